@@ -1,0 +1,57 @@
+// The HTTP surface: the hosted service's paths, each served by its own module, and the built client.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { ServerContext } from './context.ts';
+import { authRoutes } from './auth/routes.ts';
+import { restRoutes } from './rest/routes.ts';
+import { storageRoutes } from './storage/routes.ts';
+import { functionsRoutes } from './functions/routes.ts';
+
+export function createApp(ctx: ServerContext): Hono {
+  const app = new Hono();
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => origin || '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: [
+        'authorization', 'apikey', 'content-type', 'x-client-info', 'x-upsert', 'prefer', 'accept', 'accept-profile',
+        'content-profile', 'range', 'cache-control', 'x-supabase-api-version', 'x-region', 'x-retry-count', 'content-length',
+      ],
+      exposeHeaders: ['content-range', 'content-length', 'content-type', 'content-disposition', 'accept-ranges', 'range', 'x-total-count', 'etag', 'location', 'preference-applied'],
+      maxAge: 86400,
+      credentials: true,
+    }),
+  );
+
+  app.route('/auth/v1', authRoutes(ctx));
+  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/storage/v1', storageRoutes(ctx));
+  app.route('/functions/v1', functionsRoutes(ctx));
+
+  const clientDir = ctx.config.clientDir;
+  if (clientDir && existsSync(join(clientDir, 'index.html'))) {
+    const indexHtml = readFileSync(join(clientDir, 'index.html'), 'utf8');
+    app.use('/assets/*', async (c, next) => {
+      await next();
+      if (c.res.status === 200) c.header('cache-control', 'public, max-age=31536000, immutable');
+    });
+    app.use('*', serveStatic({ root: clientDir }));
+    // Routes of the single-page app all answer with its page.
+    app.get('*', (c) => {
+      c.header('cache-control', 'no-cache');
+      return c.html(indexHtml);
+    });
+  }
+
+  app.notFound((c) => c.json({ message: 'Not found' }, 404));
+  app.onError((err, c) => {
+    console.error('[server] request failed:', c.req.method, new URL(c.req.url).pathname, err instanceof Error ? err.message : err);
+    return c.json({ message: 'Internal server error' }, 500);
+  });
+  return app;
+}

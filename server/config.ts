@@ -1,0 +1,120 @@
+// Settings of the local backend, read from the environment. Secrets that are not set are generated
+// once and kept in DATA_DIR, readable by its owner only; they are never printed.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: the embedded database in DATA_DIR. */
+  databaseUrl?: string;
+  jwtSecret: string;
+  publishableKey: string;
+  secretKey: string;
+  adminUsername: string;
+  /** Set only when it came from the environment; otherwise see adminPasswordFile. */
+  adminPassword?: string;
+  adminPasswordFile: string;
+  /** Domain of the internal addresses of accounts without a real e-mail. */
+  accountDomain: string;
+  /** The site's own address; redirects default to it. Empty: derived from host and port. */
+  siteUrl: string;
+  /** Further return addresses that auth redirects may use (comma-separated patterns). */
+  redirectUrls: string[];
+  smtpUrl?: string;
+  mailFrom: string;
+  googleClientId?: string;
+  googleClientSecret?: string;
+  /** A local stand-in for Google's sign-in page, for development and tests only. */
+  googleStandIn: boolean;
+  /** Where the built client lives when the backend also serves it. */
+  clientDir?: string;
+  /** Keep the embedded database in memory only (tests). */
+  inMemory?: boolean;
+}
+
+const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomToken(length: number): string {
+  const bytes = randomBytes(length * 2);
+  let out = '';
+  for (let i = 0; i < bytes.length && out.length < length; i++) {
+    // Rejection sampling keeps every character equally likely.
+    if (bytes[i] < 248) out += BASE62[bytes[i] % 62];
+  }
+  return out.length === length ? out : out + randomToken(length - out.length);
+}
+
+/** "sb_publishable_" and 31 characters: the 46-character form clients expect. */
+export const newPublishableKey = () => `sb_publishable_${randomToken(31)}`;
+export const newSecretKey = () => `sb_secret_${randomToken(31)}`;
+
+interface StoredSecrets {
+  jwtSecret: string;
+  publishableKey: string;
+  secretKey: string;
+}
+
+export function writeOwnerOnly(file: string, text: string): void {
+  writeFileSync(file, text, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+function loadSecrets(dataDir: string): StoredSecrets {
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets>;
+    if (stored.jwtSecret && stored.publishableKey && stored.secretKey) return stored as StoredSecrets;
+  }
+  const fresh: StoredSecrets = {
+    jwtSecret: randomToken(64),
+    publishableKey: newPublishableKey(),
+    secretKey: newSecretKey(),
+  };
+  writeOwnerOnly(file, JSON.stringify(fresh, null, 2) + '\n');
+  return fresh;
+}
+
+function flag(v: string | undefined): boolean {
+  return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? '.data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(dataDir);
+  const port = overrides.port ?? Number(env.PORT ?? 8080);
+  const host = overrides.host ?? env.HOST ?? '127.0.0.1';
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: env.JWT_SECRET || secrets.jwtSecret,
+    publishableKey: env.PUBLISHABLE_KEY || secrets.publishableKey,
+    secretKey: env.SECRET_KEY || secrets.secretKey,
+    adminUsername: (env.ADMIN_USERNAME || 'admin').trim().toLowerCase(),
+    adminPassword: env.ADMIN_PASSWORD || undefined,
+    adminPasswordFile: join(dataDir, 'admin-password.txt'),
+    accountDomain: env.ACCOUNT_DOMAIN || 'accounts.tomelark.app',
+    siteUrl: (env.SITE_URL || '').replace(/\/+$/, ''),
+    redirectUrls: (env.REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Tomelark <no-reply@tomelark.app>',
+    googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+    googleClientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
+    googleStandIn: flag(env.GOOGLE_STAND_IN),
+    clientDir: env.CLIENT_DIR || undefined,
+    ...overrides,
+  };
+}
+
+/** The address the server answers on, for links it builds and the default redirect target. */
+export function publicUrl(config: Config, actualPort = config.port): string {
+  if (config.siteUrl) return config.siteUrl;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
+}

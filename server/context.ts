@@ -1,0 +1,10 @@
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+
+/** What every part of the backend is built from. */
+export interface ServerContext {
+  config: Config;
+  db: Database;
+  /** The address clients reach this server at (known once it listens). */
+  baseUrl(): string;
+}

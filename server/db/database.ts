@@ -1,0 +1,229 @@
+// One interface over the two databases the backend runs on: embedded PGlite (one connection, so one
+// transaction at a time) and PostgreSQL (one pooled connection per transaction).
+import { mkdirSync } from 'node:fs';
+import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Who a request runs as: the API role and the JWT claims that policies read. */
+export interface Caller {
+  role: ApiRole;
+  claims: Record<string, unknown>;
+}
+
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  fields: { name: string; dataTypeID: number }[];
+  rowCount: number;
+}
+
+export interface Tx {
+  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
+  /** Several statements without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /** One transaction under the caller's role and claims, as the hosted API runs each request. */
+  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One transaction with the server's own rights (auth bookkeeping, migrations). */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Several statements without parameters, outside any request (bootstrap and migrations). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A database failure in the shape both drivers report and the API answers with. */
+export interface DbError {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+export function isDbError(e: unknown): e is Error & { code: string } {
+  return e instanceof Error && typeof (e as { code?: unknown }).code === 'string' && /^[0-9A-Z]{5}$/.test((e as unknown as { code: string }).code);
+}
+
+export function toDbError(e: unknown): DbError {
+  const err = e as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
+  return {
+    code: typeof err.code === 'string' ? err.code : 'XX000',
+    message: typeof err.message === 'string' ? err.message : String(e),
+    details: typeof err.detail === 'string' ? err.detail : null,
+    hint: typeof err.hint === 'string' ? err.hint : null,
+  };
+}
+
+const OID = { int8: 20, timestamp: 1114, timestamptz: 1184, date: 1082, numeric: 1700 } as const;
+
+// Sizes are bigint columns but always below 2^53; timestamps stay the text Postgres prints.
+const parseInt8 = (v: string) => Number(v);
+const keepText = (v: string) => v;
+
+async function setCaller(tx: Tx, caller: Caller): Promise<void> {
+  const claims = JSON.stringify(caller.claims);
+  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+            set_config('request.jwt.claim.email', $4, true)`,
+    [caller.role, claims, sub, typeof caller.claims.email === 'string' ? caller.claims.email : ''],
+  );
+}
+
+class PgliteDatabase implements Database {
+  readonly kind = 'pglite' as const;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly db: PGlite) {}
+
+  // PGlite has one connection: transactions must never interleave.
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(fn, fn);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      const tx: Tx = {
+        query: async <R>(sql: string, params?: readonly unknown[]) => {
+          const r = await this.db.query<R>(sql, params ? [...params] : undefined);
+          return {
+            rows: r.rows,
+            fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+            rowCount: r.affectedRows ?? r.rows.length,
+          };
+        },
+        exec: async (sql: string) => {
+          await this.db.exec(sql);
+        },
+      };
+      await this.db.exec('begin');
+      try {
+        const out = await fn(tx);
+        await this.db.exec('commit');
+        return out;
+      } catch (e) {
+        await this.db.exec('rollback').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.tx(async (tx) => {
+      await setCaller(tx, caller);
+      return fn(tx);
+    });
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.tx(fn);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.serial(async () => {
+      await this.db.exec(sql);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial(() => this.db.close());
+  }
+}
+
+class PostgresDatabase implements Database {
+  readonly kind = 'postgres' as const;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const tx: Tx = {
+      query: async <R>(sql: string, params?: readonly unknown[]) => {
+        const r = await client.query(sql, params ? [...params] : undefined);
+        return {
+          rows: r.rows as R[],
+          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+          rowCount: r.rowCount ?? r.rows.length,
+        };
+      },
+      exec: async (sql: string) => {
+        await client.query(sql);
+      },
+    };
+    let broken = false;
+    try {
+      await client.query('begin');
+      const out = await fn(tx);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      await client.query('rollback').catch(() => {
+        broken = true;
+      });
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.tx(async (tx) => {
+      await setCaller(tx, caller);
+      return fn(tx);
+    });
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.tx(fn);
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+export interface OpenOptions {
+  /** A PostgreSQL connection string; without it an embedded database is used. */
+  databaseUrl?: string;
+  /** Where the embedded database keeps its files; without it, memory only (tests). */
+  dataDir?: string;
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  if (opts.databaseUrl) {
+    const typeOverrides = new pg.TypeOverrides();
+    typeOverrides.setTypeParser(OID.int8, parseInt8);
+    for (const oid of [OID.timestamp, OID.timestamptz, OID.date]) typeOverrides.setTypeParser(oid, keepText);
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20, types: typeOverrides });
+    pool.on('error', (e) => console.error('[db] idle client error:', e.message));
+    // Every session prints timestamps the same way, whatever the server's own setting.
+    pool.on('connect', (c) => {
+      c.query("set timezone = 'UTC'; set datestyle = 'ISO, MDY'").catch(() => undefined);
+    });
+    const db = new PostgresDatabase(pool);
+    await db.exec('select 1');
+    return db;
+  }
+  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  const db = await PGlite.create({
+    dataDir: opts.dataDir,
+    parsers: {
+      [pgliteTypes.INT8]: parseInt8,
+      [pgliteTypes.TIMESTAMP]: keepText,
+      [pgliteTypes.TIMESTAMPTZ]: keepText,
+      [pgliteTypes.DATE]: keepText,
+    },
+  });
+  await db.exec("set timezone = 'UTC'");
+  return new PgliteDatabase(db);
+}

@@ -1,0 +1,91 @@
+// Starts the local backend: database, migrations, first-run accounts, HTTP.
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { serve, type ServerType } from '@hono/node-server';
+import { loadConfig, publicUrl, randomToken, writeOwnerOnly, type Config } from './config.ts';
+import { openDatabase, type Database } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { createApp } from './app.ts';
+import type { ServerContext } from './context.ts';
+import { createUser } from './auth/users.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  config: Config;
+  db: Database;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Creates the platform admin when the database has no account yet. */
+export async function ensureFirstAdmin(db: Database, config: Config): Promise<{ created: boolean; passwordFile?: string }> {
+  return db.transaction(async (tx) => {
+    const any = await tx.query('select 1 from auth.users limit 1');
+    if (any.rows.length > 0) return { created: false };
+    let password = config.adminPassword;
+    let passwordFile: string | undefined;
+    if (!password) {
+      password = randomToken(20);
+      passwordFile = config.adminPasswordFile;
+      writeOwnerOnly(passwordFile, `${password}\n`);
+    }
+    await createUser(tx, {
+      email: `${config.adminUsername}@${config.accountDomain}`,
+      password,
+      userMetadata: { username: config.adminUsername, display_name: 'Administrator' },
+      appMetadata: { role: 'admin' },
+    });
+    return { created: true, passwordFile };
+  });
+}
+
+export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+  const config = loadConfig(env, overrides);
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.inMemory ? undefined : join(config.dataDir, 'db'),
+  });
+  try {
+    await migrate(db);
+    const admin = await ensureFirstAdmin(db, config);
+    if (admin.created && admin.passwordFile) {
+      console.log(`[server] created the admin account "${config.adminUsername}"; its password is in ${admin.passwordFile}`);
+    } else if (admin.created) {
+      console.log(`[server] created the admin account "${config.adminUsername}" with the password from ADMIN_PASSWORD`);
+    }
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+
+  let port = config.port;
+  const ctx: ServerContext = { config, db, baseUrl: () => publicUrl(config, port) };
+  const app = createApp(ctx);
+  const server: ServerType = await new Promise((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));
+    s.once('error', reject);
+  });
+  port = (server.address() as AddressInfo).port;
+  server.on('error', (e) => console.error('[server] error:', e.message));
+  return {
+    url: ctx.baseUrl(),
+    port,
+    config,
+    db,
+    ctx,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Keep-alive connections would hold close() open.
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      await db.close();
+    },
+  };
+}
+
+export function clientDirIfBuilt(dir: string): string | undefined {
+  return existsSync(join(dir, 'index.html')) ? dir : undefined;
+}
