@@ -32,6 +32,10 @@ export function createApp(ctx: ServerContext): Hono {
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionsRoutes(ctx));
+  // An API path that no module serves must not fall through to the app's page.
+  for (const base of ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1']) {
+    app.all(`${base}/*`, (c) => c.json({ message: 'Not found' }, 404));
+  }
 
   const clientDir = ctx.config.clientDir;
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {

@@ -1,0 +1,133 @@
+// Drivers for browser tests: Debian's chromium through playwright-core, against the stack of globalSetup.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { afterAll, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { StackInfo } from './stack.ts';
+
+export type { StackInfo };
+
+export function getStack(): StackInfo {
+  return inject('stack');
+}
+
+/** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+let browser: Promise<Browser> | undefined;
+
+export function getBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+afterAll(async () => {
+  if (browser) await (await browser).close();
+  browser = undefined;
+});
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** Phone-like: touch and a mobile viewport. */
+  mobile?: boolean;
+  context?: BrowserContextOptions;
+}
+
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+/** A fresh page in its own browser context (no shared storage). */
+export async function newPage(opts: PageOptions = {}): Promise<Page> {
+  const b = await getBrowser();
+  const context = await b.newContext({
+    viewport: opts.viewport ?? (opts.mobile ? PHONE : DESKTOP),
+    colorScheme: opts.colorScheme ?? 'light',
+    hasTouch: opts.mobile ?? false,
+    isMobile: opts.mobile ?? false,
+    baseURL: getStack().url,
+    acceptDownloads: true,
+    ...opts.context,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return page;
+}
+
+const clientOpts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+
+export function serviceClient(): SupabaseClient {
+  const s = getStack();
+  return createClient(s.url, s.secretKey, clientOpts);
+}
+
+export function anonClient(): SupabaseClient {
+  const s = getStack();
+  return createClient(s.url, s.publishableKey, clientOpts);
+}
+
+export interface E2EUser {
+  id: string;
+  username: string;
+  email: string;
+  password: string;
+  displayName: string | null;
+}
+
+let seq = 0;
+
+/** A unique username per call, so tests sharing the one backend never collide. */
+export function uniqueName(prefix = 'user'): string {
+  return `${prefix}${Date.now().toString(36)}${process.pid.toString(36)}${(seq++).toString(36)}`.toLowerCase();
+}
+
+export async function createUser(opts: { username?: string; password?: string; displayName?: string; role?: 'admin' | 'user'; email?: string } = {}): Promise<E2EUser> {
+  const s = getStack();
+  const username = (opts.username ?? uniqueName()).toLowerCase();
+  const password = opts.password ?? `pw-${username}-1`;
+  const email = opts.email ?? `${username}@${s.accountDomain}`;
+  const displayName = opts.displayName ?? null;
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: { username, display_name: displayName },
+    app_metadata: { role: opts.role ?? 'user' },
+  });
+  if (error || !data.user) throw new Error(`could not create ${username}: ${error?.message}`);
+  return { id: data.user.id, username, email, password, displayName };
+}
+
+/** A client signed in as the user, to arrange or check data through the backend. */
+export async function clientFor(user: E2EUser): Promise<SupabaseClient> {
+  const c = anonClient();
+  const { error } = await c.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(`sign-in of ${user.username} failed: ${error.message}`);
+  return c;
+}
+
+/** Signs in through the sign-in screen, as a person would, and waits for the library. */
+export async function signIn(page: Page, user: Pick<E2EUser, 'username' | 'password'>, identifier = user.username): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel(/username|mobile|e-mail/i).first().fill(identifier);
+  await page.getByLabel(/password/i).first().fill(user.password);
+  await page.getByRole('button', { name: /^sign in$/i }).click();
+  await page.waitForURL(/\/app(\/|$|\?)/);
+}
