@@ -1,0 +1,114 @@
+// Holds the session and the profile for the whole app, and the presence heartbeat.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { Session } from '@supabase/supabase-js';
+import { AUTH_STORAGE_KEY } from './config';
+import { AuthContext } from './authContext';
+import type { SessionState } from './authContext';
+import { loadProfile } from './profile';
+import type { Profile } from './profile';
+import { startHeartbeat } from './presence';
+import { unregisterPushToken } from './push';
+import { supabase } from './supabase';
+
+const PROFILE_EVENTS = new Set(['SIGNED_IN', 'USER_UPDATED', 'INITIAL_SESSION']);
+
+// When the backend can't be reached the client keeps its stored session; sign-out must still
+// end it on this device, or the next start would sign the user in again.
+function forgetStoredSession() {
+  try {
+    for (const suffix of ['', '-code-verifier', '-user']) localStorage.removeItem(AUTH_STORAGE_KEY + suffix);
+  } catch {
+    // Storage that can't be written holds nothing to forget.
+  }
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [loading, setLoading] = useState(true);
+  const [session, setSession] = useState<Session | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    let alive = true;
+
+    const firstCheck = async () => {
+      try {
+        const { data } = await supabase.auth.getSession();
+        if (!alive) return;
+        setSession(data.session);
+        if (data.session) {
+          const p = await loadProfile(supabase, data.session.user.id);
+          if (alive) setProfile(p);
+        }
+      } catch (err) {
+        // A client that can't answer at all leaves the user signed out rather than on the splash forever.
+        console.error('[Tomelark] The session check failed:', err);
+      } finally {
+        if (alive) setLoading(false);
+      }
+    };
+    void firstCheck();
+
+    const { data } = supabase.auth.onAuthStateChange((event, next) => {
+      if (!alive) return;
+      setSession(next);
+      if (!next) {
+        setProfile(null);
+        return;
+      }
+      if (!PROFILE_EVENTS.has(event)) return;
+      const userId = next.user.id;
+      // Never call the client from inside its own notification: it holds its lock meanwhile.
+      setTimeout(() => {
+        loadProfile(supabase, userId).then(
+          (p) => {
+            if (alive) setProfile(p);
+          },
+          () => {
+            if (alive) setProfile(null);
+          },
+        );
+      }, 0);
+    });
+
+    return () => {
+      alive = false;
+      mounted.current = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  const profileId = profile?.id;
+  useEffect(() => {
+    if (!profileId) return;
+    return startHeartbeat({ send: async () => await supabase.rpc('touch_last_seen') });
+  }, [profileId]);
+
+  const refreshProfile = useCallback(async () => {
+    const { data } = await supabase.auth.getSession();
+    const p = data.session ? await loadProfile(supabase, data.session.user.id) : null;
+    if (mounted.current) setProfile(p);
+  }, []);
+
+  const signOut = useCallback(async () => {
+    await unregisterPushToken(supabase);
+    try {
+      const { error } = await supabase.auth.signOut({ scope: 'local' });
+      if (error) forgetStoredSession();
+    } catch {
+      forgetStoredSession();
+    }
+    if (mounted.current) {
+      setSession(null);
+      setProfile(null);
+    }
+  }, []);
+
+  const value = useMemo<SessionState>(
+    () => ({ loading, session, profile, refreshProfile, signOut }),
+    [loading, session, profile, refreshProfile, signOut],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}

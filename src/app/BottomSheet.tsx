@@ -1,0 +1,78 @@
+// The modal panel in which every dialog, form and menu opens. It never closes by itself:
+// `onClose` only tells the owner, which removes the sheet.
+import { useEffect, useId, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { X } from 'lucide-react';
+
+export interface BottomSheetProps {
+  title: string;
+  onClose: () => void;
+  children?: ReactNode;
+  className?: string;
+}
+
+// Only the topmost of stacked sheets answers Escape.
+const openSheets: symbol[] = [];
+
+export function BottomSheet({ title, onClose, children, className }: BottomSheetProps) {
+  const headingId = useId();
+  const panelRef = useRef<HTMLDivElement>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    const me = Symbol('sheet');
+    openSheets.push(me);
+    const body = document.body;
+    const previousOverflow = body.style.overflow;
+    body.style.overflow = 'hidden';
+    const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!panelRef.current?.contains(document.activeElement)) panelRef.current?.focus({ preventScroll: true });
+
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || openSheets[openSheets.length - 1] !== me) return;
+      e.preventDefault();
+      onCloseRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      openSheets.splice(openSheets.indexOf(me), 1);
+      body.style.overflow = previousOverflow;
+      if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true });
+    };
+  }, []);
+
+  return createPortal(
+    <div
+      className="sheet-backdrop app-sheet-backdrop"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onCloseRef.current();
+      }}
+    >
+      <div
+        ref={panelRef}
+        className={className ? `app-sheet ${className}` : 'app-sheet'}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        aria-labelledby={headingId}
+        tabIndex={-1}
+        onMouseDown={(e) => e.stopPropagation()}
+      >
+        <div className="app-sheet__handle" aria-hidden="true" />
+        <div className="app-sheet__head">
+          <h2 id={headingId} className="app-sheet__title">
+            {title}
+          </h2>
+          <button type="button" className="app-icon-btn app-sheet__close" aria-label="Close" onClick={() => onClose()}>
+            <X size={18} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="app-sheet__body">{children}</div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
