@@ -1,0 +1,34 @@
+import { ChevronRight } from 'lucide-react';
+import type { FolderRecord } from './types';
+
+export interface BreadcrumbsProps {
+  title: string;
+  chain: readonly FolderRecord[];
+  onOpen: (folderId: string | null) => void;
+}
+
+export function Breadcrumbs({ title, chain, onOpen }: BreadcrumbsProps) {
+  const crumbs = [{ id: null as string | null, name: title }, ...chain.map((f) => ({ id: f.id as string | null, name: f.name }))];
+  return (
+    <nav className="lib-crumbs" aria-label="Folder path">
+      <ol>
+        {crumbs.map((c, i) => {
+          const current = i === crumbs.length - 1;
+          return (
+            <li key={c.id ?? ''}>
+              {i > 0 ? <ChevronRight size={14} className="lib-crumbs__sep" aria-hidden="true" /> : null}
+              <button
+                type="button"
+                className={current ? 'lib-crumb lib-crumb--current' : 'lib-crumb'}
+                aria-current={current ? 'page' : undefined}
+                onClick={() => onOpen(c.id)}
+              >
+                {c.name}
+              </button>
+            </li>
+          );
+        })}
+      </ol>
+    </nav>
+  );
+}

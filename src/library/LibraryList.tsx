@@ -1,0 +1,99 @@
+// The rows of one folder. Long folders render only the rows up to a screenful past the visible
+// area and grow as the user scrolls; a spacer keeps the scroll height of the rows not yet drawn.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FileRow, FolderRow, type RowHandlers } from './LibraryRow';
+import { fileKey, folderKey, type FileRecord, type FolderRecord, type SelectionKey } from './types';
+
+export interface LibraryListProps {
+  folders: readonly FolderRecord[];
+  files: readonly FileRecord[];
+  selecting: boolean;
+  selection: ReadonlySet<SelectionKey>;
+  canManage: (ownerId: string) => boolean;
+  handlers: RowHandlers;
+  /** Changes when a different folder or search is shown, to start again from the top. */
+  resetKey: string;
+}
+
+const FALLBACK_ROW_PX = 64;
+const AHEAD_PX = 1600;
+const STEP = 120;
+
+function rowsToFill(listTop: number, rowPx: number): number {
+  return Math.max(24, Math.ceil((window.innerHeight + AHEAD_PX - Math.max(listTop, 0)) / rowPx));
+}
+
+export function LibraryList({ folders, files, selecting, selection, canManage, handlers, resetKey }: LibraryListProps) {
+  const total = folders.length + files.length;
+  const listRef = useRef<HTMLUListElement>(null);
+  const rowPx = useRef(FALLBACK_ROW_PX);
+  const [limit, setLimit] = useState(() => rowsToFill(0, FALLBACK_ROW_PX));
+
+  useLayoutEffect(() => {
+    setLimit(rowsToFill(listRef.current?.getBoundingClientRect().top ?? 0, rowPx.current));
+  }, [resetKey]);
+
+  useEffect(() => {
+    if (limit >= total) return;
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      const list = listRef.current;
+      if (!list) return;
+      const first = list.firstElementChild as HTMLElement | null;
+      if (first && first.offsetHeight > 0) rowPx.current = first.offsetHeight;
+      const top = list.getBoundingClientRect().top;
+      const seenBottom = window.innerHeight + AHEAD_PX - top;
+      const needed = Math.ceil(seenBottom / rowPx.current);
+      if (needed > limit) setLimit(Math.min(total, Math.max(needed, limit + STEP)));
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(check);
+    };
+    schedule();
+    // Capture catches the scrolling of any container the page sits in.
+    document.addEventListener('scroll', schedule, { capture: true, passive: true });
+    window.addEventListener('resize', schedule);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      document.removeEventListener('scroll', schedule, { capture: true });
+      window.removeEventListener('resize', schedule);
+    };
+  }, [limit, total]);
+
+  const shownFolders = folders.slice(0, limit);
+  const shownFiles = files.slice(0, Math.max(0, limit - folders.length));
+  const hidden = total - shownFolders.length - shownFiles.length;
+
+  return (
+    <ul className="lib-list" ref={listRef}>
+      {shownFolders.map((f) => {
+        const key = folderKey(f.id);
+        return (
+          <FolderRow
+            key={key}
+            folder={f}
+            selecting={selecting}
+            selected={selection.has(key)}
+            disabled={!canManage(f.owner_id)}
+            handlers={handlers}
+          />
+        );
+      })}
+      {shownFiles.map((f) => {
+        const key = fileKey(f.id);
+        return (
+          <FileRow
+            key={key}
+            file={f}
+            selecting={selecting}
+            selected={selection.has(key)}
+            disabled={!canManage(f.owner_id)}
+            handlers={handlers}
+          />
+        );
+      })}
+      {hidden > 0 ? <li className="lib-spacer" aria-hidden="true" style={{ height: hidden * rowPx.current }} /> : null}
+    </ul>
+  );
+}
