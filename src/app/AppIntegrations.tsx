@@ -1,0 +1,84 @@
+// The three integrations that run above the route table for as long as the app is mounted.
+import { useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { handleAuthCallback } from '../auth/googleSignIn';
+import { startDoubleBackGuard } from './doubleBackGuard';
+import { nativeShell } from './native';
+import { scheduleLaunchScreenHide, startNativeIntegration } from './nativeIntegration';
+import type { NavigationContext } from './nativeIntegration';
+import { registerPushToken, startPushSetup } from './push';
+import { queryClient } from './queryClient';
+import { supabase } from './supabase';
+import { toasts } from './toasts';
+import { useAuth } from './useAuth';
+
+const handledFileIds = new Set<string>();
+
+export function isAtHome(path: string, signedIn: boolean): boolean {
+  return signedIn ? path === '/app' || path === '/app/' : path === '/';
+}
+
+const COARSE_POINTER = '(pointer: coarse)';
+
+function useCoarsePointer(): boolean {
+  const [coarse, setCoarse] = useState(() => window.matchMedia?.(COARSE_POINTER).matches ?? false);
+  useEffect(() => {
+    const media = window.matchMedia?.(COARSE_POINTER);
+    if (!media) return;
+    const update = () => setCoarse(media.matches);
+    media.addEventListener('change', update);
+    return () => media.removeEventListener('change', update);
+  }, []);
+  return coarse;
+}
+
+export function AppIntegrations() {
+  const { loading, session } = useAuth();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const signedIn = session !== null;
+  const userId = session?.user.id ?? null;
+
+  const context = useRef<NavigationContext>({ path: location.pathname, signedIn, navigate });
+  context.current = { path: location.pathname, signedIn, navigate };
+
+  // 1. Browser double-back guard: touch screens in a browser, at home only.
+  const coarse = useCoarsePointer();
+  const guarded = !nativeShell.isNative && coarse && isAtHome(location.pathname, signedIn);
+  useEffect(() => {
+    if (!guarded) return;
+    return startDoubleBackGuard({ toasts });
+  }, [guarded]);
+
+  // 2. Push setup, afresh for every signed-in user.
+  useEffect(() => {
+    if (!nativeShell.isNative || !userId) return;
+    return startPushSetup(nativeShell, {
+      registerToken: (token) => void registerPushToken(supabase, token),
+      showNotification: (title, body) => toasts.info(title, { description: body }),
+      markAllStale: () => void queryClient.invalidateQueries(),
+      navigate: (path) => context.current.navigate(path),
+    });
+  }, [userId]);
+
+  // 3. Native integration.
+  useEffect(() => {
+    if (!nativeShell.isNative) return;
+    return startNativeIntegration({
+      shell: nativeShell,
+      getContext: () => context.current,
+      toasts,
+      handledFileIds,
+      handleAuthCallback: (url) => handleAuthCallback(url, () => context.current.navigate('/app', { replace: true })),
+    });
+  }, []);
+
+  const launchScreenHidden = useRef(false);
+  useEffect(() => {
+    if (!nativeShell.isNative || loading || launchScreenHidden.current) return;
+    launchScreenHidden.current = true;
+    return scheduleLaunchScreenHide(nativeShell);
+  }, [loading]);
+
+  return null;
+}

@@ -1,0 +1,157 @@
+// The frame of every signed-in page: sidebar on wide screens, top bar and tab bar on phones.
+import { Suspense } from 'react';
+import type { ComponentType } from 'react';
+import { Link, Outlet, useLocation } from 'react-router';
+import { useQuery } from '@tanstack/react-query';
+import { CircleUser, FolderOpen, Moon, ShieldCheck, Sun, Users } from 'lucide-react';
+import type { LucideProps } from 'lucide-react';
+import { AccountActions } from './AccountActions';
+import { AuroraBackground } from './AuroraBackground';
+import { myGroupsQuery } from './myGroups';
+import { isNavActive, navItemsFor } from './navItems';
+import type { NavId } from './navItems';
+import { Spinner } from './Spinner';
+import { useAuth } from './useAuth';
+import { useTheme } from './useTheme';
+import { Wordmark } from './Wordmark';
+import './styles/shell.css';
+
+const ICONS: Record<NavId, ComponentType<LucideProps>> = {
+  files: FolderOpen,
+  groups: Users,
+  admin: ShieldCheck,
+  account: CircleUser,
+};
+
+export function AppShell() {
+  const { profile } = useAuth();
+  const { theme, toggleTheme } = useTheme();
+  const { pathname } = useLocation();
+  const groups = useQuery({ ...myGroupsQuery(profile?.id ?? ''), enabled: Boolean(profile) });
+
+  if (!profile) {
+    return (
+      <div className="app-splash">
+        <AuroraBackground />
+        <div className="app-shell__loading">
+          <Spinner size={28} />
+          <p>Loading your library…</p>
+        </div>
+      </div>
+    );
+  }
+
+  const items = navItemsFor(profile.isAdmin);
+  const myGroups = groups.data ?? [];
+  const ThemeIcon = theme === 'dark' ? Sun : Moon;
+
+  return (
+    <div className="app-shell">
+      <AuroraBackground />
+
+      <aside className="app-shell__sidebar">
+        <Link to="/app" className="app-shell__brand" aria-label="Tomelark home">
+          <Wordmark height={36} />
+        </Link>
+        <nav className="app-shell__nav" aria-label="Sections">
+          {items.map((item) => {
+            const Icon = ICONS[item.id];
+            const active = isNavActive(item.id, pathname, 'sidebar');
+            return (
+              <Link
+                key={item.id}
+                to={item.to}
+                className={active ? 'app-shell__link is-active' : 'app-shell__link'}
+                aria-current={active ? 'page' : undefined}
+              >
+                <Icon size={22} aria-hidden="true" />
+                <span>{item.sidebarLabel}</span>
+              </Link>
+            );
+          })}
+        </nav>
+
+        {myGroups.length > 0 ? (
+          <section className="app-shell__groups" aria-labelledby="app-shell-groups">
+            <h2 id="app-shell-groups" className="app-shell__heading">
+              Your groups
+            </h2>
+            <ul>
+              {myGroups.map((g) => {
+                const to = `/app/g/${g.id}`;
+                const active = pathname === to || pathname.startsWith(`${to}/`);
+                return (
+                  <li key={g.id}>
+                    <Link
+                      to={to}
+                      className={active ? 'app-shell__link app-shell__group is-active' : 'app-shell__link app-shell__group'}
+                      aria-current={active ? 'page' : undefined}
+                      title={g.name}
+                    >
+                      <Users size={18} aria-hidden="true" />
+                      <span>{g.name}</span>
+                    </Link>
+                  </li>
+                );
+              })}
+            </ul>
+          </section>
+        ) : null}
+
+        <div className="app-shell__foot">
+          <button type="button" className="app-shell__link app-shell__theme" onClick={toggleTheme}>
+            <ThemeIcon size={20} aria-hidden="true" />
+            <span>{theme === 'dark' ? 'Light mode' : 'Dark mode'}</span>
+          </button>
+          <div className="app-shell__user">
+            <CircleUser size={34} aria-hidden="true" strokeWidth={1.5} />
+            <div className="app-shell__user-text">
+              <span className="app-shell__user-name">{profile.displayName || profile.username}</span>
+              <span className="app-shell__user-role">{profile.isAdmin ? 'Platform admin' : 'Member'}</span>
+            </div>
+          </div>
+          <AccountActions />
+        </div>
+      </aside>
+
+      <header className="app-shell__topbar">
+        <Link to="/app" aria-label="Tomelark home">
+          <Wordmark height={36} />
+        </Link>
+        <button type="button" className="app-icon-btn" aria-label="Toggle theme" onClick={toggleTheme}>
+          <ThemeIcon size={20} aria-hidden="true" />
+        </button>
+      </header>
+
+      <main className="app-shell__content">
+        <Suspense
+          fallback={
+            <div className="app-shell__center">
+              <Spinner size={20} />
+            </div>
+          }
+        >
+          <Outlet />
+        </Suspense>
+      </main>
+
+      <nav className="app-shell__tabbar" aria-label="Main">
+        {items.map((item) => {
+          const Icon = ICONS[item.id];
+          const active = isNavActive(item.id, pathname, 'tabbar');
+          return (
+            <Link
+              key={item.id}
+              to={item.to}
+              className={active ? 'app-shell__tab is-active' : 'app-shell__tab'}
+              aria-current={active ? 'page' : undefined}
+            >
+              <Icon size={22} aria-hidden="true" />
+              <span>{item.tabLabel}</span>
+            </Link>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

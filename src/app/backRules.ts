@@ -1,0 +1,44 @@
+// The phone's hardware back button: which rule applies to a press.
+
+export const EXIT_WINDOW_MS = 2000;
+
+export interface BackContext {
+  /** The document holds an open sheet (an element with the class "sheet-backdrop"). */
+  sheetOpen: boolean;
+  /** The web view is in real full-screen mode. */
+  fullscreen: boolean;
+  path: string;
+  signedIn: boolean;
+  /** The router's position of the current history entry; 0 for the first. */
+  routerPosition: number;
+  now: number;
+  /** Time of the previous press at home, 0 when none. */
+  lastHomePress: number;
+}
+
+export type BackAction =
+  | { kind: 'close-sheet' }
+  | { kind: 'exit-fullscreen' }
+  | { kind: 'history-back' }
+  | { kind: 'go-home'; to: string }
+  | { kind: 'exit' }
+  | { kind: 'exit-hint' };
+
+export function homePath(signedIn: boolean): string {
+  return signedIn ? '/app' : '/';
+}
+
+export function decideBack(ctx: BackContext): BackAction {
+  if (ctx.sheetOpen) return { kind: 'close-sheet' };
+  if (ctx.fullscreen) return { kind: 'exit-fullscreen' };
+  const home = homePath(ctx.signedIn);
+  const atHome = ctx.path === home || ctx.path === `${home}/` || ctx.path === '/';
+  if (!atHome) return ctx.routerPosition > 0 ? { kind: 'history-back' } : { kind: 'go-home', to: home };
+  return ctx.lastHomePress > 0 && ctx.now - ctx.lastHomePress < EXIT_WINDOW_MS ? { kind: 'exit' } : { kind: 'exit-hint' };
+}
+
+/** The router keeps its own position in every history entry it adds. */
+export function routerPositionOf(state: unknown): number {
+  const idx = (state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' ? idx : 0;
+}

@@ -1,0 +1,219 @@
+// The screen at "/": password and Google sign-in. There is no registration.
+import { useEffect, useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { ArrowRight, Eye, EyeOff, Lock, User } from 'lucide-react';
+import { AuroraBackground } from '../app/AuroraBackground';
+import { isNative } from '../app/config';
+import { identifierToEmail } from '../app/identifierToEmail';
+import { nativeShell } from '../app/native';
+import { Spinner } from '../app/Spinner';
+import { supabase } from '../app/supabase';
+import { useAuth } from '../app/useAuth';
+import { Wordmark } from '../app/Wordmark';
+import { ForgotPasswordSheet } from './ForgotPasswordSheet';
+import { addressError, friendlyAuthError } from './friendlyAuthError';
+import { GoogleMark } from './GoogleMark';
+import { startNativeGoogleSignIn } from './googleSignIn';
+import { NeedAccessSheet } from './NeedAccessSheet';
+import './signIn.css';
+
+const ILLUSTRATION = '/signin-illustration.png';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+export function googleStartError(message: string): string {
+  const lower = message.toLowerCase();
+  if (lower.includes('not enabled') || lower.includes('unsupported')) {
+    return "Google sign-in isn't switched on yet. See SETUP.md → Google sign-in.";
+  }
+  return friendlyAuthError(message);
+}
+
+export function SignInPage() {
+  const { loading, session } = useAuth();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [googleBusy, setGoogleBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [forgotOpen, setForgotOpen] = useState(false);
+  const [needAccessOpen, setNeedAccessOpen] = useState(false);
+
+  useEffect(() => {
+    if (!loading && session) navigate('/app', { replace: true });
+  }, [loading, session, navigate]);
+
+  // An error handed back in the address (a failed redirect) shows once; the address is then cleaned.
+  const readAddress = useRef(false);
+  useEffect(() => {
+    if (readAddress.current) return;
+    readAddress.current = true;
+    const handedBack = addressError(location.search, location.hash);
+    if (handedBack === null) return;
+    setError(handedBack);
+    navigate(location.pathname, { replace: true });
+  }, [location, navigate]);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    setError(null);
+    if (identifier.trim() === '' || password === '') {
+      setError('Enter your username and password.');
+      return;
+    }
+    setBusy(true);
+    try {
+      const { error: signInError } = await supabase.auth.signInWithPassword({
+        email: identifierToEmail(identifier),
+        password,
+      });
+      if (signInError) setError(friendlyAuthError(signInError.message));
+      else navigate('/app', { replace: true });
+    } catch (err) {
+      const text = messageOf(err);
+      setError(text ? friendlyAuthError(text) : 'Sign-in failed. Please try again.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const google = async () => {
+    setError(null);
+    setGoogleBusy(true);
+    try {
+      if (isNative) {
+        await startNativeGoogleSignIn(supabase, nativeShell);
+      } else {
+        const { error: oauthError } = await supabase.auth.signInWithOAuth({
+          provider: 'google',
+          options: { redirectTo: `${window.location.origin}/app` },
+        });
+        if (oauthError) setError(googleStartError(oauthError.message));
+      }
+    } catch (err) {
+      const text = messageOf(err);
+      setError(text ? friendlyAuthError(text) : 'Google sign-in failed. Please try again.');
+    } finally {
+      setGoogleBusy(false);
+    }
+  };
+
+  return (
+    <div className="auth-screen">
+      <AuroraBackground particles={!isNative} />
+
+      <div className="auth-layout">
+        <aside className="auth-side" aria-hidden="true">
+          <Wordmark height={50} />
+          <img className="auth-side__art" src={ILLUSTRATION} alt="" width={340} height={340} draggable={false} />
+          <h2 className="auth-side__title">Everything you study, in one place.</h2>
+          <p className="auth-side__text">
+            Your PDFs, documents and group files — organised, synced and always within reach.
+          </p>
+        </aside>
+
+        <main className="auth-panel app-card">
+          <div className="auth-panel__head">
+            <Wordmark height={42} className="auth-panel__wordmark" />
+            <img className="auth-panel__art" src={ILLUSTRATION} alt="" width={160} height={160} draggable={false} />
+            <h1 className="auth-panel__title">Welcome back</h1>
+            <p className="auth-panel__lead">Sign in to open your library</p>
+          </div>
+
+          <form className="auth-form" noValidate onSubmit={(e) => void submit(e)}>
+            <div className="app-field">
+              <User size={18} aria-hidden="true" />
+              <input
+                className="app-input"
+                name="username"
+                autoComplete="username"
+                autoCapitalize="none"
+                autoCorrect="off"
+                spellCheck={false}
+                inputMode="email"
+                placeholder="Mobile, email or username"
+                aria-label="Mobile number, email or username"
+                value={identifier}
+                onChange={(e) => setIdentifier(e.target.value)}
+              />
+            </div>
+            <div className="app-field">
+              <Lock size={18} aria-hidden="true" />
+              <input
+                className="app-input auth-form__password"
+                name="password"
+                type={showPassword ? 'text' : 'password'}
+                autoComplete="current-password"
+                placeholder="Password"
+                aria-label="Password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+              <button
+                type="button"
+                className="app-icon-btn auth-form__eye"
+                aria-label={showPassword ? 'Hide password' : 'Show password'}
+                onClick={() => setShowPassword((v) => !v)}
+              >
+                {showPassword ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
+              </button>
+            </div>
+            <div className="auth-form__row">
+              <button type="button" className="app-link-btn auth-form__forgot" onClick={() => setForgotOpen(true)}>
+                Forgot password?
+              </button>
+            </div>
+            {error ? (
+              <p className="auth-form__error" role="alert">
+                {error}
+              </p>
+            ) : null}
+            <button type="submit" className="app-btn app-btn--primary app-btn--block auth-form__submit" disabled={busy}>
+              {busy ? (
+                <>
+                  <Spinner size={16} />
+                  Signing in…
+                </>
+              ) : (
+                <>
+                  Sign in
+                  <ArrowRight size={18} aria-hidden="true" />
+                </>
+              )}
+            </button>
+          </form>
+
+          <div className="auth-divider">
+            <span>or</span>
+          </div>
+
+          <button
+            type="button"
+            className="app-btn app-btn--quiet app-btn--block auth-google"
+            disabled={googleBusy}
+            onClick={() => void google()}
+          >
+            {googleBusy ? <Spinner size={18} /> : <GoogleMark size={20} />}
+            Continue with Google
+          </button>
+
+          <p className="auth-foot">
+            Need access?{' '}
+            <button type="button" className="app-link-btn" onClick={() => setNeedAccessOpen(true)}>
+              Contact your admin
+            </button>
+          </p>
+        </main>
+      </div>
+
+      {forgotOpen ? <ForgotPasswordSheet initialIdentifier={identifier} onClose={() => setForgotOpen(false)} /> : null}
+      {needAccessOpen ? <NeedAccessSheet onClose={() => setNeedAccessOpen(false)} /> : null}
+    </div>
+  );
+}
