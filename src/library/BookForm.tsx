@@ -26,7 +26,7 @@ export function BookForm({ input, onChange, onClose, onSubmit }: BookFormProps) 
           e.preventDefault();
           if (blank || busy) return;
           setBusy(true);
-          onSubmit(input.title, input.text).finally(() => setBusy(false));
+          void onSubmit(input.title, input.text).finally(() => setBusy(false));
         }}
       >
         <input

@@ -26,11 +26,12 @@ function rowsToFill(listTop: number, rowPx: number): number {
 export function LibraryList({ folders, files, selecting, selection, canManage, handlers, resetKey }: LibraryListProps) {
   const total = folders.length + files.length;
   const listRef = useRef<HTMLUListElement>(null);
-  const rowPx = useRef(FALLBACK_ROW_PX);
+  const [rowPx, setRowPx] = useState(FALLBACK_ROW_PX);
   const [limit, setLimit] = useState(() => rowsToFill(0, FALLBACK_ROW_PX));
 
   useLayoutEffect(() => {
-    setLimit(rowsToFill(listRef.current?.getBoundingClientRect().top ?? 0, rowPx.current));
+    setLimit(rowsToFill(listRef.current?.getBoundingClientRect().top ?? 0, rowPx));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [resetKey]);
 
   useEffect(() => {
@@ -41,10 +42,11 @@ export function LibraryList({ folders, files, selecting, selection, canManage, h
       const list = listRef.current;
       if (!list) return;
       const first = list.firstElementChild as HTMLElement | null;
-      if (first && first.offsetHeight > 0) rowPx.current = first.offsetHeight;
+      const px = first && first.offsetHeight > 0 ? first.offsetHeight : rowPx;
+      if (px !== rowPx) setRowPx(px);
       const top = list.getBoundingClientRect().top;
       const seenBottom = window.innerHeight + AHEAD_PX - top;
-      const needed = Math.ceil(seenBottom / rowPx.current);
+      const needed = Math.ceil(seenBottom / px);
       if (needed > limit) setLimit(Math.min(total, Math.max(needed, limit + STEP)));
     };
     const schedule = () => {
@@ -59,7 +61,7 @@ export function LibraryList({ folders, files, selecting, selection, canManage, h
       document.removeEventListener('scroll', schedule, { capture: true });
       window.removeEventListener('resize', schedule);
     };
-  }, [limit, total]);
+  }, [limit, total, rowPx]);
 
   const shownFolders = folders.slice(0, limit);
   const shownFiles = files.slice(0, Math.max(0, limit - folders.length));
@@ -93,7 +95,7 @@ export function LibraryList({ folders, files, selecting, selection, canManage, h
           />
         );
       })}
-      {hidden > 0 ? <li className="lib-spacer" aria-hidden="true" style={{ height: hidden * rowPx.current }} /> : null}
+      {hidden > 0 ? <li className="lib-spacer" aria-hidden="true" style={{ height: hidden * rowPx }} /> : null}
     </ul>
   );
 }

@@ -39,6 +39,7 @@ import { messageOf, type FileRecord, type FolderRecord, type LibraryItem, type S
 import { CLEANUP_DELAY_MS, runUploadLoop, type UploadEntry } from './uploadLoop';
 import { UploadPanel } from './UploadPanel';
 import { useFileClip } from './useFileClip';
+import { useLatest } from './useLatest';
 import { useLibraryData } from './useLibraryData';
 import { useWindowDrop } from './useWindowDrop';
 import './library.css';
@@ -98,8 +99,7 @@ export default function LibraryPage({ groupId: groupIdProp, groupName, isGroupOw
   const everySelected = allSelected(selectable, selection);
 
   // Operations read the place through refs, so a batch keeps the folder where it started.
-  const placeRef = useRef({ ctx, folderId });
-  placeRef.current = { ctx, folderId };
+  const placeRef = useLatest({ ctx, folderId });
 
   const openFolder = useCallback(
     (id: string | null) => {
@@ -132,7 +132,7 @@ export default function LibraryPage({ groupId: groupIdProp, groupName, isGroupOw
         },
       });
     },
-    [refreshListing],
+    [refreshListing, placeRef],
   );
 
   const picker = useRef<HTMLInputElement>(null);
@@ -160,10 +160,9 @@ export default function LibraryPage({ groupId: groupIdProp, groupName, isGroupOw
     } finally {
       setPasting(false);
     }
-  }, [clip, refreshListing]);
+  }, [clip, refreshListing, placeRef]);
 
-  const pasteRef = useRef({ clip, runPaste, uploadFiles });
-  pasteRef.current = { clip, runPaste, uploadFiles };
+  const pasteRef = useLatest({ clip, runPaste, uploadFiles });
   useEffect(() => {
     const onPaste = (e: ClipboardEvent) => {
       if (isEditableTarget(e.target)) return;
@@ -189,7 +188,7 @@ export default function LibraryPage({ groupId: groupIdProp, groupName, isGroupOw
     };
     window.addEventListener('paste', onPaste);
     return () => window.removeEventListener('paste', onPaste);
-  }, [folderId, groupId, userId]);
+  }, [folderId, groupId, userId, pasteRef]);
 
   // ---- selection ----
   const toggle = useCallback((key: string) => {

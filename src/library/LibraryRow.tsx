@@ -57,6 +57,7 @@ function RowShell({
           <input
             type="checkbox"
             className="lib-check"
+            aria-label={name}
             checked={selected}
             disabled={disabled}
             onChange={() => handlers.toggle(keyText)}

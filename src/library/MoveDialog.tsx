@@ -29,7 +29,7 @@ export function MoveDialog({ target, folders, onClose, onMove }: MoveDialogProps
           e.preventDefault();
           if (busy) return;
           setBusy(true);
-          onMove(choice === TOP ? null : choice).finally(() => setBusy(false));
+          void onMove(choice === TOP ? null : choice).finally(() => setBusy(false));
         }}
       >
         <select className="app-input lib-select" aria-label="Destination" value={choice} onChange={(e) => setChoice(e.target.value)}>

@@ -25,7 +25,7 @@ export function NameForm({ title, placeholder, initial = '', submitLabel, onClos
           e.preventDefault();
           if (blank || busy) return;
           setBusy(true);
-          onSubmit(value).finally(() => setBusy(false));
+          void onSubmit(value).finally(() => setBusy(false));
         }}
       >
         <input

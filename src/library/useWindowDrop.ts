@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useLatest } from './useLatest';
 import { carriesFiles, droppedFiles } from './droppedFiles';
 
 /**
@@ -8,8 +9,7 @@ import { carriesFiles, droppedFiles } from './droppedFiles';
 export function useWindowDrop(onDrop: (files: File[], sawFolder: boolean) => void, deps: readonly unknown[]): boolean {
   const [dragging, setDragging] = useState(false);
   const depth = useRef(0);
-  const onDropRef = useRef(onDrop);
-  onDropRef.current = onDrop;
+  const onDropRef = useLatest(onDrop);
 
   useEffect(() => {
     const enter = (e: DragEvent) => {
