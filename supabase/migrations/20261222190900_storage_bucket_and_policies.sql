@@ -20,7 +20,7 @@ as $$
 $$;
 
 -- The user whose own prefix the path lies under: the first segment of a private path, the third
--- of a group path; null when there is none.
+-- of a well-formed group path; null when there is none (a malformed group path has no owner).
 create function public.object_uploader_id(_name text) returns uuid
 language sql immutable
 set search_path = ''
@@ -31,7 +31,7 @@ as $$
   from (
     select case
       when t[array_length(t, 1)] = '' then null
-      when t[1] = 'group' then (case when array_length(t, 1) >= 4 then t[3] end)
+      when t[1] = 'group' then (case when public.object_group_id(_name) is not null then t[3] end)
       when array_length(t, 1) >= 2 then t[1]
     end as u
     from (select string_to_array(_name, '/') as t) s
