@@ -126,7 +126,7 @@ const GROUP_MANAGERS = ['owner', 'creator', 'admin'] as const;
 function spaceCases(table: 'files' | 'folders'): Case[] {
   const make = async (w: World, groupId: string | null) =>
     table === 'files' ? makeFile(w, w.users.owner.id, groupId) : makeFolder(w, w.users.owner.id, groupId);
-  const newRow = (w: World, owner: string, groupId: string | null, folderId: string | null): Row =>
+  const newRow = (owner: string, groupId: string | null, folderId: string | null): Row =>
     table === 'files'
       ? fileRow(owner, groupId, folderId)
       : { id: randomUUID(), name: 'New folder', owner_id: owner, group_id: groupId, parent_id: folderId };
@@ -136,13 +136,13 @@ function spaceCases(table: 'files' | 'folders'): Case[] {
       prepare: async (w) => ({ match: { id: await make(w, null) } }) },
     { table, op: 'insert', what: "a row in the owner's private space, in the owner's name", allowed: ['owner'],
       prepare: async (w) => {
-        const row = newRow(w, w.users.owner.id, null, null);
+        const row = newRow(w.users.owner.id, null, null);
         return { match: { id: row.id }, row };
       } },
     { table, op: 'insert', what: "an own row into the owner's private folder", allowed: ['owner'],
       prepare: async (w, actor) => {
         const folder = await makeFolder(w, w.users.owner.id, null);
-        const row = newRow(w, idOf(w, actor), null, folder);
+        const row = newRow(idOf(w, actor), null, folder);
         return { match: { id: row.id }, row };
       } },
     { table, op: 'update', what: "the name of the owner's private row", allowed: ['owner'],
@@ -154,7 +154,7 @@ function spaceCases(table: 'files' | 'folders'): Case[] {
     { table, op: 'insert', what: 'an own row into a group folder', allowed: GROUP_WRITERS,
       prepare: async (w, actor) => {
         const g = await makeGroup(w);
-        const row = newRow(w, idOf(w, actor), g, await makeFolder(w, w.users.owner.id, g));
+        const row = newRow(idOf(w, actor), g, await makeFolder(w, w.users.owner.id, g));
         return { match: { id: row.id }, row };
       } },
     { table, op: 'update', what: "the name of the owner's row in a group", allowed: GROUP_MANAGERS,
