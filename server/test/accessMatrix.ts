@@ -94,7 +94,7 @@ export async function makeFile(w: World, owner: string, groupId: string | null, 
 }
 
 /** Whether a row matching every column of `cond` exists (seen with the server's rights). */
-export async function exists(w: World, table: Table, cond: Row): Promise<boolean> {
+export async function exists(w: World, table: Table | 'device_tokens' | 'user_presence', cond: Row): Promise<boolean> {
   const keys = Object.keys(cond);
   const where = keys.map((k, i) => `${k} is not distinct from $${i + 1}`).join(' and ');
   const rows = await w.su(`select 1 from public.${table} where ${where}`, Object.values(cond));
