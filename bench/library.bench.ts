@@ -1,0 +1,287 @@
+// Library speed, measured in the browser against a local backend, each beside its plain baseline:
+//   1. opening a folder of 2,000 files and 200 subfolders until the list is painted, vs painting the
+//      same rows as a static list (target: within 2×);
+//   2. one keystroke of search in that folder, vs repainting the static list with the matching rows;
+//   3. twenty 2 MB files and one 50 MB file uploaded through the app, vs the same bytes posted
+//      straight to the storage address (target: within 1.25×).
+// Run: npm run bench:library
+import { createServer } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import { chromium, type Page } from 'playwright-core';
+import { buildClient } from '../server/buildClient.ts';
+import { startServer } from '../server/server.ts';
+import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
+
+const BUCKET = 'kelmora-edu-files';
+const FILES = 2000;
+const FOLDERS = 200;
+const ROUNDS = 5;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+function report(label: string, app: number, base: number, target: number): boolean {
+  const ratio = app / base;
+  const ok = ratio <= target;
+  console.log(`${label.padEnd(44)} app ${ms(app).padStart(10)}   baseline ${ms(base).padStart(10)}   ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ok ? 'ok' : 'OVER'}`);
+  return ok;
+}
+
+/** Resolves in the page once the next frame after the condition has been painted. */
+const PAINT_HELPERS = `
+  window.__afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  window.__waitFor = (test) => new Promise((resolve) => {
+    if (test()) return resolve();
+    const mo = new MutationObserver(() => { if (test()) { mo.disconnect(); resolve(); } });
+    mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+`;
+
+async function main() {
+  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-bench-'));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ADMIN_PASSWORD: randomToken(20) };
+  const config = loadConfig(env, { port, host: '127.0.0.1', dataDir, inMemory: true });
+  const url = publicUrl(config, port);
+  const clientDir = join(dataDir, 'client');
+  console.log('building the client…');
+  await buildClient({ outDir: clientDir, supabaseUrl: url, anonKey: config.publishableKey, quiet: true });
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, inMemory: true, clientDir }, env);
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] });
+  let allOk = true;
+  try {
+    const opts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+    const service = createClient(server.url, config.secretKey, opts);
+    const username = `bench${Date.now().toString(36)}`;
+    const password = `pw-${username}`;
+    const email = `${username}@${config.accountDomain}`;
+    const { data: created, error: createError } = await service.auth.admin.createUser({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { username },
+      app_metadata: { role: 'user' },
+    });
+    if (createError || !created.user) throw new Error(`could not create the bench user: ${createError?.message}`);
+    const userId = created.user.id;
+    const db = createClient(server.url, config.publishableKey, opts);
+    const signedIn = await db.auth.signInWithPassword({ email, password });
+    if (signedIn.error) throw new Error(signedIn.error.message);
+
+    console.log(`seeding ${FOLDERS} folders and ${FILES} files…`);
+    const { data: big } = await db.from('folders').insert({ name: 'Big folder', owner_id: userId }).select('id').single();
+    const bigId = (big as { id: string }).id;
+    const sub = Array.from({ length: FOLDERS }, (_, i) => ({ name: `Topic ${String(i).padStart(3, '0')}`, owner_id: userId, parent_id: bigId }));
+    const subAnswer = await db.from('folders').insert(sub);
+    if (subAnswer.error) throw new Error(subAnswer.error.message);
+    const exts = [['pdf', 'application/pdf'], ['png', 'image/png'], ['docx', ''], ['pptx', ''], ['md', 'text/markdown'], ['mp4', 'video/mp4'], ['mp3', 'audio/mpeg'], ['zip', 'application/zip']];
+    for (let start = 0; start < FILES; start += 500) {
+      const batch = Array.from({ length: Math.min(500, FILES - start) }, (_, j) => {
+        const i = start + j;
+        const [ext, mime] = exts[i % exts.length];
+        return {
+          name: `Lecture ${String(i).padStart(4, '0')} notes.${ext}`,
+          mime_type: mime,
+          size_bytes: 1000 + i * 4099,
+          storage_path: `${userId}/${i}-x.${ext}`,
+          owner_id: userId,
+          folder_id: bigId,
+          created_at: new Date(Date.UTC(2026, 0, 1) + i * 3600_000).toISOString(),
+        };
+      });
+      const { error } = await db.from('files').insert(batch);
+      if (error) throw new Error(error.message);
+    }
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await page.goto(`${server.url}/`);
+    await page.getByLabel(/username|mobile|e-mail/i).first().fill(username);
+    await page.getByLabel(/password/i).first().fill(password);
+    await page.getByRole('button', { name: /^sign in$/i }).click();
+    await page.waitForURL(/\/app/);
+    await page.locator('.lib-row').first().waitFor();
+    await page.addScriptTag({ content: PAINT_HELPERS });
+
+    allOk = (await benchList(page)) && allOk;
+    allOk = (await benchUploads(page, server.url, config.publishableKey, dataDir)) && allOk;
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(allOk ? 'all targets met' : 'some targets missed');
+}
+
+async function benchList(page: Page): Promise<boolean> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const staticOpen: number[] = [];
+  const keystroke: number[] = [];
+  const staticKeystroke: number[] = [];
+
+  for (let round = 0; round < ROUNDS; round++) {
+    // Opening the folder: a click on its row until its rows are on screen. The first round also
+    // fetches the listing; later rounds find it in the query cache, as a user going back and forth does.
+    const t = await page.evaluate(async () => {
+      const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void>; __afterPaint: () => Promise<void> };
+      const target = [...document.querySelectorAll<HTMLElement>('.lib-row')].find((r) => r.querySelector('.lib-row__name')?.textContent === 'Big folder');
+      const t0 = performance.now();
+      target!.querySelector<HTMLElement>('.lib-row__main')!.click();
+      await w.__waitFor(() => document.querySelector('.lib-crumb--current')?.textContent === 'Big folder' && document.querySelectorAll('.lib-row').length > 20 && !!document.querySelector('.lib-row__detail')?.textContent?.includes('·'));
+      await w.__afterPaint();
+      return performance.now() - t0;
+    });
+    (round === 0 ? cold : warm).push(t);
+
+    // The same rows, as one static list of identical markup, painted from nothing.
+    staticOpen.push(
+      await page.evaluate(async () => {
+        const w = window as unknown as { __afterPaint: () => Promise<void> };
+        const rows = [...document.querySelectorAll('.lib-row')];
+        const icon = rows.at(-1)!.querySelector('.lib-badge')!.innerHTML;
+        const folderIcon = rows[0].querySelector('.lib-badge')!.innerHTML;
+        const html: string[] = [];
+        for (let i = 0; i < 200; i++) html.push(`<li class="lib-row"><span class="lib-row__main"><span class="lib-badge lib-badge--folder">${folderIcon}</span><span class="lib-row__text"><span class="lib-row__name">Topic ${i}</span><span class="lib-row__detail">Folder</span></span></span></li>`);
+        for (let i = 0; i < 2000; i++) html.push(`<li class="lib-row"><span class="lib-row__main"><span class="lib-badge lib-badge--pdf">${icon}</span><span class="lib-row__text"><span class="lib-row__name">Lecture ${i} notes.pdf</span><span class="lib-row__detail">PDF · ${i} KB · Jan 1, 2026</span></span></span></li>`);
+        const host = document.createElement('ul');
+        host.className = 'lib-list';
+        const card = document.querySelector('.lib-card')!;
+        const t0 = performance.now();
+        host.innerHTML = html.join('');
+        card.prepend(host);
+        await w.__afterPaint();
+        const t = performance.now() - t0;
+        host.remove();
+        return t;
+      }),
+    );
+
+    // One keystroke in the search field, until the filtered list is painted.
+    keystroke.push(
+      await page.evaluate(async () => {
+        const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void>; __afterPaint: () => Promise<void> };
+        const input = document.querySelector<HTMLInputElement>('.lib-search input')!;
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const t0 = performance.now();
+        setValue.call(input, '7');
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await w.__waitFor(() => [...document.querySelectorAll('.lib-row__name')].every((n) => n.textContent!.includes('7')));
+        await w.__afterPaint();
+        const t = performance.now() - t0;
+        setValue.call(input, '');
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await w.__afterPaint();
+        return t;
+      }),
+    );
+
+    // The static list's keystroke: filter the same names and repaint the matching rows.
+    staticKeystroke.push(
+      await page.evaluate(async () => {
+        const w = window as unknown as { __afterPaint: () => Promise<void> };
+        const icon = document.querySelector('.lib-row:last-child .lib-badge')?.innerHTML ?? '';
+        const names = [...Array.from({ length: 200 }, (_, i) => `Topic ${String(i).padStart(3, '0')}`), ...Array.from({ length: 2000 }, (_, i) => `Lecture ${String(i).padStart(4, '0')} notes.pdf`)];
+        const host = document.createElement('ul');
+        host.className = 'lib-list';
+        host.innerHTML = names.map((n) => `<li class="lib-row"><span class="lib-row__main"><span class="lib-badge">${icon}</span><span class="lib-row__text"><span class="lib-row__name">${n}</span><span class="lib-row__detail">PDF · 1 KB · Jan 1, 2026</span></span></span></li>`).join('');
+        document.querySelector('.lib-card')!.prepend(host);
+        await w.__afterPaint();
+        const t0 = performance.now();
+        const q = '7';
+        host.innerHTML = names
+          .filter((n) => n.toLowerCase().includes(q))
+          .map((n) => `<li class="lib-row"><span class="lib-row__main"><span class="lib-badge">${icon}</span><span class="lib-row__text"><span class="lib-row__name">${n}</span><span class="lib-row__detail">PDF · 1 KB · Jan 1, 2026</span></span></span></li>`)
+          .join('');
+        await w.__afterPaint();
+        const t = performance.now() - t0;
+        host.remove();
+        return t;
+      }),
+    );
+
+    // Back to the top level for the next round.
+    await page.evaluate(async () => {
+      const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void> };
+      document.querySelector<HTMLElement>('.lib-crumb')!.click();
+      await w.__waitFor(() => [...document.querySelectorAll('.lib-row__name')].some((n) => n.textContent === 'Big folder'));
+    });
+  }
+
+  console.log(`\nfolder of ${FILES} files and ${FOLDERS} subfolders (median of ${ROUNDS}; first open includes the fetch: ${ms(cold[0])})`);
+  const a = report('open folder until painted', median([...cold, ...warm]), median(staticOpen), 2);
+  const b = report('open folder, listing cached', median(warm), median(staticOpen), 2);
+  const c = report('one search keystroke until painted', median(keystroke), median(staticKeystroke), 2);
+  return a && b && c;
+}
+
+async function benchUploads(page: Page, baseUrl: string, anonKey: string, dataDir: string): Promise<boolean> {
+  const dir = join(dataDir, 'upload-files');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(dir, { recursive: true });
+  const paths: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const p = join(dir, `part-${String(i).padStart(2, '0')}.bin`);
+    writeFileSync(p, Buffer.alloc(2 * 1024 * 1024, i));
+    paths.push(p);
+  }
+  const bigPath = join(dir, 'whole-course.bin');
+  writeFileSync(bigPath, Buffer.alloc(50 * 1024 * 1024, 9));
+  paths.push(bigPath);
+
+  // Through the app: the picker, the loop, the rows, the refreshed listing.
+  await page.evaluate(() => document.querySelector<HTMLElement>('.lib-crumb')!.click());
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload', exact: true }).click()]);
+  const t0 = Date.now();
+  await chooser.setFiles(paths);
+  await page.waitForFunction(() => document.querySelectorAll('.lib-upload[data-status="done"]').length === 21, undefined, { polling: 20, timeout: 300_000 });
+  const app = Date.now() - t0;
+  const failed = await page.locator('.lib-upload[data-status="error"]').count();
+  if (failed > 0) console.log(`  ${failed} uploads failed in the app`);
+
+  // Straight: the same bytes posted one after another to the storage address, nothing else.
+  const straight = await page.evaluate(
+    async ({ base, key, bucket }) => {
+      const raw = Object.entries(localStorage).find(([k]) => k.includes('auth'))?.[1] ?? '{}';
+      const token = (JSON.parse(raw) as { access_token?: string }).access_token;
+      const me = JSON.parse(atob(token!.split('.')[1])) as { sub: string };
+      const sizes = [...Array.from({ length: 20 }, () => 2 * 1024 * 1024), 50 * 1024 * 1024];
+      const blobs = sizes.map((n) => new Blob([new Uint8Array(n)]));
+      const t0 = performance.now();
+      for (let i = 0; i < blobs.length; i++) {
+        const res = await fetch(`${base}/storage/v1/object/${bucket}/${me.sub}/straight-${i}-${crypto.randomUUID()}.bin`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, apikey: key, 'x-upsert': 'false', 'Content-Type': 'application/octet-stream' },
+          body: blobs[i],
+        });
+        if (!res.ok) throw new Error(`straight upload failed: ${res.status}`);
+      }
+      return performance.now() - t0;
+    },
+    { base: baseUrl, key: anonKey, bucket: BUCKET },
+  );
+  console.log('\nuploads: twenty 2 MB files and one 50 MB file');
+  return report('upload through the app', app, straight, 1.25);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
