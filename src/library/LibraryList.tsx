@@ -1,6 +1,6 @@
 // The rows of one folder. Long folders render only the rows up to a screenful past the visible
 // area and grow as the user scrolls; a spacer keeps the scroll height of the rows not yet drawn.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FileRow, FolderRow, type RowHandlers } from './LibraryRow';
 import { fileKey, folderKey, type FileRecord, type FolderRecord, type SelectionKey } from './types';
 
@@ -27,12 +27,14 @@ export function LibraryList({ folders, files, selecting, selection, canManage, h
   const total = folders.length + files.length;
   const listRef = useRef<HTMLUListElement>(null);
   const [rowPx, setRowPx] = useState(FALLBACK_ROW_PX);
-  const [limit, setLimit] = useState(() => rowsToFill(0, FALLBACK_ROW_PX));
-
-  useLayoutEffect(() => {
-    setLimit(rowsToFill(listRef.current?.getBoundingClientRect().top ?? 0, rowPx));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [resetKey]);
+  const [window_, setWindow] = useState(() => ({ key: resetKey, limit: rowsToFill(0, FALLBACK_ROW_PX) }));
+  // A new folder or search starts from the top with a screenful, in the same render.
+  let limit = window_.limit;
+  if (window_.key !== resetKey) {
+    limit = rowsToFill(0, rowPx);
+    setWindow({ key: resetKey, limit });
+  }
+  const setLimit = (n: number) => setWindow({ key: resetKey, limit: n });
 
   useEffect(() => {
     if (limit >= total) return;
@@ -61,7 +63,8 @@ export function LibraryList({ folders, files, selecting, selection, canManage, h
       document.removeEventListener('scroll', schedule, { capture: true });
       window.removeEventListener('resize', schedule);
     };
-  }, [limit, total, rowPx]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [limit, total, rowPx, resetKey]);
 
   const shownFolders = folders.slice(0, limit);
   const shownFiles = files.slice(0, Math.max(0, limit - folders.length));
