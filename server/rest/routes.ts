@@ -1,6 +1,180 @@
-import { Hono } from 'hono';
+// /rest/v1: the REST dialect that the supabase-js query builder speaks, over schema public.
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
+import { isRefusal, resolveCaller } from '../caller.ts';
+import type { ApiRole } from '../db/database.ts';
+import { CatalogCache, type Catalog, type Relation } from './catalog.ts';
+import { ApiError, apiError, toApiError } from './errors.ts';
+import { insert, read, remove, rpc, update, type RestRequest, type RestResponse } from './operations.ts';
+import { parsePrefer, parseRangeHeader } from './parse.ts';
 
-export function restRoutes(_ctx: ServerContext): Hono {
-  return new Hono();
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+function answer(r: RestResponse, objectType: boolean): Response {
+  const headers = new Headers(r.headers);
+  if (r.body !== undefined) headers.set('content-type', objectType ? OBJECT_TYPE : JSON_TYPE);
+  return new Response(r.body ?? null, { status: r.status, headers });
+}
+
+function errorResponse(c: Context, e: ApiError): Response {
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+  if (e.status === 401) headers['www-authenticate'] = 'Bearer';
+  return c.body(JSON.stringify(e.body), e.status as 400, headers);
+}
+
+interface AcceptChoice {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+function parseAccept(header: string | undefined): AcceptChoice {
+  if (!header) return { single: false, stripNulls: false };
+  for (const part of header.split(',')) {
+    const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { single: true, stripNulls };
+    if (type === 'application/json' || type === 'application/vnd.pgrst.array+json' || type === '*/*' || type === 'application/*') {
+      return { single: false, stripNulls };
+    }
+  }
+  throw apiError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}
+
+async function readJsonBody(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw apiError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
+  }
+}
+
+export function restRoutes(ctx: ServerContext): Hono {
+  const app = new Hono();
+  const catalogs = new CatalogCache(ctx.db);
+
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => errorResponse(c, apiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes`)),
+    }),
+  );
+
+  /** The relation a request names, looking again once when the name is new to the cache. */
+  async function relationOf(name: string): Promise<{ catalog: Catalog; rel: Relation }> {
+    let catalog = await catalogs.get();
+    let rel = catalog.relations.get(name);
+    if (!rel) {
+      catalog = await catalogs.refreshIfChanged();
+      rel = catalog.relations.get(name);
+    }
+    if (!rel) {
+      const close = [...catalog.relations.keys()].find((k) => k.toLowerCase() === name.toLowerCase() || k.replace(/s$/, '') === name.replace(/s$/, ''));
+      throw apiError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null, close ? `Perhaps you meant the table 'public.${close}'` : null);
+    }
+    return { catalog, rel };
+  }
+
+  async function functionCatalog(name: string): Promise<Catalog> {
+    const catalog = await catalogs.get();
+    if (catalog.functions.has(name)) return catalog;
+    return catalogs.refreshIfChanged();
+  }
+
+  /** Runs a request; a name the (possibly stale) cache got wrong is retried once after a reload. */
+  async function withCatalog<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      const code = e instanceof ApiError ? e.body.code : (e as { code?: unknown }).code;
+      if (code === '42703' || code === 'PGRST200' || code === 'PGRST204' || code === 'PGRST202' || code === '42P01' || code === '42883') {
+        const before = await catalogs.get();
+        const after = await catalogs.refreshIfChanged();
+        if (after !== before) return run();
+      }
+      throw e;
+    }
+  }
+
+  async function handle(c: Context, target: { table?: string; fn?: string }): Promise<Response> {
+    let role: ApiRole = 'anon';
+    try {
+      const resolved = resolveCaller(ctx.config, {
+        apikey: c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey') ?? undefined,
+        authorization: c.req.header('authorization'),
+      });
+      if (isRefusal(resolved)) {
+        return c.body(JSON.stringify(resolved.body), resolved.status, { 'content-type': JSON_TYPE, 'www-authenticate': 'Bearer' });
+      }
+      const caller = resolved.caller;
+      role = caller.role;
+
+      const method = c.req.method.toUpperCase();
+      const profile = method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
+      if (profile && profile !== 'public') {
+        throw apiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+      }
+      const accept = parseAccept(c.req.header('accept'));
+      const url = new URL(c.req.url);
+      const query = [...url.searchParams.entries()];
+      let body: unknown;
+      if (method === 'POST' || method === 'PATCH') {
+        const type = (c.req.header('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
+        if (type !== 'application/json' && type !== 'text/plain' && type !== '') {
+          throw apiError(415, 'PGRST107', `The request's content type ${type} is not supported`, null, 'Send the body as application/json');
+        }
+        body = await readJsonBody(c);
+        if (target.table && body === undefined) throw apiError(400, 'PGRST102', 'Empty or invalid json');
+      }
+      const req: RestRequest = {
+        method: method as RestRequest['method'],
+        query,
+        prefer: parsePrefer(c.req.header('prefer')),
+        single: accept.single,
+        stripNulls: accept.stripNulls,
+        range: parseRangeHeader(c.req.header('range')),
+        body,
+      };
+
+      const response = await withCatalog(async () => {
+        if (target.fn !== undefined) {
+          if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw methodNotAllowed(method);
+          const catalog = await functionCatalog(target.fn);
+          return rpc(ctx.db, caller, catalog, target.fn, req);
+        }
+        const { catalog, rel } = await relationOf(target.table as string);
+        switch (method) {
+          case 'GET':
+          case 'HEAD':
+            return read(ctx.db, caller, catalog, rel, req);
+          case 'POST':
+            return insert(ctx.db, caller, catalog, rel, req);
+          case 'PATCH':
+            return update(ctx.db, caller, catalog, rel, req);
+          case 'DELETE':
+            return remove(ctx.db, caller, catalog, rel, req);
+          default:
+            throw methodNotAllowed(method);
+        }
+      });
+      return answer(response, req.single);
+    } catch (e) {
+      return errorResponse(c, toApiError(e, role));
+    }
+  }
+
+  app.get('/', (c) => c.json({ swagger: '2.0', info: { title: 'Tomelark REST API', version: '1' }, paths: {} }));
+  app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/rpc/:fn', (c) => handle(c, { fn: c.req.param('fn') }));
+  app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/:table', (c) => handle(c, { table: c.req.param('table') }));
+  return app;
+}
+
+function methodNotAllowed(method: string): ApiError {
+  return apiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }

@@ -1,0 +1,222 @@
+// What the REST layer knows of schema `public`: relations, columns, keys, foreign keys and
+// functions. Every identifier of a request is looked up here before it goes into SQL.
+import type { Database, Tx } from '../db/database.ts';
+
+export interface Column {
+  name: string;
+  /** The type as SQL spells it (from format_type), for casts the server itself writes. */
+  type: string;
+  notNull: boolean;
+  hasDefault: boolean;
+}
+
+export interface Relation {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Map<string, Column>;
+  primaryKey: string[];
+  /** Primary key and unique constraints, each a list of columns. */
+  uniques: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface FnArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface Fn {
+  name: string;
+  /** Input arguments in declaration order. */
+  args: FnArg[];
+  returnsSet: boolean;
+  /** void, a single value, or rows with columns. */
+  returns: 'void' | 'scalar' | 'rows';
+  /** Columns of the returned rows (for `rows`). */
+  columns: Column[];
+  /** The public table whose rows the function returns, so results can embed through its keys. */
+  rowTable?: string;
+}
+
+export interface Catalog {
+  relations: Map<string, Relation>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, Fn[]>;
+  types: Set<string>;
+}
+
+const RELATIONS_SQL = `
+  select c.relname as name, case when c.relkind in ('v', 'm') then 'view' else 'table' end as kind,
+         coalesce((select json_agg(json_build_object(
+                     'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+                     'notNull', a.attnotnull, 'hasDefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '')
+                     order by a.attnum)
+                   from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]'::json) as columns
+    from pg_class c
+   where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
+
+const CONSTRAINTS_SQL = `
+  select con.conname as name, con.contype as type, src.relname as table_name, dst.relname as ref_table,
+         (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality k(num, ord)
+            join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num) as columns,
+         (select json_agg(a.attname order by k.ord) from unnest(con.confkey) with ordinality k(num, ord)
+            join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num) as ref_columns
+    from pg_constraint con
+    join pg_class src on src.oid = con.conrelid
+    left join pg_class dst on dst.oid = con.confrelid and dst.relnamespace = 'public'::regnamespace
+   where src.relnamespace = 'public'::regnamespace and con.contype in ('p', 'u', 'f')`;
+
+const FUNCTIONS_SQL = `
+  select p.proname as name, p.proretset as returns_set, format_type(p.prorettype, null) as ret_type,
+         t.typtype as ret_typtype, rc.relname as row_table, rc.relnamespace = 'public'::regnamespace as row_table_public,
+         p.pronargdefaults as n_defaults,
+         coalesce((select json_agg(json_build_object(
+                     'name', coalesce(p.proargnames[i], ''),
+                     'type', format_type(coalesce(p.proallargtypes[i], p.proargtypes[i - 1]), null),
+                     'mode', coalesce(p.proargmodes[i], 'i')) order by i)
+                   from generate_series(1, coalesce(array_length(p.proallargtypes, 1), p.pronargs)) i), '[]'::json) as args,
+         coalesce((select json_agg(json_build_object(
+                     'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod), 'notNull', false, 'hasDefault', false)
+                     order by a.attnum)
+                   from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped), '[]'::json) as row_columns
+    from pg_proc p
+    join pg_type t on t.oid = p.prorettype
+    left join pg_class rc on rc.oid = t.typrelid
+   where p.pronamespace = 'public'::regnamespace and p.prokind in ('f', 'p')
+     and t.typname not in ('trigger', 'event_trigger')`;
+
+// Cheap to run on every unknown name: changes whenever a relation, constraint or function is
+// created, altered or dropped in public.
+const FINGERPRINT_SQL = `
+  select (select count(*) || ':' || coalesce(sum(xmin::text::int8), 0) from pg_class where relnamespace = 'public'::regnamespace)
+      || '/' || (select count(*) || ':' || coalesce(sum(xmin::text::int8), 0) from pg_constraint where connamespace = 'public'::regnamespace)
+      || '/' || (select count(*) || ':' || coalesce(sum(xmin::text::int8), 0) from pg_proc where pronamespace = 'public'::regnamespace)
+      as fp`;
+
+// Casts a select list may ask for; anything else is refused before SQL is written.
+export const CAST_TYPES: ReadonlyMap<string, string> = new Map([
+  ['text', 'text'], ['varchar', 'varchar'], ['char', 'char'], ['bpchar', 'bpchar'], ['citext', 'text'],
+  ['int', 'int4'], ['integer', 'int4'], ['int2', 'int2'], ['smallint', 'int2'], ['int4', 'int4'],
+  ['int8', 'int8'], ['bigint', 'int8'], ['numeric', 'numeric'], ['decimal', 'numeric'],
+  ['real', 'float4'], ['float4', 'float4'], ['float8', 'float8'], ['float', 'float8'], ['double', 'float8'],
+  ['bool', 'bool'], ['boolean', 'bool'], ['uuid', 'uuid'], ['json', 'json'], ['jsonb', 'jsonb'],
+  ['date', 'date'], ['time', 'time'], ['timetz', 'timetz'], ['timestamp', 'timestamp'], ['timestamptz', 'timestamptz'],
+  ['interval', 'interval'], ['bytea', 'bytea'],
+]);
+
+interface ArgRow { name: string; type: string; mode: string }
+interface ColumnRow { name: string; type: string; notNull: boolean; hasDefault: boolean }
+
+async function readCatalog(tx: Tx): Promise<Catalog> {
+  const rels = await tx.query<{ name: string; kind: 'table' | 'view'; columns: ColumnRow[] }>(RELATIONS_SQL);
+  const cons = await tx.query<{ name: string; type: string; table_name: string; ref_table: string | null; columns: string[]; ref_columns: string[] | null }>(CONSTRAINTS_SQL);
+  const fns = await tx.query<{
+    name: string; returns_set: boolean; ret_type: string; ret_typtype: string; row_table: string | null; row_table_public: boolean | null;
+    n_defaults: number; args: ArgRow[]; row_columns: ColumnRow[];
+  }>(FUNCTIONS_SQL);
+
+  const relations = new Map<string, Relation>();
+  for (const r of rels.rows) {
+    relations.set(r.name, {
+      name: r.name,
+      kind: r.kind,
+      columns: new Map(r.columns.map((c) => [c.name, { ...c }])),
+      primaryKey: [],
+      uniques: [],
+    });
+  }
+  const foreignKeys: ForeignKey[] = [];
+  for (const c of cons.rows) {
+    const rel = relations.get(c.table_name);
+    if (!rel) continue;
+    if (c.type === 'p') rel.primaryKey = c.columns;
+    if (c.type === 'p' || c.type === 'u') rel.uniques.push(c.columns);
+    // Keys to tables outside public (auth.users) are not exposed, as on the hosted API.
+    if (c.type === 'f' && c.ref_table && c.ref_columns) {
+      foreignKeys.push({ name: c.name, table: c.table_name, columns: c.columns, refTable: c.ref_table, refColumns: c.ref_columns });
+    }
+  }
+  const functions = new Map<string, Fn[]>();
+  for (const f of fns.rows) {
+    const inputs = f.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+    const outputs = f.args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+    const firstDefault = inputs.length - (f.n_defaults ?? 0);
+    let returns: Fn['returns'] = 'scalar';
+    let columns: Column[] = [];
+    if (f.ret_type === 'void') returns = 'void';
+    else if (outputs.length > 1 || (f.ret_typtype === 'c' && outputs.length === 0)) {
+      returns = 'rows';
+      columns = outputs.length > 1
+        ? outputs.map((o) => ({ name: o.name, type: o.type, notNull: false, hasDefault: false }))
+        : f.row_columns;
+    } else if (f.ret_type === 'record' && outputs.length === 0) {
+      returns = 'rows';
+    }
+    const fn: Fn = {
+      name: f.name,
+      args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
+      returnsSet: f.returns_set,
+      returns,
+      columns,
+      rowTable: f.ret_typtype === 'c' && f.row_table_public && f.row_table ? f.row_table : undefined,
+    };
+    const list = functions.get(f.name) ?? [];
+    list.push(fn);
+    functions.set(f.name, list);
+  }
+  return { relations, foreignKeys, functions, types: new Set(CAST_TYPES.values()) };
+}
+
+/** Keeps the catalogue in memory and reloads it when the schema has changed since. */
+export class CatalogCache {
+  private current?: { catalog: Catalog; fingerprint: string };
+  private loading?: Promise<Catalog>;
+
+  constructor(private readonly db: Database) {}
+
+  async get(): Promise<Catalog> {
+    if (this.current) return this.current.catalog;
+    return this.reload();
+  }
+
+  /**
+   * Called when a request names something unknown: reloads only when the schema changed, so a
+   * stream of bad names costs one small query each.
+   */
+  async refreshIfChanged(): Promise<Catalog> {
+    if (this.loading) return this.loading;
+    const fp = await this.db.transaction(async (tx) => (await tx.query<{ fp: string }>(FINGERPRINT_SQL)).rows[0].fp);
+    if (this.current && this.current.fingerprint === fp) return this.current.catalog;
+    return this.reload();
+  }
+
+  invalidate(): void {
+    this.current = undefined;
+  }
+
+  private reload(): Promise<Catalog> {
+    if (this.loading) return this.loading;
+    this.loading = this.db
+      .transaction(async (tx) => {
+        const fingerprint = (await tx.query<{ fp: string }>(FINGERPRINT_SQL)).rows[0].fp;
+        const catalog = await readCatalog(tx);
+        return { catalog, fingerprint };
+      })
+      .then((loaded) => {
+        this.current = loaded;
+        return loaded.catalog;
+      })
+      .finally(() => {
+        this.loading = undefined;
+      });
+    return this.loading;
+  }
+}

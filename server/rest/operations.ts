@@ -1,0 +1,364 @@
+// The REST operations: read, insert/upsert, update, delete and remote procedure calls. Each
+// runs as one transaction under the caller, so row-level security decides what it may touch.
+import type { Caller, Database, Tx } from '../db/database.ts';
+import type { Catalog, Column, Fn, Relation } from './catalog.ts';
+import { ApiError, apiError } from './errors.ts';
+import { Planner, ident, tableRef, type Node, type Source } from './plan.ts';
+import { splitTopLevel, unquote, type Preferences } from './parse.ts';
+
+/** What a request asks for, independent of HTTP. */
+export interface RestRequest {
+  method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+  /** Query parameters in order, duplicates kept. */
+  query: [string, string][];
+  prefer: Preferences;
+  /** Accept asked for one object rather than an array. */
+  single: boolean;
+  stripNulls: boolean;
+  range?: { offset: number; limit?: number };
+  /** The parsed JSON body (POST, PATCH). */
+  body?: unknown;
+}
+
+export interface RestResponse {
+  status: number;
+  /** JSON text, or undefined for no body. */
+  body?: string;
+  headers: Record<string, string>;
+}
+
+const READ_RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);
+
+function queryValue(req: RestRequest, key: string): string | undefined {
+  return req.query.find(([k]) => k === key)?.[1];
+}
+
+function tableSource(rel: Relation): Source {
+  return { name: rel.name, columns: rel.columns, rel, from: tableRef(rel.name) };
+}
+
+/** Limit and offset from the query, narrowed by a Range header. */
+function applyRange(node: Node, range: RestRequest['range']): void {
+  if (!range) return;
+  const offset = Math.max(node.offset ?? 0, range.offset);
+  node.offset = offset === 0 ? node.offset : offset;
+  if (range.limit !== undefined) node.limit = node.limit === undefined ? range.limit : Math.min(node.limit, range.limit);
+}
+
+function contentRange(offset: number, n: number, total: number | undefined): string {
+  const t = total === undefined ? '*' : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+function singleRefusal(n: number): ApiError {
+  return apiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+function wantsCount(req: RestRequest): boolean {
+  return req.prefer.count !== undefined;
+}
+
+/** Body of the answer from the aggregated JSON array text. */
+function finishRows(req: RestRequest, arrayText: string, n: number): string {
+  if (req.single) {
+    if (n !== 1) throw singleRefusal(n);
+    return arrayText.slice(1, -1).trim();
+  }
+  return arrayText;
+}
+
+function aggregate(req: RestRequest, rowsSql: string): string {
+  const agg = `coalesce(json_agg("_r"), '[]')`;
+  return `select ${req.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body, count(*) as n from (${rowsSql}) as "_r"`;
+}
+
+function preferenceApplied(req: RestRequest, extra: string[] = []): Record<string, string> {
+  const applied = [...extra];
+  if (req.prefer.count) applied.push(`count=${req.prefer.count}`);
+  return applied.length > 0 ? { 'preference-applied': applied.join(', ') } : {};
+}
+
+// ---------------------------------------------------------------------------------------------
+// Read
+
+export async function read(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
+  const p = new Planner(catalog);
+  const node = p.node(tableSource(rel), queryValue(req, 'select'));
+  p.applyQuery(node, req.query, READ_RESERVED);
+  applyRange(node, req.range);
+  const rows = p.rowsSql(node);
+  const countSql = wantsCount(req) ? `(select count(*) from ${node.source.from} as ${ident(node.alias)} where ${p.whereSql(node)})` : 'null';
+  const sql = req.method === 'HEAD'
+    ? `select null::text as body, (select count(*) from (${rows}) as "_r") as n, ${countSql} as total`
+    : `select a.body, a.n, ${countSql} as total from (${aggregate(req, rows)}) as a`;
+  const r = await db.asCaller(caller, (tx) => tx.query<{ body: string | null; n: number; total: number | null }>(sql, p.params.values));
+  const { body, n, total } = r.rows[0];
+  const offset = node.offset ?? 0;
+  const t = total ?? undefined;
+  const headers = { 'content-range': contentRange(offset, Number(n), t), ...preferenceApplied(req) };
+  if (req.method === 'HEAD') {
+    if (req.single && Number(n) !== 1) throw singleRefusal(Number(n));
+    return { status: 200, headers };
+  }
+  const out = finishRows(req, body ?? '[]', Number(n));
+  const partial = t !== undefined && !req.single && (offset > 0 || offset + Number(n) < t);
+  return { status: partial ? 206 : 200, body: out, headers };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+
+function columnNotFound(rel: Relation, name: string): ApiError {
+  return apiError(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`);
+}
+
+function invalidBody(message = 'Empty or invalid json', details: string | null = null): ApiError {
+  return apiError(400, 'PGRST102', message, details);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Columns of an insert: the `columns` parameter, or the keys of the body's objects. */
+function insertColumns(rel: Relation, rows: Record<string, unknown>[], columnsParam: string | undefined): Column[] {
+  let names: string[];
+  if (columnsParam !== undefined) {
+    names = splitTopLevel(columnsParam, 'columns').map((s) => unquote(s.trim())).filter((s) => s !== '');
+  } else {
+    names = rows.length > 0 ? Object.keys(rows[0]) : [];
+    const key = names.slice().sort().join('\u0000');
+    for (const row of rows) {
+      if (Object.keys(row).sort().join('\u0000') !== key) throw invalidBody('All object keys must match');
+    }
+  }
+  const unique = [...new Set(names)];
+  return unique.map((name) => {
+    const col = rel.columns.get(name);
+    if (!col) throw columnNotFound(rel, name);
+    return col;
+  });
+}
+
+interface WriteResult {
+  body?: string;
+  n: number;
+}
+
+/**
+ * Runs a data-changing statement. With a representation the rows come back through the select
+ * list (embeds included); without one, no RETURNING is asked, so select policies do not apply.
+ */
+async function runWrite(tx: Tx, p: Planner, req: RestRequest, rel: Relation, statement: (returning: boolean) => string): Promise<WriteResult> {
+  const representation = req.prefer.return === 'representation';
+  let result: WriteResult;
+  if (representation) {
+    const source: Source = { name: rel.name, columns: rel.columns, rel, from: '"pgrst_source"' };
+    const node = p.node(source, queryValue(req, 'select'));
+    const sql = `with "pgrst_source" as (${statement(true)}) ${aggregate(req, p.rowsSql(node))}`;
+    const r = await tx.query<{ body: string; n: number }>(sql, p.params.values);
+    result = { body: r.rows[0].body, n: Number(r.rows[0].n) };
+  } else {
+    const r = await tx.query(statement(false), p.params.values);
+    result = { n: r.rowCount };
+  }
+  if (req.prefer.handling === 'strict' && req.prefer.maxAffected !== undefined && result.n > req.prefer.maxAffected) {
+    throw apiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${result.n} rows`);
+  }
+  // A single object that is not exactly one row undoes the change, as the hosted API does.
+  if (req.single && result.n !== 1) throw singleRefusal(result.n);
+  if (representation && req.single) result.body = (result.body ?? '[]').slice(1, -1).trim();
+  return result;
+}
+
+function writeResponse(req: RestRequest, result: WriteResult, created: boolean): RestResponse {
+  const extra: string[] = [];
+  if (req.prefer.return) extra.push(`return=${req.prefer.return}`);
+  if (created && req.prefer.resolution) extra.push(`resolution=${req.prefer.resolution}`);
+  const range = created ? `*/${req.prefer.count ? result.n : '*'}` : contentRange(0, result.n, req.prefer.count ? result.n : undefined);
+  const headers = { 'content-range': range, ...preferenceApplied(req, extra) };
+  if (result.body !== undefined) return { status: created ? 201 : 200, body: result.body, headers };
+  return { status: created ? 201 : 204, headers };
+}
+
+export async function insert(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
+  const body = req.body;
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isPlainObject)) throw invalidBody();
+  const columns = insertColumns(rel, rows, queryValue(req, 'columns'));
+  const p = new Planner(catalog);
+  let conflict = '';
+  if (req.prefer.resolution) {
+    const onConflict = queryValue(req, 'on_conflict');
+    const keys = onConflict !== undefined ? splitTopLevel(onConflict, 'on_conflict').map((s) => unquote(s.trim())) : rel.primaryKey;
+    for (const k of keys) if (!rel.columns.has(k)) throw columnNotFound(rel, k);
+    if (keys.length === 0) throw apiError(400, 'PGRST100', `"failed to parse on_conflict"`, `'${rel.name}' has no primary key; name the conflict columns with on_conflict`);
+    const target = `(${keys.map(ident).join(', ')})`;
+    const updatable = columns.filter((c) => !keys.includes(c.name));
+    if (req.prefer.resolution === 'ignore-duplicates' || updatable.length === 0 && columns.length === 0) {
+      conflict = ` on conflict ${target} do nothing`;
+    } else {
+      const sets = (updatable.length > 0 ? updatable : columns).map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
+      conflict = ` on conflict ${target} do update set ${sets.join(', ')}`;
+    }
+  }
+  const json = p.params.add(JSON.stringify(rows));
+  const cols = columns.map((c) => ident(c.name)).join(', ');
+  const statement = (returning: boolean) =>
+    (columns.length > 0
+      ? `insert into ${tableRef(rel.name)} (${cols}) select ${cols} from json_populate_recordset(null::${tableRef(rel.name)}, ${json}::json)${conflict}`
+      : `insert into ${tableRef(rel.name)} select from json_array_elements(${json}::json)${conflict}`) + (returning ? ` returning ${tableRef(rel.name)}.*` : '');
+  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement));
+  return writeResponse(req, result, true);
+}
+
+export async function update(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
+  const body = req.body;
+  if (!isPlainObject(body)) throw invalidBody();
+  const columns = Object.keys(body).map((name) => {
+    const col = rel.columns.get(name);
+    if (!col) throw columnNotFound(rel, name);
+    return col;
+  });
+  const p = new Planner(catalog);
+  // Filters are planned against the target itself (alias t0 of a node without a select list).
+  const target = p.node(tableSource(rel), '');
+  p.applyQuery(target, req.query, READ_RESERVED_WRITE);
+  if (columns.length === 0) {
+    // Nothing to set: nothing changes, as on the hosted API.
+    if (req.single) throw singleRefusal(0);
+    return writeResponse(req, { n: 0, body: req.prefer.return === 'representation' ? '[]' : undefined }, false);
+  }
+  const json = p.params.add(JSON.stringify(body));
+  const sets = columns.map((c) => `${ident(c.name)} = "_v".${ident(c.name)}`).join(', ');
+  const a = ident(target.alias);
+  const statement = (returning: boolean) =>
+    `update ${tableRef(rel.name)} as ${a} set ${sets} from json_populate_record(null::${tableRef(rel.name)}, ${json}::json) as "_v" where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
+  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement));
+  return writeResponse(req, result, false);
+}
+
+export async function remove(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
+  const p = new Planner(catalog);
+  const target = p.node(tableSource(rel), '');
+  p.applyQuery(target, req.query, READ_RESERVED_WRITE);
+  const a = ident(target.alias);
+  const statement = (returning: boolean) => `delete from ${tableRef(rel.name)} as ${a} where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
+  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement));
+  return writeResponse(req, result, false);
+}
+
+// Order, limit and offset make no sense on a write's target here; the select list shapes the answer.
+const READ_RESERVED_WRITE = new Set([...READ_RESERVED, 'order', 'limit', 'offset']);
+
+// ---------------------------------------------------------------------------------------------
+// Remote procedures
+
+function fnNotFound(name: string, argNames: string[], catalog: Catalog): ApiError {
+  const list = argNames.join(', ');
+  const others = catalog.functions.get(name);
+  const hint = others && others.length > 0
+    ? `Perhaps you meant to call the function public.${name}(${others[0].args.map((a) => a.name).join(', ')})`
+    : null;
+  return apiError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}${argNames.length ? `(${list})` : ' without parameters'} in the schema cache`,
+    `Searched for the function public.${name}${argNames.length ? ` with parameter${argNames.length > 1 ? 's' : ''} ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    hint,
+  );
+}
+
+/** The overload whose named arguments are exactly covered by what the request gives. */
+export function resolveFunction(catalog: Catalog, name: string, argNames: string[]): Fn {
+  const candidates = (catalog.functions.get(name) ?? []).filter((fn) => {
+    const names = new Set(fn.args.map((a) => a.name));
+    if (!argNames.every((a) => names.has(a))) return false;
+    return fn.args.every((a) => a.hasDefault || argNames.includes(a.name));
+  });
+  if (candidates.length === 0) throw fnNotFound(name, argNames, catalog);
+  if (candidates.length > 1) {
+    // Prefer the overload that needs no defaults filled in.
+    const exact = candidates.filter((fn) => fn.args.length === argNames.length);
+    if (exact.length === 1) return exact[0];
+    throw apiError(300, 'PGRST203', `Could not choose the best candidate function between: ${candidates.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+  }
+  return candidates[0];
+}
+
+export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName: string, req: RestRequest): Promise<RestResponse> {
+  let args: Record<string, unknown>;
+  let resultQuery: [string, string][];
+  if (req.method === 'POST') {
+    if (req.body === undefined || req.body === null) args = {};
+    else if (isPlainObject(req.body)) args = req.body;
+    else throw invalidBody();
+    resultQuery = req.query;
+  } else {
+    // GET: query parameters naming arguments are arguments; the rest shape the result.
+    const fns = catalog.functions.get(fnName) ?? [];
+    const argNameSet = new Set(fns.flatMap((f) => f.args.map((a) => a.name)));
+    args = {};
+    resultQuery = [];
+    for (const [k, v] of req.query) {
+      if (argNameSet.has(k) && !READ_RESERVED.has(k)) args[k] = v;
+      else resultQuery.push([k, v]);
+    }
+  }
+  const fn = resolveFunction(catalog, fnName, Object.keys(args));
+  const p = new Planner(catalog);
+  const given = fn.args.filter((a) => a.name in args);
+  let from: string;
+  let call: string;
+  if (given.length > 0) {
+    const json = p.params.add(JSON.stringify(args));
+    from = `json_to_record(${json}::json) as "_a"(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+    call = `${tableRef(fn.name)}(${given.map((a) => `${ident(a.name)} := "_a".${ident(a.name)}`).join(', ')})`;
+  } else {
+    from = '';
+    call = `${tableRef(fn.name)}()`;
+  }
+  const fromClause = (item: string) => (from ? `${from} cross join lateral ${item}` : item);
+
+  if (fn.returns === 'void') {
+    await db.asCaller(caller, (tx) => tx.query(`select ${call} ${from ? `from ${from}` : ''}`, p.params.values));
+    return { status: 204, headers: {} };
+  }
+
+  if (fn.returns === 'scalar' && !fn.returnsSet) {
+    const sql = `select to_json(${call})::text as body ${from ? `from ${from}` : ''}`;
+    const r = await db.asCaller(caller, (tx) => tx.query<{ body: string | null }>(sql, p.params.values));
+    return { status: 200, body: r.rows[0]?.body ?? 'null', headers: {} };
+  }
+
+  if (fn.returns === 'scalar') {
+    // A set of plain values answers as an array of values.
+    const rows = `select "t0"."v" from ${fromClause(`${call} as "t0"("v")`)}`;
+    const sql = `select coalesce(json_agg("_r"."v"), '[]')::text as body, count(*) as n from (${rows}) as "_r"`;
+    const r = await db.asCaller(caller, (tx) => tx.query<{ body: string; n: number }>(sql, p.params.values));
+    return { status: 200, body: finishRows(req, r.rows[0].body, Number(r.rows[0].n)), headers: { 'content-range': contentRange(0, Number(r.rows[0].n), undefined) } };
+  }
+
+  const rowRel = fn.rowTable ? catalog.relations.get(fn.rowTable) : undefined;
+  const source: Source = {
+    name: fn.name,
+    columns: rowRel?.columns ?? new Map(fn.columns.map((c) => [c.name, c])),
+    rel: rowRel,
+    from: `(select "_f".* from ${fromClause(`${call} as "_f"`)})`,
+  };
+  const node = p.node(source, queryValue({ ...req, query: resultQuery }, 'select'));
+  p.applyQuery(node, resultQuery, READ_RESERVED);
+  applyRange(node, req.range);
+  const rowsSql = p.rowsSql(node);
+  const countSql = wantsCount(req) ? `(select count(*) from ${source.from} as ${ident(node.alias)} where ${p.whereSql(node)})` : 'null';
+  const sql = `select a.body, a.n, ${countSql} as total from (${aggregate(req, rowsSql)}) as a`;
+  const r = await db.asCaller(caller, (tx) => tx.query<{ body: string; n: number; total: number | null }>(sql, p.params.values));
+  const n = Number(r.rows[0].n);
+  const headers = { 'content-range': contentRange(node.offset ?? 0, n, r.rows[0].total ?? undefined), ...preferenceApplied(req) };
+  if (!fn.returnsSet) {
+    // One composite value answers as one object.
+    return { status: 200, body: n === 0 ? 'null' : r.rows[0].body.slice(1, -1).trim(), headers };
+  }
+  if (req.method === 'HEAD') return { status: 200, headers };
+  return { status: 200, body: finishRows(req, r.rows[0].body, n), headers };
+}
