@@ -6,6 +6,15 @@ import { AUTH_STORAGE_KEY, SUPABASE_ANON_KEY, SUPABASE_URL, isConfigured, isNati
 // so every call fails quietly instead of crashing the callers.
 const UNCONFIGURED_URL = 'https://backend-not-configured.invalid';
 
+// The app never opens a realtime channel; where there is no WebSocket (unit tests under Node) the
+// client gets a transport that refuses, instead of failing to be created at all.
+class NoWebSocket {
+  constructor() {
+    throw new Error('Realtime is not available in this environment.');
+  }
+}
+const realtime = typeof WebSocket === 'undefined' ? { transport: NoWebSocket as unknown as typeof WebSocket } : {};
+
 export const supabase = createClient(
   isConfigured ? SUPABASE_URL : UNCONFIGURED_URL,
   SUPABASE_ANON_KEY || 'not-configured',
@@ -18,5 +27,6 @@ export const supabase = createClient(
       detectSessionInUrl: !isNative,
       flowType: isNative ? 'pkce' : 'implicit',
     },
+    realtime,
   },
 );
