@@ -53,7 +53,7 @@ export const TovaFiles = registerPlugin<TovaFilesPlugin>('TovaFiles', {
 });
 
 export type PushPermission = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
-export type PushNotification = Pick<PushNotificationSchema, 'title' | 'body' | 'data'>;
+export type PushNotification = Partial<Pick<PushNotificationSchema, 'title' | 'body' | 'data'>>;
 
 export interface NativeShell {
   isNative: boolean;
