@@ -53,8 +53,19 @@ async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; dr
   };
 }
 
+// supabase-js builds its realtime client eagerly, and Node 20 has no global WebSocket; these
+// tests never subscribe, so a transport that refuses is enough.
+class NoRealtimeSocket {
+  constructor() {
+    throw new Error('realtime is not served by the local backend');
+  }
+}
+
 export function clientOptions() {
-  return { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+  return {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoRealtimeSocket as never },
+  };
 }
 
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {

@@ -1,0 +1,154 @@
+// The access model through the REST API with the real supabase-js client, as the app reaches it.
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testServer.ts';
+import { ACTORS, exists, makeFile, makeFolder, makeGroup, makeWorld, matrix, runEntry, type Actor, type Driver, type World } from './accessMatrix.ts';
+
+let server: TestServer;
+let w: World;
+const clients = new Map<Actor, SupabaseClient>();
+const as = (actor: Actor) => clients.get(actor)!;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  w = await makeWorld(server);
+  for (const actor of ACTORS) {
+    clients.set(actor, actor === 'anon' ? server.anon() : await server.signIn(w.users[actor]));
+  }
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const restDriver: Driver = {
+  async select(actor, table, match) {
+    const { data, error } = await as(actor).from(table).select('*').match(match);
+    return error ? 0 : data.length;
+  },
+  insert: (actor, table, row) => Promise.resolve(as(actor).from(table).insert(row)),
+  update: (actor, table, match, patch) => Promise.resolve(as(actor).from(table).update(patch).match(match)),
+  delete: (actor, table, match) => Promise.resolve(as(actor).from(table).delete().match(match)),
+};
+
+describe('access matrix through the REST API', () => {
+  it.each(matrix())('$label', async (e) => {
+    expect(await runEntry(w, restDriver, e)).toBe(e.expected);
+  });
+});
+
+describe('memberships through the API', () => {
+  it('adding an existing member fails with 23505 and status 409', async () => {
+    const g = await makeGroup(w);
+    const { error, status } = await as('member')
+      .from('group_members')
+      .insert({ group_id: g, user_id: w.users.owner.id, username: w.users.owner.username, display_name: null });
+    expect(error?.code).toBe('23505');
+    expect(status).toBe(409);
+  });
+
+  it('a member adds someone found by username; the new member then sees the group', async () => {
+    const g = await makeGroup(w);
+    const { data: found, error } = await as('member').rpc('find_profile_by_username', { _username: w.users.newcomer.username.toUpperCase() });
+    expect(error).toBeNull();
+    expect(found).toEqual([{ id: w.users.newcomer.id, username: w.users.newcomer.username, display_name: expect.any(String) }]);
+    const p = (found as { id: string; username: string; display_name: string | null }[])[0];
+    const added = await as('member').from('group_members').insert({ group_id: g, user_id: p.id, username: p.username, display_name: p.display_name });
+    expect(added.error).toBeNull();
+    const newcomer = await server.signIn(w.users.newcomer);
+    const mine = await newcomer.from('group_members').select('group_id, group:groups(id, name, created_by)').eq('user_id', p.id).eq('group_id', g);
+    expect(mine.data).toEqual([{ group_id: g, group: { id: g, name: 'Physics', created_by: w.users.creator.id } }]);
+  });
+});
+
+describe('deletions through the API', () => {
+  it("the creator deletes a group the way the app does: its objects' paths are readable, then the row cascades", async () => {
+    const g = await makeGroup(w);
+    const folder = await makeFolder(w, w.users.member.id, g);
+    const files = [await makeFile(w, w.users.owner.id, g, folder), await makeFile(w, w.users.member.id, g)];
+    const paths = await as('creator').from('files').select('storage_path').eq('group_id', g);
+    expect(paths.data).toHaveLength(2);
+    const { error } = await as('creator').from('groups').delete().eq('id', g);
+    expect(error).toBeNull();
+    for (const id of files) expect(await exists(w, 'files', { id })).toBe(false);
+    expect(await exists(w, 'folders', { id: folder })).toBe(false);
+    expect(await exists(w, 'group_members', { group_id: g })).toBe(false);
+  });
+
+  it('deleting an account through the admin API removes its profile, roles, memberships and file rows', async () => {
+    const gone = await server.createUser({ username: `gone${randomUUID().slice(0, 6)}` });
+    const g = await makeGroup(w);
+    await w.su('insert into public.group_members (group_id, user_id) values ($1, $2)', [g, gone.id]);
+    const privateFile = await makeFile(w, gone.id, null, await makeFolder(w, gone.id, null));
+    const groupFile = await makeFile(w, gone.id, g);
+    const { error } = await server.service().auth.admin.deleteUser(gone.id);
+    expect(error).toBeNull();
+    expect(await exists(w, 'profiles', { id: gone.id })).toBe(false);
+    expect(await exists(w, 'user_roles', { user_id: gone.id })).toBe(false);
+    expect(await exists(w, 'group_members', { user_id: gone.id })).toBe(false);
+    expect(await exists(w, 'files', { id: privateFile })).toBe(false);
+    expect(await exists(w, 'files', { id: groupFile })).toBe(false);
+  });
+});
+
+describe('remote procedures through the API', () => {
+  it('touch_last_seen makes the caller online in admin_presence', async () => {
+    const u = await server.createUser();
+    const client = await server.signIn(u);
+    const touched = await client.rpc('touch_last_seen');
+    expect(touched.error).toBeNull();
+    const { data, error } = await as('admin').rpc('admin_presence');
+    expect(error).toBeNull();
+    const rows = data as { id: string; last_seen_at: string | null; online: boolean }[];
+    const row = rows.find((r) => r.id === u.id);
+    expect(row?.online).toBe(true);
+    expect(Number.isNaN(Date.parse(row?.last_seen_at ?? ''))).toBe(false);
+    expect(rows.find((r) => r.id === w.users.newcomer.id)).toEqual({ id: w.users.newcomer.id, last_seen_at: null, online: false });
+  });
+
+  it.each(['owner', 'member', 'anon'] as const)('admin_presence answers %s with an error and no rows', async (actor) => {
+    const { data, error } = await as(actor).rpc('admin_presence');
+    expect(error).not.toBeNull();
+    expect(data).toBeNull();
+  });
+
+  it.each([
+    { typed: (u: string) => u, found: true },
+    { typed: (u: string) => u.toUpperCase(), found: true },
+    { typed: (u: string) => u.slice(0, -1), found: false },
+    { typed: (u: string) => `${u.slice(0, 3)}%`, found: false },
+  ])('find_profile_by_username matches the exact name only (case $#)', async ({ typed, found }) => {
+    const { data, error } = await as('other').rpc('find_profile_by_username', { _username: typed(w.users.owner.username) });
+    expect(error).toBeNull();
+    expect(data).toEqual(found ? [{ id: w.users.owner.id, username: w.users.owner.username, display_name: expect.any(String) }] : []);
+  });
+
+  it('find_profile_by_username is refused to anon', async () => {
+    const { data, error } = await as('anon').rpc('find_profile_by_username', { _username: w.users.owner.username });
+    expect(error).not.toBeNull();
+    expect(data).toBeNull();
+  });
+
+  it('register_device_token and unregister_device_token keep and forget the caller\u2019s token', async () => {
+    const token = `fcm-${randomUUID()}`;
+    const reg = await as('owner').rpc('register_device_token', { _token: token, _platform: 'android' });
+    expect(reg.error).toBeNull();
+    expect(await exists(w, 'device_tokens', { token, user_id: w.users.owner.id, platform: 'android' })).toBe(true);
+    const foreign = await as('other').rpc('unregister_device_token', { _token: token });
+    expect(foreign.error).toBeNull();
+    expect(await exists(w, 'device_tokens', { token })).toBe(true);
+    const unreg = await as('owner').rpc('unregister_device_token', { _token: token });
+    expect(unreg.error).toBeNull();
+    expect(await exists(w, 'device_tokens', { token })).toBe(false);
+  });
+
+  it('a user changes their own display name and nothing else of the profile', async () => {
+    const name = `Ada ${randomUUID().slice(0, 6)}`;
+    const ok = await as('member').from('profiles').update({ display_name: name }).eq('id', w.users.member.id);
+    expect(ok.error).toBeNull();
+    const refused = await as('member').from('profiles').update({ username: 'root' }).eq('id', w.users.member.id);
+    expect(refused.error).not.toBeNull();
+    expect(await exists(w, 'profiles', { id: w.users.member.id, username: w.users.member.username, display_name: name })).toBe(true);
+  });
+});
