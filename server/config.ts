@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { AuthLimits } from './auth/rateLimit.ts';
 
 export interface Config {
   port: number;
@@ -33,6 +34,8 @@ export interface Config {
   clientDir?: string;
   /** Keep the embedded database in memory only (tests). */
   inMemory?: boolean;
+  /** Sign-in and mail rate limits; not read from the environment (tests lower them). */
+  authLimits?: Partial<AuthLimits>;
 }
 
 const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

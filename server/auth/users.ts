@@ -59,3 +59,95 @@ export async function findUserByEmail(tx: Tx, email: string): Promise<AuthUserRo
   const r = await tx.query<AuthUserRow>('select * from auth.users where lower(email) = lower($1)', [email.trim()]);
   return r.rows[0];
 }
+
+export async function findUserById(tx: Tx, id: string): Promise<AuthUserRow | undefined> {
+  if (!UUID.test(id)) return undefined;
+  const r = await tx.query<AuthUserRow>('select * from auth.users where id = $1', [id]);
+  return r.rows[0];
+}
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Postgres' timestamp text ("2026-01-02 03:04:05.678+00") as the RFC 3339 form the service answers. */
+export function isoTime(v: string | null | undefined): string | undefined {
+  if (!v) return undefined;
+  return v.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00').replace(/\+00:00$/, 'Z');
+}
+
+export const isBanned = (u: Pick<AuthUserRow, 'banned_until'>) => !!u.banned_until && new Date(isoTime(u.banned_until) ?? 0).getTime() > Date.now();
+
+interface IdentityRow {
+  id: string;
+  user_id: string;
+  provider: string;
+  provider_id: string;
+  identity_data: Record<string, unknown>;
+  email: string | null;
+  last_sign_in_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+type Extra = AuthUserRow & {
+  email_change?: string | null;
+  email_change_sent_at?: string | null;
+  recovery_sent_at?: string | null;
+  confirmation_sent_at?: string | null;
+  phone_confirmed_at?: string | null;
+};
+
+/** A user as the service answers it (the `User` of the client library). */
+export async function userJson(tx: Tx, row: AuthUserRow): Promise<Record<string, unknown>> {
+  const u = row as Extra;
+  const ids = await tx.query<IdentityRow>('select * from auth.identities where user_id = $1 order by created_at', [u.id]);
+  const out: Record<string, unknown> = {
+    id: u.id,
+    aud: u.aud ?? 'authenticated',
+    role: u.role ?? 'authenticated',
+    email: u.email ?? '',
+    email_confirmed_at: isoTime(u.email_confirmed_at),
+    phone: u.phone ?? '',
+    phone_confirmed_at: isoTime(u.phone_confirmed_at),
+    confirmation_sent_at: isoTime(u.confirmation_sent_at),
+    confirmed_at: isoTime(u.email_confirmed_at ?? u.phone_confirmed_at),
+    recovery_sent_at: isoTime(u.recovery_sent_at),
+    new_email: u.email_change || undefined,
+    email_change_sent_at: u.email_change ? isoTime(u.email_change_sent_at) : undefined,
+    last_sign_in_at: isoTime(u.last_sign_in_at),
+    app_metadata: u.raw_app_meta_data ?? {},
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities: ids.rows.map((i) => ({
+      identity_id: i.id,
+      id: i.provider_id,
+      user_id: i.user_id,
+      identity_data: i.identity_data,
+      provider: i.provider,
+      last_sign_in_at: isoTime(i.last_sign_in_at),
+      created_at: isoTime(i.created_at),
+      updated_at: isoTime(i.updated_at),
+      email: i.email ?? undefined,
+    })),
+    created_at: isoTime(u.created_at),
+    updated_at: isoTime(u.updated_at),
+    banned_until: isoTime(u.banned_until),
+    is_anonymous: u.is_anonymous ?? false,
+  };
+  for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
+  return out;
+}
+
+/**
+ * Metadata updates merge into what is stored, as the service does; a key set to null is removed.
+ * Returns the merged object.
+ */
+export function mergeMetadata(current: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...current };
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === null) delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const isValidEmail = (email: string) => email.length <= 255 && EMAIL.test(email);

@@ -1,0 +1,224 @@
+// Links mailed to users: password recovery and the confirmation of a new e-mail address.
+import { createHash, randomUUID } from 'node:crypto';
+import type { Hono } from 'hono';
+import { randomToken } from '../config.ts';
+import type { Tx } from '../db/database.ts';
+import type { AuthService } from './routes.ts';
+import { AuthError, badRequest, forbidden, jsonBody, notFound, str, tooMany, unexpected, unprocessable } from './http.ts';
+import { requireApiKey, requireServiceRole } from './keys.ts';
+import { isInternalAddress, recoveryMail } from './mail.ts';
+import { redirectTarget, withError, withFragment, withQuery } from './redirects.ts';
+import { startSession, type SessionResponse } from './sessions.ts';
+import { findUserByEmail, isBanned, isValidEmail, userJson, type AuthUserRow } from './users.ts';
+
+export const LINK_LIFETIME_SECONDS = 3600;
+
+/** A token for a link: the mail carries it, the database keeps only its hash. */
+export function oneTimeToken(): { token: string; hash: string } {
+  const token = randomToken(40);
+  return { token, hash: hashToken(token) };
+}
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+type LinkType = 'recovery' | 'email_change';
+
+interface Verified {
+  session?: SessionResponse;
+  /** PKCE: the one-time code to exchange instead of tokens. */
+  code?: string;
+}
+
+const invalidLink = () => forbidden('otp_expired', 'Email link is invalid or has expired');
+
+/** Stores a fresh recovery token (and the PKCE challenge, if the client started one). */
+async function prepareRecovery(tx: Tx, user: AuthUserRow, challenge?: { code: string; method: string }): Promise<string> {
+  const t = oneTimeToken();
+  await tx.query('update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1', [user.id, t.hash]);
+  await tx.query(`delete from auth.flow_state where user_id = $1 and authentication_method = 'recovery'`, [user.id]);
+  if (challenge) {
+    await tx.query(
+      `insert into auth.flow_state (user_id, code_challenge, code_challenge_method, provider_type, authentication_method)
+       values ($1, $2, $3, 'email', 'recovery')`,
+      [user.id, challenge.code, challenge.method],
+    );
+  }
+  return t.token;
+}
+
+export function pkceChallenge(body: Record<string, unknown>): { code: string; method: string } | undefined {
+  const code = str(body.code_challenge);
+  const method = str(body.code_challenge_method)?.toLowerCase();
+  if (!code && !method) return undefined;
+  if (!code || (method !== 's256' && method !== 'plain')) {
+    throw badRequest('validation_failed', 'PKCE flow requires code_challenge_method and code_challenge');
+  }
+  return { code, method };
+}
+
+async function verifyLink(svc: AuthService, type: LinkType, token: string): Promise<Verified> {
+  const { ctx } = svc;
+  const hash = hashToken(token);
+  return ctx.db.transaction(async (tx) => {
+    const column = type === 'recovery' ? 'recovery_token' : 'email_change_token_new';
+    const sentAt = type === 'recovery' ? 'recovery_sent_at' : 'email_change_sent_at';
+    const r = await tx.query<AuthUserRow & { email_change: string | null }>(
+      `select * from auth.users where ${column} = $1 and ${sentAt} > now() - make_interval(secs => $2) for update`,
+      [hash, LINK_LIFETIME_SECONDS],
+    );
+    const user = r.rows[0];
+    if (!user) throw invalidLink();
+    if (isBanned(user)) throw forbidden('user_banned', 'User is banned');
+    if (type === 'recovery') {
+      await tx.query('update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [user.id]);
+      const flow = await tx.query<{ id: string }>(
+        `select id from auth.flow_state where user_id = $1 and authentication_method = 'recovery'
+          and created_at > now() - make_interval(secs => $2) order by created_at desc limit 1`,
+        [user.id, LINK_LIFETIME_SECONDS],
+      );
+      if (flow.rows[0]) {
+        const code = randomUUID();
+        await tx.query('update auth.flow_state set auth_code = $2, auth_code_issued_at = now(), updated_at = now() where id = $1', [flow.rows[0].id, code]);
+        return { code };
+      }
+      return { session: await startSession(ctx, tx, user, 'recovery') };
+    }
+    const next = user.email_change;
+    if (!next) throw invalidLink();
+    const other = await findUserByEmail(tx, next);
+    if (other && other.id !== user.id) throw unprocessable('email_exists', 'A user with this email address has already been registered');
+    await tx.query(
+      `update auth.users set email = $2, email_change = null, email_change_token_new = null,
+         email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+      [user.id, next],
+    );
+    await tx.query(
+      `update auth.identities set email = $2, identity_data = identity_data || jsonb_build_object('email', $2::text), updated_at = now()
+        where user_id = $1 and provider = 'email'`,
+      [user.id, next],
+    );
+    const updated = (await tx.query<AuthUserRow>('select * from auth.users where id = $1', [user.id])).rows[0];
+    return { session: await startSession(ctx, tx, updated, 'email_change') };
+  });
+}
+
+function linkType(v: unknown): LinkType | undefined {
+  return v === 'recovery' || v === 'email_change' ? v : undefined;
+}
+
+export function recoveryRoutes(svc: AuthService, app: Hono): void {
+  const { ctx } = svc;
+
+  app.post('/recover', async (c) => {
+    requireApiKey(ctx, c);
+    const body = await jsonBody(c);
+    const email = str(body.email)?.trim().toLowerCase();
+    if (!email) throw unprocessable('validation_failed', 'Password recovery requires an email');
+    if (!isValidEmail(email)) throw badRequest('validation_failed', 'Unable to validate email address: invalid format');
+    const challenge = pkceChallenge(body);
+    const redirect = redirectTarget(ctx, c.req.query('redirect_to'));
+    // Counted for every address, known or not, so the answer tells nothing about accounts.
+    const wait = svc.mailGate.pass(email);
+    if (wait > 0) throw tooMany('over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+    if (isInternalAddress(ctx.config, email)) return c.json({});
+    const token = await ctx.db.transaction(async (tx) => {
+      const user = await findUserByEmail(tx, email);
+      return user ? prepareRecovery(tx, user, challenge) : undefined;
+    });
+    if (token) {
+      try {
+        await svc.sendMail(recoveryMail(email, verifyLinkUrl(ctx.baseUrl(), token, 'recovery', redirect)));
+      } catch (e) {
+        console.error('[auth] sending a recovery mail failed:', e instanceof Error ? e.message : e);
+        throw unexpected('Error sending recovery email');
+      }
+    }
+    return c.json({});
+  });
+
+  // The link in the mail: no key, since it is opened from a mail program.
+  app.get('/verify', async (c) => {
+    const redirect = redirectTarget(ctx, c.req.query('redirect_to'));
+    const type = linkType(c.req.query('type'));
+    const token = c.req.query('token');
+    try {
+      if (!type || !token) throw invalidLink();
+      const v = await verifyLink(svc, type, token);
+      if (v.code) return c.redirect(withQuery(redirect, { code: v.code }), 303);
+      const s = v.session!;
+      return c.redirect(
+        withFragment(redirect, {
+          access_token: s.access_token,
+          expires_at: String(s.expires_at),
+          expires_in: String(s.expires_in),
+          refresh_token: s.refresh_token,
+          token_type: 'bearer',
+          type,
+        }),
+        303,
+      );
+    } catch (e) {
+      if (!(e instanceof AuthError)) throw e;
+      return c.redirect(redirectError(redirect, e), 303);
+    }
+  });
+
+  // `verifyOtp({ token_hash, type })`: the token of the link, answered with a session.
+  app.post('/verify', async (c) => {
+    requireApiKey(ctx, c);
+    const body = await jsonBody(c);
+    const type = linkType(body.type);
+    const token = str(body.token_hash) ?? str(body.token);
+    if (!type || !token) throw forbidden('otp_expired', 'Token has expired or is invalid');
+    let v: Verified;
+    try {
+      v = await verifyLink(svc, type, token);
+    } catch (e) {
+      if (e instanceof AuthError && e.code === 'otp_expired') throw forbidden('otp_expired', 'Token has expired or is invalid');
+      throw e;
+    }
+    if (!v.session) {
+      // The link was prepared for a code exchange; a direct verification cannot hand out tokens.
+      throw badRequest('validation_failed', 'This link must be opened in the browser that asked for it');
+    }
+    return c.json(v.session);
+  });
+
+  app.post('/admin/generate_link', async (c) => {
+    requireServiceRole(ctx, c);
+    const body = await jsonBody(c);
+    if (body.type !== 'recovery') throw badRequest('validation_failed', 'Only recovery links are supported');
+    const email = str(body.email)?.trim().toLowerCase() ?? '';
+    const redirect = redirectTarget(ctx, c.req.query('redirect_to') ?? str(body.redirect_to));
+    const out = await ctx.db.transaction(async (tx) => {
+      const user = await findUserByEmail(tx, email);
+      if (!user) throw notFound('user_not_found', 'User with this email not found');
+      const token = await prepareRecovery(tx, user);
+      return { user: await userJson(tx, user), token };
+    });
+    return c.json({
+      ...out.user,
+      action_link: verifyLinkUrl(ctx.baseUrl(), out.token, 'recovery', redirect),
+      email_otp: '',
+      hashed_token: out.token,
+      redirect_to: redirect,
+      verification_type: 'recovery',
+    });
+  });
+}
+
+export function verifyLinkUrl(base: string, token: string, type: LinkType, redirect: string): string {
+  const link = new URL(`${base}/auth/v1/verify`);
+  link.searchParams.set('token', token);
+  link.searchParams.set('type', type);
+  link.searchParams.set('redirect_to', redirect);
+  return link.toString();
+}
+
+function redirectError(redirect: string, e: AuthError): string {
+  return withError(redirect, {
+    error: e.status >= 500 ? 'server_error' : 'access_denied',
+    code: e.code,
+    description: e.message,
+  });
+}

@@ -1,0 +1,340 @@
+// Password sign-in, tokens, refresh rotation, sign-out scopes and user updates through supabase-js.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { clientOptions, startTestServer, type TestServer } from '../test/testServer.ts';
+import { signJwt, verifyJwt } from './jwt.ts';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+async function authFetch(path: string, init: RequestInit & { token?: string; key?: string } = {}) {
+  const headers = new Headers(init.headers);
+  headers.set('apikey', init.key ?? t.publishableKey);
+  if (init.token) headers.set('authorization', `Bearer ${init.token}`);
+  if (init.body) headers.set('content-type', 'application/json');
+  return fetch(`${t.url}/auth/v1${path}`, { ...init, headers });
+}
+
+describe('password sign-in', () => {
+  it('signs in by e-mail in any letter case and mints the hosted claims', async () => {
+    const u = await t.createUser({ displayName: 'Ada' });
+    const client = t.anon();
+    const { data, error } = await client.auth.signInWithPassword({ email: u.email.toUpperCase(), password: u.password });
+    expect(error).toBeNull();
+    const s = data.session!;
+    expect(s.token_type).toBe('bearer');
+    expect(s.expires_in).toBe(3600);
+    expect(data.user!.id).toBe(u.id);
+    expect(data.user!.user_metadata.username).toBe(u.username);
+    const v = verifyJwt(s.access_token, t.server.config.jwtSecret);
+    expect(v.ok).toBe(true);
+    const c = v.ok ? v.claims : {};
+    expect(c).toMatchObject({
+      iss: `${t.url}/auth/v1`,
+      sub: u.id,
+      aud: 'authenticated',
+      email: u.email,
+      role: 'authenticated',
+      aal: 'aal1',
+      is_anonymous: false,
+      app_metadata: { provider: 'email', role: 'user' },
+      user_metadata: { username: u.username },
+    });
+    expect((c.exp as number) - (c.iat as number)).toBe(3600);
+    expect(c.amr).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
+    expect(typeof c.session_id).toBe('string');
+    const me = await client.auth.getUser();
+    expect(me.data.user?.email).toBe(u.email);
+  });
+
+  it.each([
+    ['a wrong password', (u: { email: string }) => ({ email: u.email, password: 'not-the-password' })],
+    ['an unknown address', () => ({ email: 'nobody@example.com', password: 'whatever-password' })],
+    ['an empty password', (u: { email: string }) => ({ email: u.email, password: '' })],
+  ])('refuses %s with the same answer', async (_name, creds) => {
+    const u = await t.createUser();
+    const { data, error } = await t.anon().auth.signInWithPassword(creds(u));
+    expect(data.session).toBeNull();
+    expect(error?.status).toBe(400);
+    expect(error?.code).toBe('invalid_credentials');
+    expect(error?.message).toBe('Invalid login credentials');
+  });
+
+  it('refuses a banned account and an unconfirmed address', async () => {
+    const banned = await t.createUser();
+    const svc = t.service();
+    expect((await svc.auth.admin.updateUserById(banned.id, { ban_duration: '24h' })).error).toBeNull();
+    const r1 = await t.anon().auth.signInWithPassword({ email: banned.email, password: banned.password });
+    expect(r1.error?.code).toBe('user_banned');
+
+    const created = await svc.auth.admin.createUser({ email: 'unconfirmed@example.com', password: 'long-enough-pw' });
+    expect(created.error).toBeNull();
+    const r2 = await t.anon().auth.signInWithPassword({ email: 'unconfirmed@example.com', password: 'long-enough-pw' });
+    expect(r2.error?.code).toBe('email_not_confirmed');
+    expect(r2.error?.message).toBe('Email not confirmed');
+  });
+
+  it('answers in the older error shape to clients that announce no API version', async () => {
+    const res = await fetch(`${t.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: t.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'nobody@example.com', password: 'x' }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+  });
+
+  it.each([
+    ['no key', undefined, 'No API key found in request'],
+    ['an unknown key', 'sb_publishable_not-the-key', 'Invalid API key'],
+  ])('refuses a request with %s', async (_n, key, message) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (key) headers.apikey = key;
+    const res = await fetch(`${t.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers, body: '{}' });
+    expect(res.status).toBe(401);
+    expect((await res.json()).message).toBe(message);
+  });
+});
+
+describe('access tokens on /user', () => {
+  it.each([
+    ['expired', () => signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 10 }, t.server.config.jwtSecret), 403, 'bad_jwt'],
+    ['signed with another secret', () => signJwt({ sub: crypto.randomUUID(), role: 'authenticated' }, 'another-secret'), 403, 'bad_jwt'],
+    ['not a token at all', () => 'garbage', 403, 'bad_jwt'],
+    ['missing', () => undefined, 401, 'no_authorization'],
+  ])('refuses a token that is %s', async (_n, token, status, code) => {
+    const res = await authFetch('/user', { token: token(), headers: { 'x-supabase-api-version': '2024-01-01' } });
+    expect(res.status).toBe(status);
+    expect((await res.json()).code).toBe(code);
+  });
+
+  it('refuses the token of a user deleted meanwhile', async () => {
+    const u = await t.createUser();
+    const client = await t.signIn(u);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    expect((await t.service().auth.admin.deleteUser(u.id)).error).toBeNull();
+    const res = await authFetch('/user', { token, headers: { 'x-supabase-api-version': '2024-01-01' } });
+    expect(res.status).toBe(403);
+    expect((await res.json()).code).toBe('user_not_found');
+  });
+});
+
+describe('refresh', () => {
+  it('rotates the refresh token, refuses a reused one and revokes its whole family', async () => {
+    const u = await t.createUser();
+    const client = await t.signIn(u);
+    const first = (await client.auth.getSession()).data.session!;
+    const r1 = await client.auth.refreshSession();
+    expect(r1.error).toBeNull();
+    const second = r1.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.user.id).toBe(u.id);
+
+    // The first token again: someone else holds it.
+    const thief = t.anon();
+    const reuse = await thief.auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(reuse.error?.code).toBe('refresh_token_already_used');
+    expect(reuse.error?.message).toBe('Invalid Refresh Token: Already Used');
+    // ... and the rightful holder's current token died with it.
+    const after = await t.anon().auth.refreshSession({ refresh_token: second.refresh_token });
+    expect(after.error?.code).toBe('refresh_token_already_used');
+  });
+
+  it('refuses an unknown refresh token', async () => {
+    const r = await t.anon().auth.refreshSession({ refresh_token: 'no-such-token' });
+    expect(r.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('carries an address changed by the admin API into the refreshed token', async () => {
+    const u = await t.createUser();
+    const client = await t.signIn(u);
+    const fresh = `renamed-${u.username}@example.com`;
+    expect((await t.service().auth.admin.updateUserById(u.id, { email: fresh, email_confirm: true })).error).toBeNull();
+    const r = await client.auth.refreshSession();
+    expect(r.error).toBeNull();
+    expect(r.data.session!.user.email).toBe(fresh);
+    const v = verifyJwt(r.data.session!.access_token, t.server.config.jwtSecret);
+    expect(v.ok && v.claims.email).toBe(fresh);
+    // The new address signs in, the internal one no longer does.
+    expect((await t.anon().auth.signInWithPassword({ email: fresh, password: u.password })).error).toBeNull();
+    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe('invalid_credentials');
+  });
+});
+
+describe('sign-out scopes', () => {
+  async function threeDevices() {
+    const u = await t.createUser();
+    const devices = [await t.signIn(u), await t.signIn(u), await t.signIn(u)];
+    const sessions = await Promise.all(devices.map(async (d) => (await d.auth.getSession()).data.session!));
+    return { devices, sessions };
+  }
+  const alive = async (s: { access_token: string }) => (await authFetch('/user', { token: s.access_token })).status === 200;
+  const refreshable = async (s: { refresh_token: string }) => !(await t.anon().auth.refreshSession({ refresh_token: s.refresh_token })).error;
+
+  it.each([
+    ['local', [false, true, true]],
+    ['others', [true, false, false]],
+    ['global', [false, false, false]],
+  ] as const)('scope %s ends the right sessions', async (scope, expected) => {
+    const { devices, sessions } = await threeDevices();
+    const { error } = await devices[0].auth.signOut({ scope });
+    expect(error).toBeNull();
+    expect(await Promise.all(sessions.map(alive))).toEqual(expected);
+    // A session's refresh token dies with it.
+    expect(await refreshable(sessions[scope === 'others' ? 1 : 0])).toBe(false);
+  });
+
+  it('forgets the session on the device that signed out', async () => {
+    const { devices } = await threeDevices();
+    await devices[0].auth.signOut({ scope: 'local' });
+    expect((await devices[0].auth.getSession()).data.session).toBeNull();
+  });
+});
+
+describe('user update', () => {
+  it('changes the password, keeps this device signed in and ends the others', async () => {
+    const u = await t.createUser();
+    const here = await t.signIn(u);
+    const elsewhere = await t.signIn(u);
+    const otherSession = (await elsewhere.auth.getSession()).data.session!;
+    const { error } = await here.auth.updateUser({ password: 'a-brand-new-password' });
+    expect(error).toBeNull();
+    expect((await here.auth.getUser()).error).toBeNull();
+    expect((await authFetch('/user', { token: otherSession.access_token })).status).toBe(403);
+    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe('invalid_credentials');
+    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: 'a-brand-new-password' })).error).toBeNull();
+  });
+
+  it.each([
+    ['the same password again', (pw: string) => pw, 422, 'same_password'],
+    ['a password that is too short', () => '12345', 422, 'weak_password'],
+  ])('refuses %s', async (_n, next, status, code) => {
+    const u = await t.createUser();
+    const client = await t.signIn(u);
+    const { error } = await client.auth.updateUser({ password: next(u.password) });
+    expect(error?.status).toBe(status);
+    expect(error?.code).toBe(code);
+  });
+
+  it('merges user metadata', async () => {
+    const u = await t.createUser({ displayName: 'Before' });
+    const client = await t.signIn(u);
+    const { data, error } = await client.auth.updateUser({ data: { theme: 'dark', display_name: null } });
+    expect(error).toBeNull();
+    expect(data.user!.user_metadata).toEqual({ username: u.username, theme: 'dark' });
+  });
+
+  it('keeps the address until the link mailed to the new one is opened', async () => {
+    const u = await t.createUser();
+    const client = await t.signIn(u);
+    const { data, error } = await client.auth.updateUser({ email: `New-${u.username}@Example.com` });
+    expect(error).toBeNull();
+    expect(data.user!.email).toBe(u.email);
+    expect(data.user!.new_email).toBe(`new-${u.username}@example.com`);
+  });
+
+  it('refuses an address that another account has', async () => {
+    const a = await t.createUser();
+    const b = await t.createUser();
+    const client = await t.signIn(a);
+    const { error } = await client.auth.updateUser({ email: b.email });
+    expect(error?.code).toBe('email_exists');
+  });
+});
+
+describe('admin users API', () => {
+  let user: SupabaseClient;
+  beforeAll(async () => {
+    user = await t.signIn(await t.createUser());
+  });
+
+  it('creates, reads, lists, updates and deletes accounts with the secret key', async () => {
+    const svc = t.service();
+    const created = await svc.auth.admin.createUser({
+      email: 'Made.By.Admin@Example.com',
+      password: 'created-password',
+      email_confirm: true,
+      user_metadata: { username: 'madebyadmin', display_name: 'Made' },
+      app_metadata: { role: 'admin' },
+    });
+    expect(created.error).toBeNull();
+    const id = created.data.user!.id;
+    expect(created.data.user).toMatchObject({
+      email: 'made.by.admin@example.com',
+      user_metadata: { username: 'madebyadmin', display_name: 'Made' },
+      app_metadata: { provider: 'email', providers: ['email'], role: 'admin' },
+    });
+    expect(created.data.user!.email_confirmed_at).toBeTruthy();
+    expect((await t.anon().auth.signInWithPassword({ email: 'made.by.admin@example.com', password: 'created-password' })).error).toBeNull();
+
+    const got = await svc.auth.admin.getUserById(id);
+    expect(got.data.user?.email).toBe('made.by.admin@example.com');
+
+    const listed = await svc.auth.admin.listUsers({ page: 1, perPage: 1000 });
+    expect(listed.error).toBeNull();
+    expect(listed.data.users.map((x) => x.id)).toContain(id);
+
+    const updated = await svc.auth.admin.updateUserById(id, { password: 'changed-password', user_metadata: { display_name: 'Changed' } });
+    expect(updated.error).toBeNull();
+    expect(updated.data.user!.user_metadata).toEqual({ username: 'madebyadmin', display_name: 'Changed' });
+    expect((await t.anon().auth.signInWithPassword({ email: 'made.by.admin@example.com', password: 'changed-password' })).error).toBeNull();
+
+    expect((await svc.auth.admin.deleteUser(id)).error).toBeNull();
+    const gone = await svc.auth.admin.getUserById(id);
+    expect(gone.error?.status).toBe(404);
+    expect(gone.error?.code).toBe('user_not_found');
+  });
+
+  it('pages the list and reports the total', async () => {
+    const svc = t.service();
+    for (let i = 0; i < 3; i++) await t.createUser();
+    const all = await svc.auth.admin.listUsers({ page: 1, perPage: 1000 });
+    const total = all.data.users.length;
+    const page1 = await svc.auth.admin.listUsers({ page: 1, perPage: 2 });
+    const page2 = await svc.auth.admin.listUsers({ page: 2, perPage: 2 });
+    expect(page1.data.users).toHaveLength(2);
+    const pagination = page1.data as { total?: number; nextPage?: number | null };
+    expect(pagination.total).toBe(total);
+    expect(pagination.nextPage).toBe(2);
+    expect(page2.data.users.map((x) => x.id)).not.toContain(page1.data.users[0].id);
+  });
+
+  it.each([
+    ['a taken address', async () => ({ email: (await t.createUser()).email, password: 'long-enough' }), 422, 'email_exists'],
+    ['a malformed address', async () => ({ email: 'not-an-address', password: 'long-enough' }), 400, 'validation_failed'],
+    ['a short password', async () => ({ email: 'short@example.com', password: '123' }), 422, 'weak_password'],
+  ])('refuses to create an account with %s', async (_n, attrs, status, code) => {
+    const { error } = await t.service().auth.admin.createUser(await attrs());
+    expect(error?.status).toBe(status);
+    expect(error?.code).toBe(code);
+  });
+
+  it.each([
+    ['the publishable key', () => t.anon()],
+    ['a user token', () => user],
+    ['a user token with the secret key as apikey', () => {
+      const c = createClient(t.url, t.secretKey, clientOptions());
+      return c;
+    }],
+  ])('refuses %s', async (name, client) => {
+    let c = client();
+    if (name.startsWith('a user token with')) {
+      // The secret key as apikey does not lift a user's token to the service role.
+      const token = (await user.auth.getSession()).data.session!.access_token;
+      c = createClient(t.url, t.secretKey, { ...clientOptions(), global: { headers: { Authorization: `Bearer ${token}` } } });
+    }
+    const list = await c.auth.admin.listUsers();
+    expect(list.error?.status).toBe(403);
+    expect(list.error?.code).toBe('not_admin');
+    const created = await c.auth.admin.createUser({ email: 'intruder@example.com', password: 'intruder-pw' });
+    expect(created.error?.status).toBe(403);
+    const svcList = await t.service().auth.admin.listUsers({ perPage: 1000 });
+    expect(svcList.data.users.map((x) => x.email)).not.toContain('intruder@example.com');
+  });
+});

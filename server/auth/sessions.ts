@@ -1,0 +1,172 @@
+// Sessions, their rotating refresh tokens and the access tokens they mint.
+import { randomToken } from '../config.ts';
+import type { Tx } from '../db/database.ts';
+import type { ServerContext } from '../context.ts';
+import { signJwt, verifyJwt, type Claims } from './jwt.ts';
+import { AuthError, badRequest, forbidden } from './http.ts';
+import { UUID, findUserById, isBanned, userJson, type AuthUserRow } from './users.ts';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+
+export type AuthMethod = 'password' | 'oauth' | 'recovery' | 'email_change' | 'magiclink';
+
+export interface SessionResponse {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
+}
+
+const newRefreshToken = () => randomToken(32);
+
+async function amrOf(tx: Tx, sessionId: string): Promise<{ method: string; timestamp: number }[]> {
+  const r = await tx.query<{ authentication_method: string; at: number }>(
+    `select authentication_method, extract(epoch from updated_at)::bigint as at
+       from auth.mfa_amr_claims where session_id = $1 order by updated_at desc`,
+    [sessionId],
+  );
+  return r.rows.map((a) => ({ method: a.authentication_method, timestamp: Number(a.at) }));
+}
+
+async function mint(ctx: ServerContext, tx: Tx, user: AuthUserRow, sessionId: string, refreshToken: string): Promise<SessionResponse> {
+  const iat = Math.floor(Date.now() / 1000);
+  const exp = iat + ACCESS_TOKEN_SECONDS;
+  const claims: Claims = {
+    iss: `${ctx.baseUrl()}/auth/v1`,
+    sub: user.id,
+    aud: 'authenticated',
+    exp,
+    iat,
+    email: user.email ?? '',
+    phone: user.phone ?? '',
+    app_metadata: user.raw_app_meta_data ?? {},
+    user_metadata: user.raw_user_meta_data ?? {},
+    role: 'authenticated',
+    aal: 'aal1',
+    amr: await amrOf(tx, sessionId),
+    session_id: sessionId,
+    is_anonymous: user.is_anonymous ?? false,
+  };
+  return {
+    access_token: signJwt(claims, ctx.config.jwtSecret),
+    token_type: 'bearer',
+    expires_in: ACCESS_TOKEN_SECONDS,
+    expires_at: exp,
+    refresh_token: refreshToken,
+    user: await userJson(tx, user),
+  };
+}
+
+/** Starts a new session for a user who has just proven who they are. */
+export async function startSession(
+  ctx: ServerContext,
+  tx: Tx,
+  user: AuthUserRow,
+  method: AuthMethod,
+  client: { userAgent?: string; ip?: string } = {},
+): Promise<SessionResponse> {
+  const s = await tx.query<{ id: string }>(
+    'insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning id',
+    [user.id, client.userAgent?.slice(0, 500) ?? null, client.ip ?? null],
+  );
+  const sessionId = s.rows[0].id;
+  await tx.query('insert into auth.mfa_amr_claims (session_id, authentication_method) values ($1, $2)', [sessionId, method]);
+  const token = newRefreshToken();
+  await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [token, user.id, sessionId]);
+  const updated = await tx.query<AuthUserRow>(
+    'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *',
+    [user.id],
+  );
+  return mint(ctx, tx, updated.rows[0], sessionId, token);
+}
+
+interface RefreshRow {
+  id: number;
+  token: string;
+  user_id: string;
+  session_id: string;
+  revoked: boolean;
+}
+
+/**
+ * Trades a refresh token for a new one. A token that was already traded is a sign that it leaked:
+ * every token of its session is revoked, as the hosted service does.
+ */
+export async function refreshSession(ctx: ServerContext, tx: Tx, token: string): Promise<SessionResponse | AuthError> {
+  const r = await tx.query<RefreshRow>('select * from auth.refresh_tokens where token = $1 for update', [token]);
+  const row = r.rows[0];
+  if (!row) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (row.revoked) {
+    await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked', [row.session_id]);
+    // Returned, not thrown: the revocation must be committed although the request fails.
+    return badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  }
+  const user = await findUserById(tx, row.user_id);
+  if (!user) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
+  await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+  const next = newRefreshToken();
+  await tx.query(
+    'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+    [next, row.user_id, row.session_id, row.token],
+  );
+  await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
+  return mint(ctx, tx, user, row.session_id, next);
+}
+
+export interface Authenticated {
+  user: AuthUserRow;
+  sessionId: string;
+  claims: Claims;
+  token: string;
+}
+
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return m ? m[1] : undefined;
+}
+
+/** Claims of a user's access token, refused the way the hosted service refuses bad tokens. */
+export function tokenClaims(ctx: ServerContext, token: string | undefined): Claims {
+  if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const v = verifyJwt(token, ctx.config.jwtSecret);
+  if (!v.ok) {
+    const why =
+      v.reason === 'expired'
+        ? 'token has invalid claims: token is expired'
+        : v.reason === 'signature'
+          ? 'token signature is invalid: signature is invalid'
+          : 'token is malformed: could not JSON decode claim';
+    throw forbidden('bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
+  }
+  return v.claims;
+}
+
+/** The signed-in user and session behind a request's access token. */
+export async function authenticate(ctx: ServerContext, tx: Tx, token: string | undefined): Promise<Authenticated> {
+  const claims = tokenClaims(ctx, token);
+  if (typeof claims.sub !== 'string' || !claims.sub) throw forbidden('bad_jwt', 'invalid claim: missing sub claim');
+  const user = await findUserById(tx, claims.sub);
+  if (!user) throw forbidden('user_not_found', 'User from sub claim in JWT does not exist');
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
+  const s = UUID.test(sessionId)
+    ? await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, user.id])
+    : { rows: [] };
+  if (s.rows.length === 0) throw forbidden('session_not_found', 'Session from session_id claim in JWT does not exist');
+  return { user, sessionId, claims, token: token! };
+}
+
+export async function endSessions(tx: Tx, a: Authenticated, scope: 'local' | 'global' | 'others'): Promise<void> {
+  if (scope === 'local') await tx.query('delete from auth.sessions where id = $1', [a.sessionId]);
+  else if (scope === 'global') await tx.query('delete from auth.sessions where user_id = $1', [a.user.id]);
+  else await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [a.user.id, a.sessionId]);
+}
+
+/** Hosted answer for a session whose tokens were already verified elsewhere. */
+export async function sessionFromUser(ctx: ServerContext, tx: Tx, userId: string, method: AuthMethod): Promise<SessionResponse> {
+  const user = await findUserById(tx, userId);
+  if (!user) throw forbidden('user_not_found', 'User not found');
+  return startSession(ctx, tx, user, method);
+}
