@@ -1,0 +1,31 @@
+// Signed addresses: a token, signed with the project's JWT secret, that names one object and an expiry.
+// It carries no role, so it can never pass as an access token, and an access token never passes here.
+import { signJwt, verifyJwt } from '../auth/jwt.ts';
+import { refuse } from './errors.ts';
+
+export const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export function signObjectUrl(bucket: string, name: string, expiresIn: number, secret: string, now = nowSeconds()): string {
+  const token = signJwt({ url: `${bucket}/${name}`, iat: now, exp: now + expiresIn }, secret);
+  // The name stays as it is: the storage client encodes the whole address itself.
+  return `/object/sign/${bucket}/${name}?token=${token}`;
+}
+
+/** Refuses a token that is missing, foreign, altered, expired, or made for another object. */
+export function checkObjectToken(token: string | undefined, bucket: string, name: string, secret: string, now = nowSeconds()): void {
+  if (!token) throw refuse.invalidRequest("querystring must have required property 'token'");
+  const v = verifyJwt(token, secret, now);
+  if (!v.ok) throw refuse.invalidJwt(v.reason === 'expired' ? 'jwt expired' : v.reason === 'signature' ? 'invalid signature' : 'jwt malformed');
+  if (typeof v.claims.exp !== 'number' || typeof v.claims.url !== 'string' || 'role' in v.claims) throw refuse.invalidJwt('jwt malformed');
+  if (v.claims.url !== `${bucket}/${name}`) throw refuse.signatureMismatch();
+}
+
+export const MAX_EXPIRY_SECONDS = 10 * 365 * 24 * 3600;
+
+export function checkExpiresIn(value: unknown): number {
+  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_EXPIRY_SECONDS) {
+    throw refuse.invalidRequest('body/expiresIn must be an integer of at least 1');
+  }
+  return n;
+}
