@@ -129,6 +129,14 @@ describe('memberships', () => {
     expect(rows.rows).toEqual([{ display_name: 'Renamed Member' }]);
   });
 
+  it('refuse a user that does not exist with 23503', async () => {
+    const g = await makeGroup(w);
+    const code = await failure(
+      asUser(w, 'member', (tx) => tx.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [g, randomUUID()])),
+    );
+    expect(code).toBe('23503');
+  });
+
   it('list in joining order for a member who cannot read the others\u2019 profiles', async () => {
     const g = await makeGroup(w);
     const rows = await asUser(w, 'member', async (tx) => {
@@ -137,6 +145,33 @@ describe('memberships', () => {
       return { profiles: profiles.rows.length, members: members.rows.map((r) => r.username) };
     });
     expect(rows).toEqual({ profiles: 1, members: [w.users.creator.username, w.users.owner.username, w.users.member.username] });
+  });
+});
+
+describe('leaving a group', () => {
+  it('leaves the creator in charge: reading, managing and deleting, but no uploads', async () => {
+    const g = await makeGroup(w);
+    const file = await makeFile(w, w.users.owner.id, g);
+    await w.su('delete from public.group_members where group_id = $1 and user_id = $2', [g, w.users.creator.id]);
+    const creator = (sql: string, params: unknown[]) => asUser(w, 'creator', (tx) => tx.query(sql, params));
+    expect((await creator('select id from public.files where group_id = $1', [g])).rows).toHaveLength(1);
+    expect((await creator("update public.files set name = 'Checked.pdf' where id = $1", [file])).rowCount).toBe(1);
+    expect(await failure(creator('insert into public.files (name, storage_path, owner_id, group_id) values ($1, $2, $3, $4)', [
+      'mine.pdf', storagePath(w.users.creator.id, g), w.users.creator.id, g,
+    ]))).toBe('42501');
+    expect((await creator('delete from public.groups where id = $1', [g])).rowCount).toBe(1);
+  });
+
+  it('takes a member\u2019s own group items out of their hands', async () => {
+    const g = await makeGroup(w);
+    const file = await makeFile(w, w.users.owner.id, g);
+    await w.su('delete from public.group_members where group_id = $1 and user_id = $2', [g, w.users.owner.id]);
+    const r = await asUser(w, 'owner', async (tx) => ({
+      seen: (await tx.query('select id from public.files where id = $1', [file])).rows.length,
+      renamed: (await tx.query("update public.files set name = 'x' where id = $1", [file])).rowCount,
+      deleted: (await tx.query('delete from public.files where id = $1', [file])).rowCount,
+    }));
+    expect(r).toEqual({ seen: 0, renamed: 0, deleted: 0 });
   });
 });
 
@@ -255,6 +290,16 @@ describe('placement', () => {
         const parent = await makeFolder(w, w.users.other.id, null);
         return asUser(w, 'owner', (tx) =>
           tx.query("insert into public.folders (name, owner_id, parent_id) values ('x', $1, $2)", [w.users.owner.id, parent]),
+        );
+      },
+    },
+    {
+      what: "a group folder inside another group's folder",
+      run: async () => {
+        const parent = await makeFolder(w, w.users.owner.id, await makeGroup(w));
+        const g = await makeGroup(w);
+        return asUser(w, 'owner', (tx) =>
+          tx.query("insert into public.folders (name, owner_id, group_id, parent_id) values ('x', $1, $2, $3)", [w.users.owner.id, g, parent]),
         );
       },
     },
