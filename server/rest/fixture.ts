@@ -41,6 +41,10 @@ create policy own on public.t_books for all to authenticated using (owner = auth
 create policy own on public.t_covers for all to authenticated
   using (exists (select 1 from public.t_books b where b.id = book_id and b.owner = auth.uid()))
   with check (exists (select 1 from public.t_books b where b.id = book_id and b.owner = auth.uid()));
+create table public.t_inbox (id bigint generated always as identity primary key, message text not null);
+alter table public.t_inbox enable row level security;
+create policy drop_off on public.t_inbox for insert to authenticated with check (true);
+revoke all on public.t_nodes from anon;
 grant select on public.t_nodes to anon;
 
 create function public.t_books_by_author(_author bigint) returns setof public.t_books

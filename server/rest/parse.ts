@@ -55,7 +55,9 @@ export interface OrderTerm {
 // ---------------------------------------------------------------------------------------------
 // Names
 
-const NAME_CHAR = /[^,()!:.\-> "*]/;
+// Control characters never make a name (a NUL would cut the statement short in the protocol).
+const NAME_CHAR = /[^,()!:.\-> "*\u0000-\u001f\u007f]/;
+const QUOTED_CHAR = /[^\u0000-\u001f\u007f]/;
 
 function readName(s: string, pos: number, what: string): { name: string; pos: number } {
   if (s[pos] === '"') {
@@ -71,6 +73,7 @@ function readName(s: string, pos: number, what: string): { name: string; pos: nu
         if (!out) throw parseError(`"failed to parse ${what}"`, 'empty quoted name');
         return { name: out, pos: i + 1 };
       }
+      if (!QUOTED_CHAR.test(s[i])) throw parseError(`"failed to parse ${what}"`, 'control character in a quoted name');
       out += s[i];
       i++;
     }

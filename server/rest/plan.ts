@@ -163,7 +163,7 @@ export class Planner {
     for (const hint of hints) {
       matching = matching.filter((c) => c.fk.name === hint || c.fk.columns.includes(hint) || c.fk.refColumns.includes(hint) || c.target.name === hint);
     }
-    if (matching.length > 1 && target && target.name === from) {
+    if (matching.length > 1 && hints.length > 0 && target && target.name === from) {
       // A self-reference named by its column reads as the rows that point here.
       const o2m = matching.filter((c) => c.direction === 'o2m');
       if (o2m.length === 1) matching = o2m;
