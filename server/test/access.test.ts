@@ -62,6 +62,32 @@ describe('memberships through the API', () => {
   });
 });
 
+describe('admin reads', () => {
+  it("lists every user's files with the owner's username embedded", async () => {
+    const g = await makeGroup(w);
+    const ids = [await makeFile(w, w.users.owner.id, null), await makeFile(w, w.users.member.id, g)];
+    const { data, error } = await as('admin')
+      .from('files')
+      .select('id, name, mime_type, size_bytes, storage_path, created_at, is_book, group_id, profiles:owner_id(username)')
+      .in('id', ids)
+      .order('created_at', { ascending: false })
+      .limit(500);
+    expect(error).toBeNull();
+    const owners = new Map((data ?? []).map((r) => [r.id, r.profiles]));
+    expect(owners.get(ids[0])).toEqual({ username: w.users.owner.username });
+    expect(owners.get(ids[1])).toEqual({ username: w.users.member.username });
+  });
+
+  it('sees every profile and role, which a member does not', async () => {
+    const admin = await as('admin').from('profiles').select('id, username, display_name, created_at');
+    const member = await as('member').from('profiles').select('id');
+    const roles = await as('admin').from('user_roles').select('user_id, role');
+    expect(admin.data?.map((r) => r.id)).toEqual(expect.arrayContaining(Object.values(w.users).map((u) => u.id)));
+    expect(member.data).toEqual([{ id: w.users.member.id }]);
+    expect(roles.data).toEqual(expect.arrayContaining([{ user_id: w.users.admin.id, role: 'admin' }, { user_id: w.users.owner.id, role: 'user' }]));
+  });
+});
+
 describe('deletions through the API', () => {
   it("the creator deletes a group the way the app does: its objects' paths are readable, then the row cascades", async () => {
     const g = await makeGroup(w);
