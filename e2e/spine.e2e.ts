@@ -1,0 +1,369 @@
+// The app spine in a real browser against the local backend: sign-in, guards, theme, shell, sign-out, toasts.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DESKTOP, PHONE, clientFor, createUser, getStack, newPage, serviceClient, signIn, uniqueName } from './harness.ts';
+
+// supabase-js builds a realtime client even when nothing subscribes; Node 20 has no WebSocket of its own.
+globalThis.WebSocket ??= class {
+  constructor() {
+    throw new Error('Realtime is not used in these tests.');
+  }
+} as unknown as typeof WebSocket;
+
+const IDENTIFIER = 'Mobile number, email or username';
+
+async function fillSignIn(page: Page, identifier: string, password: string) {
+  await page.getByLabel(IDENTIFIER).fill(identifier);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+function tokenRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/auth/v1/token')) seen.push(r.url());
+  });
+  return seen;
+}
+
+async function withPage<T>(opts: Parameters<typeof newPage>[0], run: (page: Page) => Promise<T>): Promise<T> {
+  const page = await newPage(opts);
+  try {
+    return await run(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
+function randomDigits(n: number): string {
+  let s = String(1 + Math.floor(Math.random() * 9));
+  while (s.length < n) s += String(Math.floor(Math.random() * 10));
+  return s;
+}
+
+describe('sign-in screen', () => {
+  it('signs in with a username', async () => {
+    const user = await createUser();
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      await fillSignIn(page, `  ${user.username.toUpperCase()} `, user.password);
+      await page.waitForURL(/\/app$/);
+    });
+  });
+
+  it('signs in with a mobile number typed with blanks and hyphens', async () => {
+    const digits = randomDigits(10);
+    const user = await createUser({ username: digits });
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      await fillSignIn(page, `${digits.slice(0, 3)} ${digits.slice(3, 6)}-${digits.slice(6)}`, user.password);
+      await page.waitForURL(/\/app$/);
+    });
+  });
+
+  it('signs in with an e-mail address typed in capitals', async () => {
+    const name = uniqueName('mail');
+    const user = await createUser({ username: name, email: `${name}@example.org` });
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      await fillSignIn(page, `${name.toUpperCase()}@EXAMPLE.ORG`, user.password);
+      await page.waitForURL(/\/app$/);
+    });
+  });
+
+  it('reads "Incorrect username or password." for a wrong password and stays on /', async () => {
+    const user = await createUser();
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      await fillSignIn(page, user.username, `${user.password}-wrong`);
+      await expect(page.getByRole('alert').textContent()).resolves.toBe('Incorrect username or password.');
+      expect(new URL(page.url()).pathname).toBe('/');
+      await expect(page.getByRole('button', { name: 'Sign in', exact: true }).isEnabled()).resolves.toBe(true);
+    });
+  });
+
+  it.each([
+    ['an empty password', 'someone', ''],
+    ['an identifier of only spaces', '   ', 'secret'],
+  ])('with %s reads "Enter your username and password." without a request', async (_name, identifier, password) => {
+    await withPage({}, async (page) => {
+      const requests = tokenRequests(page);
+      await page.goto('/');
+      await fillSignIn(page, identifier, password);
+      await expect(page.getByRole('alert').textContent()).resolves.toBe('Enter your username and password.');
+      await page.waitForTimeout(300);
+      expect(requests).toEqual([]);
+    });
+  });
+
+  it('shows an error handed back in the address and cleans the address', async () => {
+    await withPage({}, async (page) => {
+      await page.goto('/?error=server_error&error_description=Database+error+saving+new+user');
+      await expect(page.getByRole('alert').textContent()).resolves.toBe(
+        "This Google account isn't registered. Contact your admin to get access.",
+      );
+      expect(page.url()).toBe(`${getStack().url}/`);
+    });
+  });
+
+  it('opens the "Need access?" sheet, which closes with "Got it" and with Escape', async () => {
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Contact your admin' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Need access?' });
+      await sheet.waitFor();
+      expect(await sheet.textContent()).toContain('Continue with Google');
+      await page.getByRole('button', { name: 'Got it' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Contact your admin' }).click();
+      await sheet.waitFor();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    });
+  });
+
+  it('toggles showing the password', async () => {
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      const field = page.getByLabel('Password', { exact: true });
+      expect(await field.getAttribute('type')).toBe('password');
+      await page.getByRole('button', { name: 'Show password' }).click();
+      expect(await field.getAttribute('type')).toBe('text');
+      await page.getByRole('button', { name: 'Hide password' }).click();
+      expect(await field.getAttribute('type')).toBe('password');
+    });
+  });
+
+  it('takes a signed-in user from / on to /app', async () => {
+    const user = await createUser();
+    await withPage({}, async (page) => {
+      await signIn(page, user);
+      await page.goto('/');
+      await page.waitForURL(/\/app$/);
+    });
+  });
+});
+
+describe('routes and guards', () => {
+  it.each(['/app', '/app/groups', '/app/view/some-file', '/nowhere', '/app/nowhere'])(
+    'a signed-out visit to %s lands on /',
+    async (path) => {
+      await withPage({}, async (page) => {
+        await page.goto(path);
+        await page.waitForURL((u) => u.pathname === '/');
+        await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+      });
+    },
+  );
+
+  it('/app/open signed out shows its own page', async () => {
+    await withPage({}, async (page) => {
+      await page.goto('/app/open');
+      await page.getByRole('heading', { name: 'Open file' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/app/open');
+    });
+  });
+
+  it('/app/admin as a member lands on /app; an admin gets the console', async () => {
+    const member = await createUser();
+    await withPage({}, async (page) => {
+      await signIn(page, member);
+      await page.goto('/app/admin');
+      await page.waitForURL((u) => u.pathname === '/app');
+      expect(await page.getByRole('heading', { name: 'Admin' }).count()).toBe(0);
+    });
+    const admin = await createUser({ role: 'admin' });
+    await withPage({}, async (page) => {
+      await signIn(page, admin);
+      await page.goto('/app/admin');
+      await page.getByRole('heading', { name: 'Admin' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/app/admin');
+    });
+  });
+
+  it('an address under /app that matches nothing ends on /app when signed in', async () => {
+    const user = await createUser();
+    await withPage({}, async (page) => {
+      await signIn(page, user);
+      await page.goto('/app/no/such/page');
+      await page.waitForURL((u) => u.pathname === '/app');
+    });
+  });
+});
+
+describe('theme before the first paint', () => {
+  // With the app's scripts blocked only the head script can have set the mark.
+  async function markWithoutApp(page: Page, stored: string | null): Promise<string | null> {
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.addInitScript((value) => {
+      if (value === null) localStorage.removeItem('zvm-theme');
+      else localStorage.setItem('zvm-theme', value);
+    }, stored);
+    await page.goto('/');
+    return page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  }
+
+  it.each([
+    ['system', 'dark', 'dark'],
+    ['system', 'light', 'light'],
+    ['light', 'dark', 'light'],
+    ['dark', 'light', 'dark'],
+    ['blue', 'light', 'dark'],
+    [null, 'light', 'dark'],
+  ] as const)('stored %j on a %s device paints %s', async (stored, device, expected) => {
+    await withPage({ colorScheme: device }, async (page) => {
+      expect(await markWithoutApp(page, stored)).toBe(expected);
+    });
+  });
+
+  it('replaces an unknown stored value with "dark" once the app runs, and follows the device under "system"', async () => {
+    await withPage({ colorScheme: 'light' }, async (page) => {
+      await page.goto('/');
+      await page.evaluate(() => localStorage.setItem('zvm-theme', 'blue'));
+      await page.reload();
+      await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('zvm-theme'))).toBe('dark');
+
+      await page.evaluate(() => localStorage.setItem('zvm-theme', 'system'));
+      await page.reload();
+      await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+      expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))).toBe(
+        '#0d0b24',
+      );
+    });
+  });
+});
+
+describe('app shell', () => {
+  async function groupsFor(userId: string) {
+    const svc = serviceClient();
+    const other = await createUser();
+    const mk = async (name: string, createdBy: string) => {
+      const { data, error } = await svc.from('groups').insert({ name, created_by: createdBy }).select('id').single();
+      if (error) throw new Error(error.message);
+      return data.id as string;
+    };
+    const physics = await mk(`Physics ${uniqueName('g')}`, other.id);
+    const algebra = await mk(`Algebra ${uniqueName('g')}`, userId);
+    const created = await mk(`Chemistry ${uniqueName('g')}`, userId);
+    for (const gid of [physics, algebra]) {
+      const { error } = await svc.from('group_members').insert({ group_id: gid, user_id: userId });
+      if (error) throw new Error(error.message);
+    }
+    const { data } = await svc.from('groups').select('id, name').in('id', [physics, algebra, created]);
+    return (data ?? []) as { id: string; name: string }[];
+  }
+
+  it('shows a member their groups (each once, by name), their card and no Admin item', async () => {
+    const member = await createUser({ displayName: 'Mira Member' });
+    const groups = await groupsFor(member.id);
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await signIn(page, member);
+      const section = page.getByRole('region', { name: 'Your groups' });
+      await section.waitFor();
+      const names = await section.getByRole('link').allTextContents();
+      expect(names).toEqual(groups.map((g) => g.name).sort((a, b) => a.localeCompare(b)));
+      const sidebar = page.getByRole('navigation', { name: 'Sections' });
+      expect(await sidebar.getByRole('link').allTextContents()).toEqual(['My Files', 'Groups', 'Account']);
+      expect(await page.getByText('Mira Member').isVisible()).toBe(true);
+      expect(await page.getByText('Member', { exact: true }).isVisible()).toBe(true);
+      expect(await sidebar.getByRole('link', { name: 'My Files' }).getAttribute('aria-current')).toBe('page');
+      await page.screenshot({ path: '/tmp/shots/shell-desktop-dark.png' });
+    });
+  });
+
+  it('shows an admin the Admin tab between Groups and Account, the username when there is no display name', async () => {
+    const admin = await createUser({ role: 'admin' });
+    await withPage({ viewport: PHONE, mobile: true }, async (page) => {
+      await signIn(page, admin);
+      const tabs = page.getByRole('navigation', { name: 'Main' });
+      await tabs.waitFor();
+      expect(await tabs.getByRole('link').allTextContents()).toEqual(['Files', 'Groups', 'Admin', 'Account']);
+      expect(await page.getByRole('navigation', { name: 'Sections' }).count()).toBe(0);
+      await tabs.getByRole('link', { name: 'Groups' }).click();
+      await page.waitForURL(/\/app\/groups$/);
+      await tabs.locator('a[aria-current="page"]', { hasText: 'Groups' }).waitFor();
+      expect(await tabs.locator('a[aria-current="page"]').count()).toBe(1);
+    });
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await signIn(page, admin);
+      await page.getByText('Platform admin').waitFor();
+      expect(await page.getByText(admin.username, { exact: true }).isVisible()).toBe(true);
+      expect(await page.getByRole('region', { name: 'Your groups' }).count()).toBe(0);
+    });
+  });
+
+  it('switches the theme from the sidebar button', async () => {
+    const user = await createUser();
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await signIn(page, user);
+      await page.getByRole('button', { name: 'Light mode' }).click();
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+      expect(await page.evaluate(() => localStorage.getItem('zvm-theme'))).toBe('light');
+      await page.getByRole('button', { name: 'Dark mode' }).waitFor();
+    });
+  });
+
+  it('signs out with the network cut and stays signed out', async () => {
+    const user = await createUser();
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await signIn(page, user);
+      await page.getByRole('button', { name: 'Sign out', exact: true }).waitFor();
+      await page.context().setOffline(true);
+      await page.getByText('You’re offline. Sign out is still available.').waitFor();
+      await page.getByRole('button', { name: 'Sign out while offline' }).click();
+      await page.waitForURL((u) => u.pathname === '/');
+      await page.context().setOffline(false);
+      await page.goto('/app');
+      await page.waitForURL((u) => u.pathname === '/');
+      await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    });
+  });
+
+  it('signs out online: the session ends on this device only', async () => {
+    const user = await createUser();
+    const other = await clientFor(user);
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await signIn(page, user);
+      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+      await page.waitForURL((u) => u.pathname === '/');
+    });
+    const { error } = await other.from('profiles').select('id').eq('id', user.id).single();
+    expect(error).toBeNull();
+  });
+});
+
+describe('phone browser', () => {
+  it('a back press at home stays, and its toast clears the tab bar', async () => {
+    const user = await createUser();
+    await withPage({ viewport: PHONE, mobile: true }, async (page) => {
+      await signIn(page, user);
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+      await page.waitForFunction(() => (history.state as { __exitGuard?: boolean } | null)?.__exitGuard === true);
+      await page.goBack();
+      const toast = page.getByText('Press back again to exit');
+      await toast.waitFor();
+      expect(new URL(page.url()).pathname).toBe('/app');
+      // Measure where the toast settles, not where its entry animation starts.
+      await page.waitForTimeout(700);
+      const toastBox = await page.locator('[data-sonner-toast]').first().boundingBox();
+      const tabBox = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
+      expect(toastBox && tabBox).toBeTruthy();
+      expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(tabBox!.y);
+      await page.screenshot({ path: '/tmp/shots/shell-phone-toast.png' });
+    });
+  });
+
+  it('has no double-back guard with a mouse', async () => {
+    const user = await createUser();
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await signIn(page, user);
+      await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => (history.state as { __exitGuard?: boolean } | null)?.__exitGuard ?? false)).toBe(false);
+    });
+  });
+});
