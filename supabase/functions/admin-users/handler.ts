@@ -43,6 +43,15 @@ const TEXT = {
   demoteSelf: "You can't remove your own admin role.",
 } as const;
 
+// The function never opens a realtime channel, but the client library builds one eagerly and Node 20
+// has no WebSocket for it.
+class NoWebSocket {
+  constructor() {
+    throw new Error('admin-users opens no realtime channel');
+  }
+}
+const realtimeOptions = typeof WebSocket === 'undefined' ? { transport: NoWebSocket as unknown as typeof WebSocket } : {};
+
 const usernameTaken = (username: string) => new Refusal(409, `The username “${username}” is already taken.`);
 
 function answer(status: number, body: Record<string, unknown>): Response {
@@ -267,6 +276,7 @@ export async function handleAdminUsers(req: Request, env: AdminUsersEnv): Promis
     }
     const service = createClient(env.SUPABASE_URL, env.SUPABASE_SERVICE_ROLE_KEY, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: realtimeOptions,
     });
     const { data: who, error: whoError } = await service.auth.getUser(token);
     if (whoError || !who.user) {
