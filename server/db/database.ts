@@ -204,12 +204,14 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     const typeOverrides = new pg.TypeOverrides();
     typeOverrides.setTypeParser(OID.int8, parseInt8);
     for (const oid of [OID.timestamp, OID.timestamptz, OID.date]) typeOverrides.setTypeParser(oid, keepText);
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20, types: typeOverrides });
-    pool.on('error', (e) => console.error('[db] idle client error:', e.message));
-    // Every session prints timestamps the same way, whatever the server's own setting.
-    pool.on('connect', (c) => {
-      c.query("set timezone = 'UTC'; set datestyle = 'ISO, MDY'").catch(() => undefined);
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 20,
+      types: typeOverrides,
+      // Every session prints timestamps the same way, whatever the server's own setting.
+      options: '-c timezone=UTC -c datestyle=ISO,MDY',
     });
+    pool.on('error', (e) => console.error('[db] idle client error:', e.message));
     const db = new PostgresDatabase(pool);
     await db.exec('select 1');
     return db;

@@ -40,10 +40,10 @@ async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; dr
   await admin.connect();
   await admin.query(`create database ${name}`);
   await admin.end();
-  const u = new URL(baseUrl);
-  u.pathname = `/${name}`;
+  // Works for socket addresses with an empty host too ("postgres://user@/db?host=/run/postgresql").
+  const url = baseUrl.replace(/^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${name}`);
   return {
-    url: u.toString(),
+    url,
     drop: async () => {
       const c = new pg.Client({ connectionString: baseUrl });
       await c.connect();
