@@ -20,8 +20,8 @@ function answer(r: RestResponse, objectType: boolean): Response {
   return new Response(r.body ?? null, { status: r.status, headers });
 }
 
-function errorResponse(c: Context, e: ApiError): Response {
-  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+function errorResponse(c: Context, e: ApiError, extra: Record<string, string> = {}): Response {
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE, ...extra };
   if (e.status === 401) headers['www-authenticate'] = 'Bearer';
   return c.body(JSON.stringify(e.body), e.status as 400, headers);
 }
@@ -62,7 +62,10 @@ export function restRoutes(ctx: ServerContext): Hono {
     '*',
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: (c) => errorResponse(c, apiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes`)),
+      onError: (c) => {
+        // The rest of the body is never read, so the connection cannot carry another request.
+        return errorResponse(c, apiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes`), { connection: 'close' });
+      },
     }),
   );
 
