@@ -185,6 +185,7 @@ describe('requests that are refused before anything happens', () => {
     ['a forged token', () => rawCall({ method: 'POST', token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.bm9wZQ', body: '{"action":"set_my_email","email":""}' }), 401, /session/i],
     ['a body that is no JSON', async () => rawCall({ method: 'POST', token: await tokenOf(adminClient), body: 'action=create_user' }), 400, /JSON/],
     ['an unknown action', async () => rawCall({ method: 'POST', token: await tokenOf(adminClient), body: '{"action":"wipe"}' }), 400, /Unknown action "wipe"/],
+    ['a body far larger than any action', async () => rawCall({ method: 'POST', token: await tokenOf(adminClient), body: JSON.stringify({ action: 'create_user', username: 'big', password: 'x'.repeat(100_000) }) }), 413, /too large/],
     ['a GET', async () => rawCall({ method: 'GET', token: await tokenOf(adminClient) }), 405, /POST/],
   ])('%s', async (_name, call, status, message) => {
     const before = await profileCount();

@@ -24,6 +24,8 @@ export interface AdminUsersEnv {
 export const STORAGE_BUCKET = 'kelmora-edu-files';
 const REMOVE_BATCH = 100;
 const LIST_PAGE = 1000;
+// Every action fits in a few hundred characters.
+const MAX_BODY_CHARS = 64 * 1024;
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -37,6 +39,7 @@ const TEXT = {
   badSession: 'Your session is invalid or has expired. Sign in again.',
   notAdmin: 'Only platform admins can do this.',
   notJson: 'The request body must be JSON.',
+  tooLarge: 'The request body is too large.',
   userNotFound: 'User not found.',
   emailTaken: 'That email address is already used by another account.',
   deleteSelf: "You can't delete your own account.",
@@ -286,9 +289,11 @@ export async function handleAdminUsers(req: Request, env: AdminUsersEnv): Promis
     }
     const caller = who.user;
 
+    const text = await req.text();
+    if (text.length > MAX_BODY_CHARS) throw new Refusal(413, TEXT.tooLarge);
     let body: unknown;
     try {
-      body = JSON.parse(await req.text());
+      body = JSON.parse(text);
     } catch {
       throw new Refusal(400, TEXT.notJson);
     }

@@ -91,6 +91,7 @@ describe('parseAdminRequest', () => {
     ['delete_user with a malformed id', { action: 'delete_user', userId: "1' or '1'='1" }, 400, TEXT.userId],
     ['set_role without role', { action: 'set_role', userId: ID }, 400, TEXT.role],
     ['reset_password with a short password', { action: 'reset_password', userId: ID, password: 'short' }, 400, TEXT.passwordShort],
+    ['set_my_email without the field', { action: 'set_my_email' }, 400, /Missing "email"/],
     ['set_my_email with a malformed address', { action: 'set_my_email', email: 'me@localhost' }, 400, TEXT.emailInvalid],
     ['set_my_email with an e-mail that is no text', { action: 'set_my_email', email: ['a@b.cd'] }, 400, 'email must be text.'],
   ])('refuses %s', (_name, body, status, message) => {

@@ -145,6 +145,8 @@ export function parseAdminRequest(body: unknown, accountDomain: string): AdminRe
     case 'reset_password':
       return { action: 'reset_password', userId: checkUserId(b.userId), password: checkPassword(b.password) };
     case 'set_my_email':
+      // Emptying is deliberate: a body that forgot the field must not reset the address.
+      if (b.email === undefined) throw new Refusal(400, 'Missing "email" (send an empty one to remove your address).');
       return { action: 'set_my_email', email: normalizeEmail(b.email) };
   }
 }
