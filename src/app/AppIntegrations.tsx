@@ -1,5 +1,5 @@
 // The three integrations that run above the route table for as long as the app is mounted.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { handleAuthCallback } from '../auth/googleSignIn';
 import { startDoubleBackGuard } from './doubleBackGuard';
@@ -40,7 +40,13 @@ export function AppIntegrations() {
   const userId = session?.user.id ?? null;
 
   const context = useRef<NavigationContext>({ path: location.pathname, signedIn, navigate });
-  context.current = { path: location.pathname, signedIn, navigate };
+  useLayoutEffect(() => {
+    context.current = {
+      path: location.pathname,
+      signedIn,
+      navigate: (to, options) => void navigate(to, options),
+    };
+  });
 
   // 1. Browser double-back guard: touch screens in a browser, at home only.
   const coarse = useCoarsePointer();

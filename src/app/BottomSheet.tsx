@@ -1,6 +1,6 @@
 // The modal panel in which every dialog, form and menu opens. It never closes by itself:
 // `onClose` only tells the owner, which removes the sheet.
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
@@ -19,7 +19,9 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
   const headingId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+  });
 
   useEffect(() => {
     const me = Symbol('sheet');

@@ -41,23 +41,20 @@ export function SignInPage() {
   const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
   const [googleBusy, setGoogleBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // An error handed back in the address (a failed redirect) shows once; the address is then cleaned.
+  const [error, setError] = useState<string | null>(() => addressError(location.search, location.hash));
   const [forgotOpen, setForgotOpen] = useState(false);
   const [needAccessOpen, setNeedAccessOpen] = useState(false);
 
   useEffect(() => {
-    if (!loading && session) navigate('/app', { replace: true });
+    if (!loading && session) void navigate('/app', { replace: true });
   }, [loading, session, navigate]);
 
-  // An error handed back in the address (a failed redirect) shows once; the address is then cleaned.
-  const readAddress = useRef(false);
+  const cleanedAddress = useRef(false);
   useEffect(() => {
-    if (readAddress.current) return;
-    readAddress.current = true;
-    const handedBack = addressError(location.search, location.hash);
-    if (handedBack === null) return;
-    setError(handedBack);
-    navigate(location.pathname, { replace: true });
+    if (cleanedAddress.current) return;
+    cleanedAddress.current = true;
+    if (addressError(location.search, location.hash) !== null) void navigate(location.pathname, { replace: true });
   }, [location, navigate]);
 
   const submit = async (e: FormEvent) => {
@@ -74,7 +71,7 @@ export function SignInPage() {
         password,
       });
       if (signInError) setError(friendlyAuthError(signInError.message));
-      else navigate('/app', { replace: true });
+      else void navigate('/app', { replace: true });
     } catch (err) {
       const text = messageOf(err);
       setError(text ? friendlyAuthError(text) : 'Sign-in failed. Please try again.');
