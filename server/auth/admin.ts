@@ -65,7 +65,11 @@ function passwordOf(body: Record<string, unknown>): string | undefined {
 /** Database failures of account writes (a profile trigger refusing, say) read as the service's text. */
 function dbFailure(e: unknown, what: 'creating' | 'updating'): never {
   if (isDbError(e)) {
-    if (e.code === '23505') throw emailExists();
+    // Only the address index means a taken address; other clashes (a profile's username, say) are
+    // failures of the database's own rules.
+    const constraint = (e as { constraint?: unknown }).constraint;
+    if (e.code === '23505' && (constraint === 'users_email_key' || /users_email_key/.test(e.message))) throw emailExists();
+    console.error(`[auth] ${what} a user failed in the database:`, e.code, e.message);
     throw unexpected(`Database error ${what} ${what === 'creating' ? 'new ' : ''}user`);
   }
   throw e;

@@ -245,7 +245,8 @@ function standInPage(state: string, s: OAuthState, error?: string): string {
 }
 
 function standInHeaders(c: Context): void {
-  c.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+  // No form-action: browsers apply it to the redirect after the post, which leaves for the app.
+  c.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
   c.header('cache-control', 'no-store');
   c.header('referrer-policy', 'no-referrer');
 }
@@ -288,7 +289,7 @@ export function oauthRoutes(svc: AuthService, app: Hono): void {
       if (prompt) params.prompt = prompt;
       target = withQuery(GOOGLE_AUTHORIZE, params);
     }
-    if (c.req.query('skip_http_redirect') === 'true') return c.json({ url: target });
+    // Always a redirect, also with skip_http_redirect: the phone app opens this address in a browser.
     return c.redirect(target, 302);
   });
 

@@ -1,6 +1,7 @@
 // `/auth/v1`: the hosted auth service's protocol, as the unmodified client library speaks it.
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { randomToken } from '../config.ts';
 import { adminRoutes, checkNewEmail, emailExists, MIN_PASSWORD_LENGTH, weakPassword } from './admin.ts';
 import { API_VERSION, API_VERSION_HEADER, AuthError, badRequest, errorResponse, jsonBody, objectOrUndefined, str, tooMany, unprocessable } from './http.ts';
 import { clientOf, GatewayRefusal, requireApiKey } from './keys.ts';
@@ -113,6 +114,9 @@ export function authRoutes(ctx: ServerContext): Hono {
   return app;
 }
 
+let dummy: Promise<string> | undefined;
+const dummyHash = () => (dummy ??= hashPassword(randomToken(24)));
+
 async function passwordGrant(svc: AuthService, c: Context, body: Record<string, unknown>) {
   const { ctx } = svc;
   const email = str(body.email)?.trim().toLowerCase();
@@ -129,8 +133,9 @@ async function passwordGrant(svc: AuthService, c: Context, body: Record<string, 
     let user: AuthUserRow | undefined;
     if (email) user = await findUserByEmail(tx, email);
     else user = (await tx.query<AuthUserRow>('select * from auth.users where phone = $1', [phone])).rows[0];
-    // The same answer for an unknown account and a wrong password.
-    if (!user || !(await checkPassword(password, user.encrypted_password))) {
+    // The same answer, after the same work, for an unknown account and a wrong password.
+    const hash = user?.encrypted_password ?? (await dummyHash());
+    if (!(await checkPassword(password, hash)) || !user?.encrypted_password) {
       throw badRequest('invalid_credentials', 'Invalid login credentials');
     }
     if (isBanned(user)) throw badRequest('user_banned', 'User is banned');

@@ -309,10 +309,17 @@ describe('admin users API', () => {
     ['a taken address', async () => ({ email: (await t.createUser()).email, password: 'long-enough' }), 422, 'email_exists'],
     ['a malformed address', async () => ({ email: 'not-an-address', password: 'long-enough' }), 400, 'validation_failed'],
     ['a short password', async () => ({ email: 'short@example.com', password: '123' }), 422, 'weak_password'],
+    ['a taken address in other letter case', async () => ({ email: (await t.createUser()).email.toUpperCase(), password: 'long-enough' }), 422, 'email_exists'],
+    // The profile's unique username refuses it inside the database: the service's generic failure.
+    ['a username that a profile has', async () => ({ email: 'clash@example.com', password: 'long-enough', user_metadata: { username: (await t.createUser()).username } }), 500, undefined],
   ])('refuses to create an account with %s', async (_n, attrs, status, code) => {
-    const { error } = await t.service().auth.admin.createUser(await attrs());
+    const a = await attrs();
+    const { error } = await t.service().auth.admin.createUser(a);
     expect(error?.status).toBe(status);
     expect(error?.code).toBe(code);
+    const all = await t.service().auth.admin.listUsers({ perPage: 1000 });
+    expect(all.data.users.filter((x) => x.email === a.email.toLowerCase()).length).toBeLessThanOrEqual(1);
+    if (a.email === 'clash@example.com') expect(all.data.users.map((x) => x.email)).not.toContain('clash@example.com');
   });
 
   it.each([
