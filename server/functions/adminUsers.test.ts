@@ -289,7 +289,7 @@ describe('delete_user', () => {
     expect(ins.error).toBeNull();
 
     const reply = await invoke(adminClient, { action: 'delete_user', userId: leaving.id });
-    expect(reply).toMatchObject({ status: 200, body: { ok: true } });
+    expect(reply).toMatchObject({ status: 200, body: { ok: true, removedObjects: own.length + 1 } });
 
     for (const path of [...own, orphan]) {
       expect((await service.storage.from(BUCKET).download(path)).error, path).not.toBeNull();
@@ -306,6 +306,16 @@ describe('delete_user', () => {
     );
     expect((await service.auth.admin.getUserById(leaving.id)).error).not.toBeNull();
     expect(await canSignIn(leaving.email, leaving.password)).toBe(false);
+  });
+
+  it('removes more objects than one removal call takes', async () => {
+    const user = await t.createUser();
+    const paths = Array.from({ length: 130 }, (_, i) => `${user.id}/${i % 2 ? 'sub/' : ''}${String(i).padStart(3, '0')}-page.txt`);
+    for (const path of paths) await service.storage.from(BUCKET).upload(path, new Blob(['x']));
+    const reply = await invoke(adminClient, { action: 'delete_user', userId: user.id });
+    expect(reply).toMatchObject({ status: 200, body: { ok: true, removedObjects: 130 } });
+    const left = await service.storage.from(BUCKET).list(user.id, { limit: 1000 });
+    expect(left.data).toEqual([]);
   });
 
   it.each<[string, () => string, number, RegExp]>([

@@ -197,16 +197,21 @@ async function storedObjectsOf(service: SupabaseClient, userId: string): Promise
   return [...paths];
 }
 
-async function deleteUserAction(ctx: Context, r: Extract<AdminRequest, { action: 'delete_user' }>) {
-  const { service, caller } = ctx;
-  if (r.userId === caller.id) throw new Refusal(403, TEXT.deleteSelf);
-  await existingUser(service, r.userId);
-  // The objects go first: once the account is gone, nothing would point at them any more.
-  const paths = await storedObjectsOf(service, r.userId);
+async function removeObjects(service: SupabaseClient, paths: string[]): Promise<void> {
   for (let i = 0; i < paths.length; i += REMOVE_BATCH) {
     const { error } = await service.storage.from(STORAGE_BUCKET).remove(paths.slice(i, i + REMOVE_BATCH));
     if (error) throw unexpected("removing the user's files", error);
   }
+}
+
+async function deleteUserAction(ctx: Context, r: Extract<AdminRequest, { action: 'delete_user' }>) {
+  const { service, caller } = ctx;
+  if (r.userId === caller.id) throw new Refusal(403, TEXT.deleteSelf);
+  await existingUser(service, r.userId);
+  // The objects go first: once the account is gone, no row would point at them any more, and a
+  // failure here leaves the account in place to try again.
+  const paths = await storedObjectsOf(service, r.userId);
+  await removeObjects(service, paths);
   // Profile, roles, memberships and file rows follow the account.
   const { error } = await service.auth.admin.deleteUser(r.userId);
   if (error) {
@@ -214,7 +219,16 @@ async function deleteUserAction(ctx: Context, r: Extract<AdminRequest, { action:
     if (f.status === 404) throw new Refusal(404, TEXT.userNotFound);
     throw unexpected('deleting the user', error);
   }
-  return { userId: r.userId, removedObjects: paths.length };
+  // An upload that was under way meanwhile may have landed after the first sweep.
+  let late = 0;
+  try {
+    const leftovers = await storedObjectsOf(service, r.userId);
+    await removeObjects(service, leftovers);
+    late = leftovers.length;
+  } catch (e) {
+    console.error('[admin-users] second sweep of a deleted user failed:', e instanceof Error ? e.message : e);
+  }
+  return { userId: r.userId, removedObjects: paths.length + late };
 }
 
 async function setRoleAction(ctx: Context, r: Extract<AdminRequest, { action: 'set_role' }>) {
