@@ -32,6 +32,10 @@ export function checkBucketId(id: unknown): string {
   return id;
 }
 
+// Escapes are decoded run by run; a "%" that starts no escape stays itself, as the storage client
+// puts such names into addresses unencoded. A run that is not UTF-8 throws.
+const decodeSegment = (segment: string) => segment.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => decodeURIComponent(run));
+
 /**
  * Splits the part of a request path after "/object/…/" into bucket and object name, undoing the
  * percent-encoding of each segment. `rest` is the raw (still encoded) path.
@@ -48,7 +52,7 @@ export function bucketAndName(rest: string): { bucket: string; name: string } {
     throw refuse.bucketNotFound();
   }
   try {
-    name = rawName.split('/').map((s) => decodeURIComponent(s)).join('/');
+    name = rawName.split('/').map(decodeSegment).join('/');
   } catch {
     throw refuse.invalidKey(rawName);
   }

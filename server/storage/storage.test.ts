@@ -411,3 +411,56 @@ describe('copy, move, remove and list', () => {
     expect(data).toEqual([]);
   });
 });
+
+describe('hostile object names', () => {
+  const isKey = (f: string) => /^(objects\/[0-9a-f-]{36}|tmp\/[0-9a-f-]{36}\.part)$/.test(f);
+
+  it.each([
+    ['a NUL byte', (u: string) => `${u}/%00.pdf`],
+    ['a line break', (u: string) => `${u}/a%0Ab.pdf`],
+    ['an encoded slash making an empty segment', (u: string) => `${u}/%2Fetc.pdf`],
+    ['an encoded dot-dot segment', (u: string) => `${u}/x/%2E%2E%2F%2E%2E/y.pdf`],
+    ['a broken escape', (u: string) => `${u}/%E0%A4%A.pdf`],
+  ])('refuses an upload whose name holds %s', async (_label, path) => {
+    const before = storedFiles(t);
+    const res = await fetch(`${t.url}/storage/v1/object/${BUCKET}/${path(alice.id)}`, {
+      method: 'POST',
+      headers: { apikey: t.publishableKey, authorization: `Bearer ${aliceToken}`, 'content-type': 'text/plain' },
+      body: 'x',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+    expect(storedFiles(t)).toEqual(before);
+  });
+
+  it.each([
+    ['climbs out with ..', (u: string) => `${u}/../../../etc/passwd`],
+    ['starts with a slash', (u: string) => `/${u}/x.pdf`],
+    ['holds a control character', (u: string) => `${u}/x\u0007.pdf`],
+  ])('refuses a copy whose destination %s', async (_label, dest) => {
+    const src = own('src.pdf');
+    await put(src, 'x');
+    const { error } = await bucket().copy(src, dest(alice.id));
+    expect(error).toMatchObject({ status: 400, message: expect.stringContaining('Invalid key') });
+    const rows = await t.server.db.transaction((tx) => tx.query('select name from storage.objects where name like $1', [`%passwd%`]));
+    expect(rows.rows).toEqual([]);
+  });
+
+  it.each([
+    ['unicode and blanks', 'Übung 1 – 文件 (final).pdf'],
+    ['dots that are not a segment', '..hidden..pdf'],
+    ['percent signs and plus', '100% + more.txt'],
+    ['marks the app never sends', "it's a (copy) [1] & co; =x.txt"],
+  ])('stores a name with %s under an internal key, and reads it back by name', async (_label, fileName) => {
+    const name = `${alice.id}/${fileName}`;
+    await put(name, fileName, 'text/plain');
+    expect(storedFiles(t).every(isKey)).toBe(true);
+    const { data, error } = await bucket().download(name);
+    expect(error).toBeNull();
+    expect(await data?.text()).toBe(fileName);
+    const res = await fetch(await signed(name));
+    expect(await res.text()).toBe(fileName);
+    const { data: listed } = await bucket().list(alice.id, { search: fileName.slice(0, 4) });
+    expect(listed?.map((e) => e.name)).toContain(fileName);
+  });
+});

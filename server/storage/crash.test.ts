@@ -1,0 +1,160 @@
+// A server killed in the middle of uploads and started again: what was committed is whole, what was
+// in flight left nothing behind, and stray files of an interrupted write are cleared at start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { signJwt } from '../auth/jwt.ts';
+import { newPublishableKey, newSecretKey, randomToken } from '../config.ts';
+import { BUCKET, encodePath, pattern, storedFiles } from './testKit.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-crash-'));
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  DATA_DIR: dataDir,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  ADMIN_PASSWORD: 'admin-password-for-tests',
+  JWT_SECRET: randomToken(64),
+  PUBLISHABLE_KEY: newPublishableKey(),
+  SECRET_KEY: newSecretKey(),
+};
+let dropDatabase: (() => Promise<void>) | undefined;
+let child: ChildProcess | undefined;
+
+const userId = randomUUID();
+const now = () => Math.floor(Date.now() / 1000);
+const token = () => signJwt({ sub: userId, role: 'authenticated', aud: 'authenticated', iat: now(), exp: now() + 600 }, env.JWT_SECRET!);
+
+beforeAll(async () => {
+  const base = process.env.DATABASE_URL;
+  if (base) {
+    // The child gets a database of its own, which survives its restarts.
+    const name = `tomelark_crash_${process.pid}_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const u = new URL(base);
+    u.pathname = `/${name}`;
+    env.DATABASE_URL = u.toString();
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+});
+
+afterAll(async () => {
+  child?.kill('SIGKILL');
+  await dropDatabase?.();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts `server/main.ts` in its own process and waits for its address. */
+function startChild(): Promise<{ url: string; proc: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = proc;
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /backend on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1], proc });
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.once('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
+  });
+}
+
+const headers = (contentType: string) => ({ apikey: env.PUBLISHABLE_KEY!, authorization: `Bearer ${token()}`, 'content-type': contentType, 'cache-control': 'max-age=3600' });
+
+async function upload(url: string, name: string, body: Buffer, upsert = false): Promise<number> {
+  const res = await fetch(`${url}/storage/v1/object/${BUCKET}/${encodePath(name)}`, {
+    method: 'POST',
+    headers: { ...headers('application/octet-stream'), 'x-upsert': String(upsert) },
+    body,
+  });
+  return res.status;
+}
+
+async function download(url: string, name: string): Promise<Buffer | number> {
+  const res = await fetch(`${url}/storage/v1/object/authenticated/${BUCKET}/${encodePath(name)}`, { headers: headers('application/json') });
+  return res.ok ? Buffer.from(await res.arrayBuffer()) : res.status;
+}
+
+/** Streams a body slowly and kills the server once `killAfter` bytes have reached its disk. */
+async function uploadAndKill(url: string, proc: ChildProcess, name: string, total: number, killAfter: number, upsert: boolean): Promise<void> {
+  const tmp = join(dataDir, 'storage', 'tmp');
+  const req = request(`${url}/storage/v1/object/${BUCKET}/${encodePath(name)}`, {
+    method: 'POST',
+    headers: { ...headers('application/pdf'), 'x-upsert': String(upsert), 'content-length': String(total) },
+  });
+  req.on('error', () => undefined);
+  const chunk = Buffer.alloc(256 * 1024, 9);
+  const exited = new Promise((r) => proc.once('exit', r));
+  let sent = 0;
+  for (;;) {
+    const onDisk = readdirSync(tmp).reduce((n, f) => n + statSync(join(tmp, f)).size, 0);
+    if (onDisk >= killAfter) break;
+    if (sent < total - chunk.length) {
+      req.write(chunk);
+      sent += chunk.length;
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  proc.kill('SIGKILL');
+  await exited;
+  req.destroy();
+}
+
+it('keeps what was committed and nothing half-written after a kill', async () => {
+  const kept = `${userId}/${randomUUID()}-kept.pdf`;
+  const replacedMidway = `${userId}/${randomUUID()}-notes.txt`;
+  const inFlight = `${userId}/${randomUUID()}-big.pdf`;
+  const keptBytes = pattern(3 * 1024 * 1024 + 17);
+
+  let { url, proc } = await startChild();
+  expect(await upload(url, kept, keptBytes)).toBe(200);
+  expect(await upload(url, replacedMidway, Buffer.from('version one'))).toBe(200);
+
+  // Killed while a new object streams in, and again while a replacement streams in.
+  await uploadAndKill(url, proc, inFlight, 50 * 1024 * 1024, 8 * 1024 * 1024, false);
+  expect(storedFiles(dataDir).some((f) => f.startsWith('tmp/'))).toBe(true);
+  ({ url, proc } = await startChild());
+  await uploadAndKill(url, proc, replacedMidway, 20 * 1024 * 1024, 4 * 1024 * 1024, true);
+
+  // What a kill between placing the bytes and committing the row would leave: a file no row names.
+  const strayKey = randomUUID();
+  writeFileSync(join(dataDir, 'storage', 'objects', strayKey), 'never committed');
+  writeFileSync(join(dataDir, 'storage', 'tmp', `${randomUUID()}.part`), 'half');
+
+  ({ url, proc } = await startChild());
+  const got = await download(url, kept);
+  expect(Buffer.isBuffer(got) && got.equals(keptBytes)).toBe(true);
+  expect((await download(url, replacedMidway))?.toString()).toBe('version one');
+  expect(await download(url, inFlight)).toBe(404);
+
+  // Exactly the two committed versions remain on disk.
+  await new Promise((r) => setTimeout(r, 100));
+  const files = storedFiles(dataDir);
+  expect(files.filter((f) => f.startsWith('tmp/'))).toEqual([]);
+  expect(files.filter((f) => f.startsWith('objects/'))).toHaveLength(2);
+  expect(files).not.toContain(`objects/${strayKey}`);
+
+  // And the restarted server goes on working normally.
+  expect(await upload(url, inFlight, Buffer.from('finally'))).toBe(200);
+  expect((await download(url, inFlight))?.toString()).toBe('finally');
+  proc.kill('SIGKILL');
+}, 180_000);
