@@ -5,6 +5,7 @@ import { afterAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { StackInfo } from './stack.ts';
+import { clientOptions } from '../server/test/testServer.ts';
 
 export type { StackInfo };
 
@@ -71,16 +72,15 @@ export async function newPage(opts: PageOptions = {}): Promise<Page> {
   return page;
 }
 
-const clientOpts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
 export function serviceClient(): SupabaseClient {
   const s = getStack();
-  return createClient(s.url, s.secretKey, clientOpts);
+  return createClient(s.url, s.secretKey, clientOptions());
 }
 
 export function anonClient(): SupabaseClient {
   const s = getStack();
-  return createClient(s.url, s.publishableKey, clientOpts);
+  return createClient(s.url, s.publishableKey, clientOptions());
 }
 
 export interface E2EUser {
