@@ -74,6 +74,9 @@ function authFailure(e: { status?: number; code?: string; message: string }): { 
   return { status: e.status ?? 500, code: e.code ?? '', message: e.message };
 }
 
+// The auth service's codes for an address another account already has (older releases used the second).
+const isEmailTaken = (code: string) => code === 'email_exists' || code === 'user_already_exists';
+
 function unexpected(what: string, e: { message: string }): Error {
   return new Error(`${what}: ${e.message}`);
 }
@@ -136,7 +139,7 @@ async function createUserAction(ctx: Context, r: Extract<AdminRequest, { action:
   });
   if (error) {
     const f = authFailure(error);
-    if (f.code === 'email_exists' || f.status === 422) {
+    if (isEmailTaken(f.code)) {
       throw r.email ? new Refusal(409, TEXT.emailTaken) : usernameTaken(r.username);
     }
     // Two creations of one username at once: the profile's unique name refuses the second.
@@ -268,7 +271,7 @@ async function setMyEmailAction(ctx: Context, r: Extract<AdminRequest, { action:
     const upd = await service.auth.admin.updateUserById(caller.id, { email, email_confirm: true });
     if (upd.error) {
       const f = authFailure(upd.error);
-      if (f.code === 'email_exists' || f.status === 422) throw new Refusal(409, TEXT.emailTaken);
+      if (isEmailTaken(f.code)) throw new Refusal(409, TEXT.emailTaken);
       throw unexpected('updating the email', upd.error);
     }
   }
