@@ -1,7 +1,7 @@
 // Holds the session and the profile for the whole app, and the presence heartbeat.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { Session } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AUTH_STORAGE_KEY } from './config';
 import { AuthContext } from './authContext';
 import type { SessionState } from './authContext';
@@ -9,7 +9,7 @@ import { loadProfile } from './profile';
 import type { Profile } from './profile';
 import { startHeartbeat } from './presence';
 import { unregisterPushToken } from './push';
-import { supabase } from './supabase';
+import { supabase as appClient } from './supabase';
 
 const PROFILE_EVENTS = new Set(['SIGNED_IN', 'USER_UPDATED', 'INITIAL_SESSION']);
 
@@ -23,7 +23,13 @@ function forgetStoredSession() {
   }
 }
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+export interface AuthProviderProps {
+  children: ReactNode;
+  /** The backend client; the app's own one unless a test hands in another. */
+  client?: SupabaseClient;
+}
+
+export function AuthProvider({ children, client: supabase = appClient }: AuthProviderProps) {
   const [loading, setLoading] = useState(true);
   const [session, setSession] = useState<Session | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
@@ -78,19 +84,19 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       mounted.current = false;
       data.subscription.unsubscribe();
     };
-  }, []);
+  }, [supabase]);
 
   const profileId = profile?.id;
   useEffect(() => {
     if (!profileId) return;
     return startHeartbeat({ send: async () => await supabase.rpc('touch_last_seen') });
-  }, [profileId]);
+  }, [profileId, supabase]);
 
   const refreshProfile = useCallback(async () => {
     const { data } = await supabase.auth.getSession();
     const p = data.session ? await loadProfile(supabase, data.session.user.id) : null;
     if (mounted.current) setProfile(p);
-  }, []);
+  }, [supabase]);
 
   const signOut = useCallback(async () => {
     await unregisterPushToken(supabase);
@@ -104,7 +110,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setSession(null);
       setProfile(null);
     }
-  }, []);
+  }, [supabase]);
 
   const value = useMemo<SessionState>(
     () => ({ loading, session, profile, refreshProfile, signOut }),

@@ -1,0 +1,151 @@
+// The spine's reads and writes against the real local backend: profile, groups list, push tokens.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { PUSH_TOKEN_KEY } from './config';
+import { loadMyGroups } from './myGroups';
+import { loadProfile } from './profile';
+import { registerPushToken, unregisterPushToken } from './push';
+
+interface TestUser {
+  id: string;
+  username: string;
+  email: string;
+  password: string;
+}
+interface TestServer {
+  service(): SupabaseClient;
+  anon(): SupabaseClient;
+  createUser(opts?: { displayName?: string; role?: 'admin' | 'user' }): Promise<TestUser>;
+  signIn(user: TestUser): Promise<SupabaseClient>;
+  close(): Promise<void>;
+}
+
+// The backend's own test server; loaded by path so the client's type-check stays out of the server's code.
+const TEST_SERVER_MODULE = '../../server/test/testServer.ts';
+
+let backend: TestServer;
+
+// The push-token helpers keep the token in the device's storage; Node has none of its own.
+class MemoryStorage {
+  private items = new Map<string, string>();
+  getItem(k: string) {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.items.set(k, v);
+  }
+  removeItem(k: string) {
+    this.items.delete(k);
+  }
+}
+
+beforeAll(async () => {
+  const { startTestServer } = (await import(/* @vite-ignore */ TEST_SERVER_MODULE)) as {
+    startTestServer: () => Promise<TestServer>;
+  };
+  backend = await startTestServer();
+}, 120_000);
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('loadProfile', () => {
+  it('reads a member with a display name', async () => {
+    const user = await backend.createUser({ displayName: 'Mira K.' });
+    const client = await backend.signIn(user);
+    expect(await loadProfile(client, user.id)).toEqual({
+      id: user.id,
+      username: user.username,
+      displayName: 'Mira K.',
+      isAdmin: false,
+    });
+  });
+
+  it('reads an admin, with no display name as none', async () => {
+    const admin = await backend.createUser({ role: 'admin' });
+    const client = await backend.signIn(admin);
+    expect(await loadProfile(client, admin.id)).toEqual({ id: admin.id, username: admin.username, displayName: null, isAdmin: true });
+  });
+
+  it('gives none for a user whose profile row is missing', async () => {
+    const user = await backend.createUser();
+    const client = await backend.signIn(user);
+    expect(await loadProfile(client, '00000000-0000-4000-8000-000000000000')).toBeNull();
+  });
+});
+
+describe('loadMyGroups', () => {
+  it('lists memberships and created groups once each, sorted by name', async () => {
+    const svc = backend.service();
+    const user = await backend.createUser();
+    const other = await backend.createUser();
+    const make = async (name: string, createdBy: string) => {
+      const { data, error } = await svc.from('groups').insert({ name, created_by: createdBy }).select('id').single();
+      if (error) throw new Error(error.message);
+      return data.id as string;
+    };
+    const zoology = await make('Zoology', other.id);
+    const algebra = await make('algebra', user.id);
+    await make('Botany', user.id); // created, not a member
+    await make('Unrelated', other.id);
+    for (const gid of [zoology, algebra]) {
+      const { error } = await svc.from('group_members').insert({ group_id: gid, user_id: user.id });
+      if (error) throw new Error(error.message);
+    }
+    const client = await backend.signIn(user);
+    const groups = await loadMyGroups(client, user.id);
+    expect(groups.map((g) => g.name)).toEqual(['algebra', 'Botany', 'Zoology']);
+    expect(groups.find((g) => g.name === 'Zoology')?.createdBy).toBe(other.id);
+  });
+
+  it('is empty for a user without groups', async () => {
+    const user = await backend.createUser();
+    expect(await loadMyGroups(await backend.signIn(user), user.id)).toEqual([]);
+  });
+});
+
+describe('push tokens', () => {
+  beforeEach(() => {
+    (globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage();
+  });
+
+  async function tokensOf(userId: string) {
+    const { data, error } = await backend.service().from('device_tokens').select('token, platform').eq('user_id', userId);
+    if (error) throw new Error(error.message);
+    return data;
+  }
+
+  it('registers the token for the signed-in user and withdraws it on sign-out', async () => {
+    const user = await backend.createUser();
+    const client = await backend.signIn(user);
+    const token = `tok-${user.id}`;
+    await registerPushToken(client, token);
+    expect(localStorage.getItem(PUSH_TOKEN_KEY)).toBe(token);
+    expect(await tokensOf(user.id)).toEqual([{ token, platform: 'android' }]);
+    await unregisterPushToken(client);
+    expect(localStorage.getItem(PUSH_TOKEN_KEY)).toBeNull();
+    expect(await tokensOf(user.id)).toEqual([]);
+  });
+
+  it('keeps the stored token when registration fails, so sign-out can still withdraw it', async () => {
+    const warnings: unknown[][] = [];
+    const original = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args);
+    try {
+      await registerPushToken(backend.anon(), 'tok-anon');
+    } finally {
+      console.warn = original;
+    }
+    expect(localStorage.getItem(PUSH_TOKEN_KEY)).toBe('tok-anon');
+    expect(warnings[0][0]).toBe('Could not save push token:');
+  });
+
+  it('makes no call without a stored token', async () => {
+    const user = await backend.createUser();
+    const client = await backend.signIn(user);
+    await registerPushToken(client, 'kept-token');
+    localStorage.removeItem(PUSH_TOKEN_KEY);
+    await unregisterPushToken(client);
+    expect(await tokensOf(user.id)).toEqual([{ token: 'kept-token', platform: 'android' }]);
+  });
+});
