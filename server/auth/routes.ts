@@ -1,6 +1,7 @@
 // `/auth/v1`: the hosted auth service's protocol, as the unmodified client library speaks it.
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
+import type { Tx } from '../db/database.ts';
 import { randomToken } from '../config.ts';
 import { adminRoutes, checkNewEmail, emailExists, MIN_PASSWORD_LENGTH, weakPassword } from './admin.ts';
 import { API_VERSION, API_VERSION_HEADER, AuthError, badRequest, errorResponse, jsonBody, objectOrUndefined, str, tooMany, unprocessable } from './http.ts';
@@ -83,6 +84,12 @@ export function authRoutes(ctx: ServerContext): Hono {
     throw badRequest('unsupported_grant_type', 'unsupported_grant_type');
   });
 
+  // Accounts are made by administrators only.
+  app.post('/signup', (c) => {
+    requireApiKey(ctx, c);
+    throw unprocessable('signup_disabled', 'Signups not allowed for this instance');
+  });
+
   app.get('/user', async (c) => {
     requireApiKey(ctx, c);
     const token = bearerToken(c.req.header('authorization'));
@@ -129,15 +136,21 @@ async function passwordGrant(svc: AuthService, c: Context, body: Record<string, 
   const ipOk = svc.signInPerIp.take(client.ip);
   const addressOk = svc.signInPerAddress.take(email ?? `phone:${phone}`);
   if (!ipOk || !addressOk) throw tooMany('over_request_rate_limit', 'Request rate limit reached');
+  const find = (tx: Tx) =>
+    email
+      ? findUserByEmail(tx, email)
+      : tx.query<AuthUserRow>('select * from auth.users where phone = $1', [phone]).then((r) => r.rows[0]);
+  const found = await ctx.db.transaction(find);
+  // The hash is checked outside any transaction: the embedded database serves one at a time.
+  // The same answer, after the same work, for an unknown account and a wrong password.
+  const hash = found?.encrypted_password ?? (await dummyHash());
+  if (!(await checkPassword(password, hash)) || !found?.encrypted_password) {
+    throw badRequest('invalid_credentials', 'Invalid login credentials');
+  }
   return ctx.db.transaction(async (tx) => {
-    let user: AuthUserRow | undefined;
-    if (email) user = await findUserByEmail(tx, email);
-    else user = (await tx.query<AuthUserRow>('select * from auth.users where phone = $1', [phone])).rows[0];
-    // The same answer, after the same work, for an unknown account and a wrong password.
-    const hash = user?.encrypted_password ?? (await dummyHash());
-    if (!(await checkPassword(password, hash)) || !user?.encrypted_password) {
-      throw badRequest('invalid_credentials', 'Invalid login credentials');
-    }
+    const user = await find(tx);
+    // Changed meanwhile (deleted, or a new password): the checked password no longer holds.
+    if (!user || user.encrypted_password !== hash) throw badRequest('invalid_credentials', 'Invalid login credentials');
     if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
     if (email && !user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
     return startSession(ctx, tx, user, 'password', client);
@@ -154,18 +167,25 @@ async function updateUser(svc: AuthService, c: Context, token: string | undefine
   const email = emailIn !== undefined && emailIn !== '' ? checkNewEmail(emailIn) : undefined;
   const redirect = redirectTarget(ctx, c.req.query('redirect_to'));
 
+  let newHash: string | undefined;
+  if (typeof password === 'string') {
+    // Hashing happens between transactions: the embedded database serves one at a time.
+    const before = await ctx.db.transaction(async (tx) => (await authenticate(ctx, tx, token)).user);
+    if (await checkPassword(password, before.encrypted_password)) {
+      throw unprocessable('same_password', 'New password should be different from the old password.');
+    }
+    newHash = await hashPassword(password);
+  }
+
   let mail: { to: string; link: string } | undefined;
   const user = await ctx.db.transaction(async (tx) => {
     const a = await authenticate(ctx, tx, token);
     const u = a.user;
-    if (typeof password === 'string') {
-      if (await checkPassword(password, u.encrypted_password)) {
-        throw unprocessable('same_password', 'New password should be different from the old password.');
-      }
+    if (newHash) {
       await tx.query(
         `update auth.users set encrypted_password = $2, recovery_token = null, email_change_token_new = null, email_change = null, updated_at = now()
           where id = $1`,
-        [u.id, await hashPassword(password)],
+        [u.id, newHash],
       );
       // Other devices signed in with the old password must sign in again; this one stays.
       await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [u.id, a.sessionId]);

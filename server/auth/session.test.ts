@@ -80,6 +80,15 @@ describe('password sign-in', () => {
     expect(r2.error?.message).toBe('Email not confirmed');
   });
 
+  it('refuses self-service sign-up', async () => {
+    const { data, error } = await t.anon().auth.signUp({ email: 'newcomer@example.com', password: 'newcomer-password' });
+    expect(data.user).toBeNull();
+    expect(error?.status).toBe(422);
+    expect(error?.code).toBe('signup_disabled');
+    const r = await t.anon().auth.signInWithPassword({ email: 'newcomer@example.com', password: 'newcomer-password' });
+    expect(r.error?.code).toBe('invalid_credentials');
+  });
+
   it('answers in the older error shape to clients that announce no API version', async () => {
     const res = await fetch(`${t.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
