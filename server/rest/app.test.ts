@@ -63,7 +63,7 @@ describe('the groups of the shell', () => {
   it('lists memberships with their group embedded as one record', async () => {
     const { data, error } = await asAnn.from('group_members').select('group_id, group:groups(id, name, created_by)').eq('user_id', ann.id);
     expect(error).toBeNull();
-    const rows = data as { group_id: string; group: { id: string; name: string; created_by: string } }[];
+    const rows = data as unknown as { group_id: string; group: { id: string; name: string; created_by: string } }[];
     expect(rows.sort((x, y) => x.group.name.localeCompare(y.group.name))).toEqual([
       { group_id: groups.chemistry, group: { id: groups.chemistry, name: 'Chemistry', created_by: ben.id } },
       { group_id: groups.physics, group: { id: groups.physics, name: 'Physics', created_by: ann.id } },
@@ -84,7 +84,7 @@ describe('the admin console', () => {
   it('lists the newest files of everyone with the owner\'s username embedded', async () => {
     const { data, error } = await asAdmin.from('files').select(ADMIN_FILE_COLUMNS).order('created_at', { ascending: false }).limit(500);
     expect(error).toBeNull();
-    const rows = data as { name: string; size_bytes: number; created_at: string; group_id: string | null; profiles: { username: string } }[];
+    const rows = data as unknown as { name: string; size_bytes: number; created_at: string; group_id: string | null; profiles: { username: string } }[];
     expect(rows.map((r) => [r.name, r.profiles, r.group_id]).sort()).toEqual([
       ['lab.docx', { username: 'ben_app' }, groups.chemistry],
       ['notes.pdf', { username: 'ann_app' }, null],

@@ -2,7 +2,7 @@
 // runs as one transaction under the caller, so row-level security decides what it may touch.
 import type { Caller, Database, Tx } from '../db/database.ts';
 import type { Catalog, Column, Fn, Relation } from './catalog.ts';
-import { ApiError, apiError } from './errors.ts';
+import { type ApiError, apiError } from './errors.ts';
 import { Planner, ident, tableRef, type Node, type Source } from './plan.ts';
 import { splitTopLevel, unquote, type Preferences } from './parse.ts';
 

@@ -56,8 +56,9 @@ export interface OrderTerm {
 // Names
 
 // Control characters never make a name (a NUL would cut the statement short in the protocol).
-const NAME_CHAR = /[^,()!:.\-> "*\u0000-\u001f\u007f]/;
-const QUOTED_CHAR = /[^\u0000-\u001f\u007f]/;
+const isControl = (ch: string) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f;
+const NAME_STOP = new Set([',', '(', ')', '!', ':', '.', '-', '>', ' ', '"', '*']);
+const isNameChar = (ch: string) => !NAME_STOP.has(ch) && !isControl(ch);
 
 function readName(s: string, pos: number, what: string): { name: string; pos: number } {
   if (s[pos] === '"') {
@@ -73,14 +74,14 @@ function readName(s: string, pos: number, what: string): { name: string; pos: nu
         if (!out) throw parseError(`"failed to parse ${what}"`, 'empty quoted name');
         return { name: out, pos: i + 1 };
       }
-      if (!QUOTED_CHAR.test(s[i])) throw parseError(`"failed to parse ${what}"`, 'control character in a quoted name');
+      if (isControl(s[i])) throw parseError(`"failed to parse ${what}"`, 'control character in a quoted name');
       out += s[i];
       i++;
     }
     throw parseError(`"failed to parse ${what}"`, 'unterminated quoted name');
   }
   let i = pos;
-  while (i < s.length && NAME_CHAR.test(s[i])) i++;
+  while (i < s.length && isNameChar(s[i])) i++;
   if (i === pos) {
     throw parseError(`"failed to parse ${what} (${s})" (line 1, column ${pos + 1})`, `unexpected ${s[pos] === undefined ? 'end of input' : `"${s[pos]}"`} expecting a name`);
   }

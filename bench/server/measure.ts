@@ -1,0 +1,67 @@
+// Timing helpers shared by the sections of the server benchmark.
+import type { TestServer } from '../../server/test/testServer.ts';
+
+/** What every section gets: a running backend on a fresh database. */
+export interface BenchEnv {
+  ts: TestServer;
+}
+
+/** One printed row: a measure taken through HTTP beside the same work done without it. */
+export interface BenchRow {
+  measure: string;
+  http: string;
+  direct: string;
+  ratio: string;
+}
+
+export interface BenchSection {
+  title: string;
+  run(env: BenchEnv): Promise<BenchRow[]>;
+}
+
+export function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+/** Runs `fn` `rounds` times in sequence after `warmup` unmeasured runs; answers milliseconds. */
+export async function latencies(fn: () => Promise<unknown>, rounds: number, warmup = Math.ceil(rounds / 10)): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const out: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await fn();
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+/** Operations per second with `clients` loops running at once for `seconds`. */
+export async function throughput(fn: () => Promise<unknown>, clients: number, seconds: number): Promise<number> {
+  const until = performance.now() + seconds * 1000;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        await fn();
+        done++;
+      }
+    }),
+  );
+  return done / seconds;
+}
+
+export const ms = (v: number) => `${v.toFixed(2)} ms`;
+export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+export function printTable(title: string, rows: BenchRow[]): void {
+  const head: BenchRow = { measure: title, http: 'through HTTP', direct: 'straight on the database', ratio: 'HTTP cost' };
+  const all = [head, ...rows];
+  const w = (k: keyof BenchRow) => Math.max(...all.map((r) => r[k].length));
+  const line = (r: BenchRow) => `${r.measure.padEnd(w('measure'))}  ${r.http.padStart(w('http'))}  ${r.direct.padStart(w('direct'))}  ${r.ratio.padStart(w('ratio'))}`;
+  console.log(line(head));
+  console.log('-'.repeat(line(head).length));
+  for (const r of rows) console.log(line(r));
+  console.log('');
+}
