@@ -134,6 +134,34 @@ describe('sign-in screen', () => {
     });
   });
 
+  it('signs in with Google on the web when the admin registered the address', async () => {
+    const name = uniqueName('goog');
+    await createUser({ username: name, email: `${name}@gmail.test` });
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+      await page.getByLabel('Google e-mail').fill(`${name}@gmail.test`);
+      await page.getByRole('button', { name: 'Continue', exact: true }).click();
+      await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/app');
+    });
+  });
+
+  it.each([
+    ['an address nobody registered', 'continue', "This Google account isn't registered. Contact your admin to get access."],
+    ['a cancelled choice', 'cancel', 'The sign-in was cancelled'],
+  ])('a Google return with %s shows its error on /', async (_name, action, message) => {
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+      await page.getByLabel('Google e-mail').fill(`${uniqueName('stranger')}@gmail.test`);
+      await page.getByRole('button', { name: action === 'cancel' ? 'Cancel' : 'Continue', exact: true }).click();
+      await page.getByRole('alert').waitFor();
+      expect(await page.getByRole('alert').textContent()).toBe(message);
+      expect(page.url()).toBe(`${getStack().url}/`);
+    });
+  });
+
   it('takes a signed-in user from / on to /app', async () => {
     const user = await createUser();
     await withPage({}, async (page) => {
@@ -296,9 +324,11 @@ describe('app shell', () => {
     });
   });
 
-  it('switches the theme from the sidebar button', async () => {
+  it('the theme button on a dark device with "system" stores "light"', async () => {
     const user = await createUser();
-    await withPage({ viewport: DESKTOP }, async (page) => {
+    await withPage({ viewport: DESKTOP, colorScheme: 'dark' }, async (page) => {
+      await page.goto('/');
+      await page.evaluate(() => localStorage.setItem('zvm-theme', 'system'));
       await signIn(page, user);
       await page.getByRole('button', { name: 'Light mode' }).click();
       await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
