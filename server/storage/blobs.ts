@@ -22,11 +22,17 @@ const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const isBlobKey = (key: unknown): key is string => typeof key === 'string' && KEY.test(key);
 
+const BATCH_BYTES = 1 << 20;
+
 /** A temporary file being filled; `place()` makes it a stored version. */
 export class BlobWriter {
   size = 0;
   private readonly hash = createHash('md5');
   private closed = false;
+  // Small network chunks are gathered and written in batches, one batch on its way at a time.
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private inFlight: Promise<void> = Promise.resolve();
 
   constructor(
     readonly path: string,
@@ -42,15 +48,34 @@ export class BlobWriter {
     }
     this.size += chunk.length;
     this.hash.update(chunk);
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= BATCH_BYTES) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.inFlight;
+    this.inFlight = this.writeAll(batch);
+  }
+
+  private async writeAll(batch: Uint8Array[]): Promise<void> {
+    if (batch.length === 0) return;
+    const total = batch.reduce((n, b) => n + b.length, 0);
+    const { bytesWritten } = await this.handle.writev(batch);
+    if (bytesWritten === total) return;
+    // A short write: the rest goes out piece by piece.
+    const rest = Buffer.concat(batch.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength))).subarray(bytesWritten);
     let offset = 0;
-    while (offset < chunk.length) {
-      const { bytesWritten } = await this.handle.write(chunk, offset, chunk.length - offset);
-      offset += bytesWritten;
-    }
+    while (offset < rest.length) offset += (await this.handle.write(rest, offset, rest.length - offset)).bytesWritten;
   }
 
   /** Makes the bytes durable; returns the hex MD5 of the content. */
   async finish(): Promise<string> {
+    await this.flush();
+    await this.inFlight;
     await this.handle.sync();
     await this.handle.close();
     this.closed = true;
@@ -60,6 +85,7 @@ export class BlobWriter {
   async abort(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
+      await this.inFlight.catch(() => undefined);
       await this.handle.close().catch(() => undefined);
     }
     await rm(this.path, { force: true });

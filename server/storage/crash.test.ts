@@ -39,9 +39,8 @@ beforeAll(async () => {
     await admin.connect();
     await admin.query(`create database ${name}`);
     await admin.end();
-    const u = new URL(base);
-    u.pathname = `/${name}`;
-    env.DATABASE_URL = u.toString();
+    // Socket addresses ("postgres://postgres@/db?host=/run/…") are no WHATWG URLs: swap the path as text.
+    env.DATABASE_URL = base.replace(/^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${name}`);
     dropDatabase = async () => {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
@@ -84,7 +83,7 @@ async function upload(url: string, name: string, body: Buffer, upsert = false): 
   const res = await fetch(`${url}/storage/v1/object/${BUCKET}/${encodePath(name)}`, {
     method: 'POST',
     headers: { ...headers('application/octet-stream'), 'x-upsert': String(upsert) },
-    body,
+    body: new Uint8Array(body),
   });
   return res.status;
 }

@@ -51,7 +51,7 @@ function parseHeaders(block: string): PartHeaders {
   return out;
 }
 
-export async function readMultipartUpload(body: AsyncIterable<Uint8Array>, boundary: string, sink: FileSink): Promise<MultipartUpload> {
+export async function readMultipartUpload(body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, boundary: string, sink: FileSink): Promise<MultipartUpload> {
   const opening = Buffer.from(`--${boundary}`);
   const delimiter = Buffer.from(`\r\n--${boundary}`);
   const fields: Record<string, string> = {};

@@ -314,7 +314,7 @@ describe('signed addresses', () => {
       [bobs, false],
       [missing, false],
     ]);
-    expect(await (await fetch(data![0].signedUrl)).text()).toBe('a');
+    expect(await (await fetch(data![0].signedUrl!)).text()).toBe('a');
   });
 
   it('answers 404 once the object behind an address is removed', async () => {

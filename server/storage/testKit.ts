@@ -24,7 +24,7 @@ export async function rawUpload(
   t: TestServer,
   token: string | null,
   path: string,
-  body: BodyInit,
+  body: BodyInit | Buffer,
   opts: { contentType?: string; upsert?: boolean; method?: 'POST' | 'PUT'; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; json: Record<string, unknown> | null }> {
   const headers: Record<string, string> = {
@@ -35,11 +35,11 @@ export async function rawUpload(
     ...opts.headers,
   };
   if (token) headers.authorization = `Bearer ${token}`;
-  const init: RequestInit & { duplex?: 'half' } = { method: opts.method ?? 'POST', headers, body };
+  const init: RequestInit & { duplex?: 'half' } = { method: opts.method ?? 'POST', headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body };
   if (body instanceof ReadableStream) init.duplex = 'half';
   const res = await fetch(`${t.url}/storage/v1/object/${BUCKET}/${encodePath(path)}`, init);
   const text = await res.text();
-  let json: Record<string, unknown> | null = null;
+  let json: Record<string, unknown> | null;
   try {
     json = JSON.parse(text) as Record<string, unknown>;
   } catch {
