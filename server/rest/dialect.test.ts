@@ -283,6 +283,16 @@ describe('writes', () => {
     expect(error?.message).toBe('new row violates row-level security policy for table "t_books"');
   });
 
+  it('keeps every digit of a big integer in the body', async () => {
+    const res = await fetch(`${ts.url}/rest/v1/t_counters?select=id,big::text`, {
+      method: 'POST',
+      headers: { ...authHeaders(alice), 'Content-Type': 'application/json', Prefer: 'return=representation' },
+      body: '{"id": 1, "big": 9007199254740993}',
+    });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toEqual([{ id: 1, big: '9007199254740993' }]);
+  });
+
   it('upserts by merging on the conflict columns', async () => {
     const first = await books().upsert({ title: 'U1', pages: 1 }, { onConflict: 'owner,title' }).select('title, pages');
     expect(first.error).toBeNull();
@@ -368,6 +378,15 @@ describe('remote procedures', () => {
     const res = await run();
     expect(res.status).toBe(status);
     expect(res.error?.code).toBe(code);
+  });
+
+  it('runs a function called by GET in a read-only transaction', async () => {
+    const get = await a.rpc('t_log', { _message: 'by get' }, { get: true });
+    expect(get.status).toBe(405);
+    expect(get.error?.code).toBe('25006');
+    const post = await a.rpc('t_log', { _message: 'by post' });
+    expect(post.error).toBeNull();
+    expect((await serviceClient(ts).from('t_inbox').select('message').like('message', 'by *')).data).toEqual([{ message: 'by post' }]);
   });
 
   it('passes the raised message on', async () => {

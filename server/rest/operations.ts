@@ -18,6 +18,8 @@ export interface RestRequest {
   range?: { offset: number; limit?: number };
   /** The parsed JSON body (POST, PATCH). */
   body?: unknown;
+  /** The body as sent: handed to the database as is, so big numbers keep every digit. */
+  bodyText?: string;
 }
 
 export interface RestResponse {
@@ -28,6 +30,17 @@ export interface RestResponse {
 }
 
 const READ_RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);
+
+/**
+ * A query of a GET or HEAD runs in a read-only transaction, as on the hosted API: a function
+ * called that way cannot change data.
+ */
+function query<R>(db: Database, caller: Caller, req: RestRequest, sql: string, params: unknown[]) {
+  return db.asCaller(caller, async (tx) => {
+    if (req.method === 'GET' || req.method === 'HEAD') await tx.query('set transaction read only');
+    return tx.query<R>(sql, params);
+  });
+}
 
 function queryValue(req: RestRequest, key: string): string | undefined {
   return req.query.find(([k]) => k === key)?.[1];
@@ -91,7 +104,7 @@ export async function read(db: Database, caller: Caller, catalog: Catalog, rel: 
   const sql = req.method === 'HEAD'
     ? `select null::text as body, (select count(*) from (${rows}) as "_r") as n, ${countSql} as total`
     : `select a.body, a.n, ${countSql} as total from (${aggregate(req, rows)}) as a`;
-  const r = await db.asCaller(caller, (tx) => tx.query<{ body: string | null; n: number; total: number | null }>(sql, p.params.values));
+  const r = await query<{ body: string | null; n: number; total: number | null }>(db, caller, req, sql, p.params.values);
   const { body, n, total } = r.rows[0];
   const offset = node.offset ?? 0;
   const t = total ?? undefined;
@@ -202,7 +215,8 @@ export async function insert(db: Database, caller: Caller, catalog: Catalog, rel
       conflict = ` on conflict ${target} do update set ${sets.join(', ')}`;
     }
   }
-  const json = p.params.add(JSON.stringify(rows));
+  const text = req.bodyText ?? JSON.stringify(body);
+  const json = p.params.add(Array.isArray(body) ? text : `[${text}]`);
   const cols = columns.map((c) => ident(c.name)).join(', ');
   const statement = (returning: boolean) =>
     (columns.length > 0
@@ -229,7 +243,7 @@ export async function update(db: Database, caller: Caller, catalog: Catalog, rel
     if (req.single) throw singleRefusal(0);
     return writeResponse(req, { n: 0, body: req.prefer.return === 'representation' ? '[]' : undefined }, false);
   }
-  const json = p.params.add(JSON.stringify(body));
+  const json = p.params.add(req.bodyText ?? JSON.stringify(body));
   const sets = columns.map((c) => `${ident(c.name)} = "_v".${ident(c.name)}`).join(', ');
   const a = ident(target.alias);
   const statement = (returning: boolean) =>
@@ -311,7 +325,7 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
   let from: string;
   let call: string;
   if (given.length > 0) {
-    const json = p.params.add(JSON.stringify(args));
+    const json = p.params.add(req.method === 'POST' && req.bodyText ? req.bodyText : JSON.stringify(args));
     from = `json_to_record(${json}::json) as "_a"(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
     call = `${tableRef(fn.name)}(${given.map((a) => `${ident(a.name)} := "_a".${ident(a.name)}`).join(', ')})`;
   } else {
@@ -321,13 +335,13 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
   const fromClause = (item: string) => (from ? `${from} cross join lateral ${item}` : item);
 
   if (fn.returns === 'void') {
-    await db.asCaller(caller, (tx) => tx.query(`select ${call} ${from ? `from ${from}` : ''}`, p.params.values));
+    await query(db, caller, req, `select ${call} ${from ? `from ${from}` : ''}`, p.params.values);
     return { status: 204, headers: {} };
   }
 
   if (fn.returns === 'scalar' && !fn.returnsSet) {
     const sql = `select to_json(${call})::text as body ${from ? `from ${from}` : ''}`;
-    const r = await db.asCaller(caller, (tx) => tx.query<{ body: string | null }>(sql, p.params.values));
+    const r = await query<{ body: string | null }>(db, caller, req, sql, p.params.values);
     return { status: 200, body: r.rows[0]?.body ?? 'null', headers: {} };
   }
 
@@ -335,7 +349,7 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
     // A set of plain values answers as an array of values.
     const rows = `select "t0"."v" from ${fromClause(`${call} as "t0"("v")`)}`;
     const sql = `select coalesce(json_agg("_r"."v"), '[]')::text as body, count(*) as n from (${rows}) as "_r"`;
-    const r = await db.asCaller(caller, (tx) => tx.query<{ body: string; n: number }>(sql, p.params.values));
+    const r = await query<{ body: string; n: number }>(db, caller, req, sql, p.params.values);
     return { status: 200, body: finishRows(req, r.rows[0].body, Number(r.rows[0].n)), headers: { 'content-range': contentRange(0, Number(r.rows[0].n), undefined) } };
   }
 
@@ -352,7 +366,7 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
   const rowsSql = p.rowsSql(node);
   const countSql = wantsCount(req) ? `(select count(*) from ${source.from} as ${ident(node.alias)} where ${p.whereSql(node)})` : 'null';
   const sql = `select a.body, a.n, ${countSql} as total from (${aggregate(req, rowsSql)}) as a`;
-  const r = await db.asCaller(caller, (tx) => tx.query<{ body: string; n: number; total: number | null }>(sql, p.params.values));
+  const r = await query<{ body: string; n: number; total: number | null }>(db, caller, req, sql, p.params.values);
   const n = Number(r.rows[0].n);
   const headers = { 'content-range': contentRange(node.offset ?? 0, n, r.rows[0].total ?? undefined), ...preferenceApplied(req) };
   if (!fn.returnsSet) {

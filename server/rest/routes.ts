@@ -44,11 +44,11 @@ function parseAccept(header: string | undefined): AcceptChoice {
   throw apiError(406, 'PGRST107', `None of these media types are available: ${header}`);
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
+async function readJsonBody(c: Context): Promise<{ value: unknown; text: string }> {
   const text = await c.req.text();
-  if (text.trim() === '') return undefined;
+  if (text.trim() === '') return { value: undefined, text };
   try {
-    return JSON.parse(text) as unknown;
+    return { value: JSON.parse(text) as unknown, text };
   } catch (e) {
     throw apiError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
   }
@@ -127,12 +127,15 @@ export function restRoutes(ctx: ServerContext): Hono {
       const url = new URL(c.req.url);
       const query = [...url.searchParams.entries()];
       let body: unknown;
+      let bodyText: string | undefined;
       if (method === 'POST' || method === 'PATCH') {
         const type = (c.req.header('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
         if (type !== 'application/json' && type !== 'text/plain' && type !== '') {
           throw apiError(415, 'PGRST107', `The request's content type ${type} is not supported`, null, 'Send the body as application/json');
         }
-        body = await readJsonBody(c);
+        const read = await readJsonBody(c);
+        body = read.value;
+        bodyText = body === undefined ? undefined : read.text;
         if (target.table && body === undefined) throw apiError(400, 'PGRST102', 'Empty or invalid json');
       }
       const req: RestRequest = {
@@ -143,6 +146,7 @@ export function restRoutes(ctx: ServerContext): Hono {
         stripNulls: accept.stripNulls,
         range: parseRangeHeader(c.req.header('range')),
         body,
+        bodyText,
       };
 
       const response = await withCatalog(async () => {
