@@ -1,6 +1,10 @@
 // The spine's reads and writes against the real local backend: profile, groups list, push tokens.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { createAuthCallbackHandler, startNativeGoogleSignIn } from '../auth/googleSignIn';
+import { AUTH_CALLBACK_URL } from './config';
+import { createFakeShell } from './nativeShell.fake';
 import { PUSH_TOKEN_KEY } from './config';
 import { loadMyGroups } from './myGroups';
 import { loadProfile } from './profile';
@@ -13,9 +17,11 @@ interface TestUser {
   password: string;
 }
 interface TestServer {
+  url: string;
+  publishableKey: string;
   service(): SupabaseClient;
   anon(): SupabaseClient;
-  createUser(opts?: { displayName?: string; role?: 'admin' | 'user' }): Promise<TestUser>;
+  createUser(opts?: { displayName?: string; role?: 'admin' | 'user'; email?: string }): Promise<TestUser>;
   signIn(user: TestUser): Promise<SupabaseClient>;
   close(): Promise<void>;
 }
@@ -41,9 +47,9 @@ class MemoryStorage {
 
 beforeAll(async () => {
   const { startTestServer } = (await import(/* @vite-ignore */ TEST_SERVER_MODULE)) as {
-    startTestServer: () => Promise<TestServer>;
+    startTestServer: (overrides?: Record<string, unknown>) => Promise<TestServer>;
   };
-  backend = await startTestServer();
+  backend = await startTestServer({ googleStandIn: true, redirectUrls: [AUTH_CALLBACK_URL] });
 }, 120_000);
 afterAll(async () => {
   await backend?.close();
@@ -147,5 +153,69 @@ describe('push tokens', () => {
     localStorage.removeItem(PUSH_TOKEN_KEY);
     await unregisterPushToken(client);
     expect(await tokensOf(user.id)).toEqual([{ token: 'kept-token', platform: 'android' }]);
+  });
+});
+
+describe('Google sign-in in the phone app', () => {
+  // A client as the phone app has it: PKCE, keeping its verifier in the device's storage.
+  function phoneClient() {
+    return createClient(backend.url, backend.publishableKey, {
+      auth: { flowType: 'pkce', storage: new MemoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: class {} as never },
+    });
+  }
+
+  /** Plays the in-app browser: follows the provider's address and picks the account on the stand-in page. */
+  async function chooseInBrowser(address: string, email: string): Promise<string> {
+    const toPage = await fetch(address, { redirect: 'manual' });
+    const state = new URL(toPage.headers.get('location')!).searchParams.get('state')!;
+    const chosen = await fetch(`${backend.url}/auth/v1/stand-in/google`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ state, email, action: 'continue' }),
+    });
+    return chosen.headers.get('location')!;
+  }
+
+  async function run(email: string) {
+    const client = phoneClient();
+    const fake = createFakeShell();
+    await startNativeGoogleSignIn(client, fake.shell);
+    const opened = fake.calls.find((c) => c.startsWith('browser.open '))!;
+    const [, address, presentation] = opened.split(' ');
+    const outcome = { app: 0, errors: [] as string[] };
+    const handle = createAuthCallbackHandler({
+      exchangeCode: async (code) => await client.auth.exchangeCodeForSession(code),
+      closeBrowser: () => fake.shell.browser.close(),
+      goToApp: () => void outcome.app++,
+      showError: (m) => void outcome.errors.push(m),
+    });
+    const callback = await chooseInBrowser(address, email);
+    await handle(callback);
+    await handle(callback);
+    return { client, address: new URL(address), presentation, callback, outcome, fake };
+  }
+
+  it('opens the provider full screen, returns with a code and signs the registered account in once', async () => {
+    const email = `phone${Date.now().toString(36)}@gmail.test`;
+    const user = await backend.createUser({ email });
+    const r = await run(email);
+    expect(r.presentation).toBe('fullscreen');
+    expect(r.address.searchParams.get('prompt')).toBe('select_account');
+    expect(r.address.searchParams.get('redirect_to')).toBe(AUTH_CALLBACK_URL);
+    expect(r.address.searchParams.get('code_challenge')).toBeTruthy();
+    expect(r.callback.startsWith(`${AUTH_CALLBACK_URL}?code=`)).toBe(true);
+    expect(r.outcome).toEqual({ app: 1, errors: [] });
+    expect(r.fake.calls.filter((c) => c === 'browser.close')).toHaveLength(1);
+    const { data } = await r.client.auth.getSession();
+    expect(data.session?.user.id).toBe(user.id);
+  });
+
+  it('tells an unregistered Google account to contact the admin', async () => {
+    const r = await run(`stranger${Date.now().toString(36)}@gmail.test`);
+    expect(r.outcome).toEqual({ app: 0, errors: ["This Google account isn't registered. Contact your admin to get access."] });
+    const { data } = await r.client.auth.getSession();
+    expect(data.session).toBeNull();
   });
 });
