@@ -366,6 +366,36 @@ describe('app shell', () => {
   });
 });
 
+describe('check for app updates', () => {
+  it('opens the updates page in a new tab without a link back or a referrer', async () => {
+    const user = await createUser();
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await page.context().route('https://tomelark.app/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Updates</title><p>New versions</p>' }),
+      );
+      await signIn(page, user);
+      const [popup] = await Promise.all([
+        page.waitForEvent('popup'),
+        page.getByRole('button', { name: 'Check for app updates' }).click(),
+      ]);
+      await popup.waitForURL('https://tomelark.app/updates');
+      expect(await popup.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, '']);
+    });
+  });
+
+  it('says so when the browser refuses the new tab', async () => {
+    const user = await createUser();
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await page.addInitScript(() => {
+        window.open = () => null;
+      });
+      await signIn(page, user);
+      await page.getByRole('button', { name: 'Check for app updates' }).click();
+      await page.getByText("Could not open the updates page. Check your browser's pop-up settings.").waitFor();
+    });
+  });
+});
+
 describe('phone browser', () => {
   it('a back press at home stays, and its toast clears the tab bar', async () => {
     const user = await createUser();
