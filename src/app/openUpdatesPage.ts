@@ -7,7 +7,7 @@ function escapeAttribute(text: string): string {
 }
 
 /** Opens the page that offers new versions: in the in-app browser on the phone, in a detached tab on the web. */
-export async function openUpdatesPage(shell: NativeShell, toasts: Toasts, win: Window = window): Promise<void> {
+export async function openUpdatesPage(shell: NativeShell, toasts: Toasts, win?: Window): Promise<void> {
   if (shell.isNative) {
     try {
       await shell.browser.open(UPDATES_PAGE_URL);
@@ -19,7 +19,7 @@ export async function openUpdatesPage(shell: NativeShell, toasts: Toasts, win: W
   }
   // "noopener" would make window.open answer null even on success, so the tab is opened blank,
   // cut loose from this page, and sent on without a referrer.
-  const tab = win.open('', '_blank');
+  const tab = (win ?? window).open('', '_blank');
   if (!tab) {
     toasts.error("Could not open the updates page. Check your browser's pop-up settings.");
     return;
