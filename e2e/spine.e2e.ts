@@ -265,6 +265,42 @@ describe('theme before the first paint', () => {
   });
 });
 
+describe('aurora background', () => {
+  async function canvasFrames(page: Page): Promise<[string, string]> {
+    const grab = () => page.evaluate(() => (document.querySelector('.app-aurora__canvas') as HTMLCanvasElement).toDataURL());
+    await page.locator('.app-aurora__canvas').waitFor();
+    await page.waitForTimeout(200);
+    const first = await grab();
+    await page.mouse.move(640, 400);
+    await page.mouse.move(660, 420);
+    await page.waitForTimeout(600);
+    return [first, await grab()];
+  }
+
+  it.each([
+    ['moves', 'no-preference', false],
+    ['stands still under reduced motion', 'reduce', true],
+  ] as const)('the particle network %s', async (_name, reducedMotion, same) => {
+    await withPage({ viewport: DESKTOP, context: { reducedMotion } }, async (page) => {
+      await page.goto('/');
+      const [a, b] = await canvasFrames(page);
+      expect(a === b).toBe(same);
+    });
+  });
+
+  it('sizes its canvas to the window, at most twice the pixels', async () => {
+    await withPage({ viewport: { width: 800, height: 600 }, context: { deviceScaleFactor: 3 } }, async (page) => {
+      await page.goto('/');
+      await page.locator('.app-aurora__canvas').waitFor();
+      const size = await page.evaluate(() => {
+        const c = document.querySelector('.app-aurora__canvas') as HTMLCanvasElement;
+        return [c.width, c.height, c.getAttribute('aria-hidden') ?? c.closest('[aria-hidden="true"]') !== null];
+      });
+      expect(size).toEqual([1600, 1200, true]);
+    });
+  });
+});
+
 describe('app shell', () => {
   async function groupsFor(userId: string) {
     const svc = serviceClient();
