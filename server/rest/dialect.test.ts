@@ -322,6 +322,21 @@ describe('writes', () => {
     expect(minimal.status).toBe(204);
   });
 
+  it('limits an update or a delete to the first rows in the given order', async () => {
+    await books().insert([{ title: 'L1', pages: 1 }, { title: 'L2', pages: 1 }, { title: 'L3', pages: 1 }]);
+    const updated = await fetch(`${ts.url}/rest/v1/t_books?title=like.L*&order=title.desc&limit=2&select=title`, {
+      method: 'PATCH',
+      headers: { ...authHeaders(alice), 'Content-Type': 'application/json', Prefer: 'return=representation' },
+      body: JSON.stringify({ pages: 2 }),
+    });
+    expect(updated.status).toBe(200);
+    expect(await updated.json()).toEqual([{ title: 'L3' }, { title: 'L2' }]);
+    const deleted = await fetch(`${ts.url}/rest/v1/t_books?title=like.L*&order=title&limit=1`, { method: 'DELETE', headers: authHeaders(alice) });
+    expect(deleted.status).toBe(204);
+    const left = await books().select('title, pages').like('title', 'L*').order('title');
+    expect(left.data).toEqual([{ title: 'L2', pages: 2 }, { title: 'L3', pages: 2 }]);
+  });
+
   it('updates nothing of another user', async () => {
     const { data, error } = await b.from('t_books').update({ pages: 0 }).eq('title', 'Alpha').select('title');
     expect(error).toBeNull();

@@ -4,7 +4,7 @@ import type { Caller, Database, Tx } from '../db/database.ts';
 import type { Catalog, Column, Fn, Relation } from './catalog.ts';
 import { type ApiError, apiError } from './errors.ts';
 import { Planner, ident, tableRef, type Node, type Source } from './plan.ts';
-import { splitTopLevel, unquote, type Preferences } from './parse.ts';
+import { parseNonNegativeInt, parseOrder, splitTopLevel, unquote, type Preferences } from './parse.ts';
 
 /** What a request asks for, independent of HTTP. */
 export interface RestRequest {
@@ -168,6 +168,8 @@ async function runWrite(tx: Tx, p: Planner, req: RestRequest, rel: Relation, sta
   if (representation) {
     const source: Source = { name: rel.name, columns: rel.columns, rel, from: '"pgrst_source"' };
     const node = p.node(source, queryValue(req, 'select'));
+    const order = queryValue(req, 'order');
+    if (order !== undefined) node.order = parseOrder(order).map((t) => p.orderSql(node, t));
     const sql = `with "pgrst_source" as (${statement(true)}) ${aggregate(req, p.rowsSql(node))}`;
     const r = await tx.query<{ body: string; n: number }>(sql, p.params.values);
     result = { body: r.rows[0].body, n: Number(r.rows[0].n) };
@@ -236,8 +238,7 @@ export async function update(db: Database, caller: Caller, catalog: Catalog, rel
   });
   const p = new Planner(catalog);
   // Filters are planned against the target itself (alias t0 of a node without a select list).
-  const target = p.node(tableSource(rel), '');
-  p.applyQuery(target, req.query, READ_RESERVED_WRITE);
+  const target = writeTarget(p, rel, req);
   if (columns.length === 0) {
     // Nothing to set: nothing changes, as on the hosted API.
     if (req.single) throw singleRefusal(0);
@@ -254,16 +255,36 @@ export async function update(db: Database, caller: Caller, catalog: Catalog, rel
 
 export async function remove(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
   const p = new Planner(catalog);
-  const target = p.node(tableSource(rel), '');
-  p.applyQuery(target, req.query, READ_RESERVED_WRITE);
+  const target = writeTarget(p, rel, req);
   const a = ident(target.alias);
   const statement = (returning: boolean) => `delete from ${tableRef(rel.name)} as ${a} where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
   const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement));
   return writeResponse(req, result, false);
 }
 
-// Order, limit and offset make no sense on a write's target here; the select list shapes the answer.
+// Order, limit and offset of a write are read by writeTarget and runWrite themselves.
 const READ_RESERVED_WRITE = new Set([...READ_RESERVED, 'order', 'limit', 'offset']);
+
+/**
+ * The rows an update or delete targets. With a limit (or offset), only that many rows in the
+ * given order are touched, never silently all that match.
+ */
+function writeTarget(p: Planner, rel: Relation, req: RestRequest): Node {
+  const target = p.node(tableSource(rel), '');
+  p.applyQuery(target, req.query, READ_RESERVED_WRITE);
+  const limit = queryValue(req, 'limit');
+  const offset = queryValue(req, 'offset');
+  if (limit === undefined && offset === undefined) return target;
+  const order = queryValue(req, 'order');
+  const a = ident(target.alias);
+  let chosen = `select ${a}.ctid from ${tableRef(rel.name)} as ${a} where ${p.whereSql(target)}`;
+  if (order !== undefined) chosen += ` order by ${parseOrder(order).map((t) => p.orderSql(target, t)).join(', ')}`;
+  if (limit !== undefined) chosen += ` limit ${parseNonNegativeInt(limit, 'limit')}`;
+  if (offset !== undefined) chosen += ` offset ${parseNonNegativeInt(offset, 'offset')}`;
+  // The same conditions, read again inside the subquery under the same alias.
+  target.where.push(`${a}.ctid = any(array(${chosen}))`);
+  return target;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Remote procedures
