@@ -7,14 +7,18 @@
 //   directory fsynced). Up to this point no row names the key, so nobody can read it.
 // - Only then does the transaction that inserts or updates the row commit. A row therefore only ever
 //   points at a complete, durable file. A failed transaction deletes the new file again.
-// - The previous version of a replaced object and the file of a removed one are deleted after the
-//   commit, so a row never loses its file.
-// - Killed at any point, the process leaves at worst files that no row names: a partial file in
-//   `tmp/`, a placed file whose transaction never committed, or a replaced/removed version not yet
-//   deleted. `sweep()` runs before the storage serves anything and removes them all.
+// - The previous version of a replaced object and the file of a removed one are deleted only after
+//   the commit, so a row never loses its file.
+// - A key whose fate hangs on a transaction is noted in `journal/` first: a new key before its file
+//   appears, a replaced or removed one before the commit. Once the outcome is carried out the note
+//   goes. Killed at any point, the process leaves at worst partial files in `tmp/` and notes; at the
+//   next start, before anything is served, `sweep()` empties `tmp/` and settles each noted key by the
+//   database: a key some row names is kept, any other is deleted.
+// - Files that were never noted are never deleted by the sweep, so pointing the server at another
+//   (say, empty) database by mistake cannot wipe the stored bytes.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, type ReadStream } from 'node:fs';
-import { link, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { link, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { refuse } from './errors.ts';
 
@@ -101,12 +105,13 @@ export interface OpenBlob {
 export class BlobStore {
   private readonly tmpDir: string;
   private readonly objectsDir: string;
+  private readonly journalDir: string;
 
   constructor(root: string) {
     this.tmpDir = join(root, 'tmp');
     this.objectsDir = join(root, 'objects');
-    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
-    mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
+    this.journalDir = join(root, 'journal');
+    for (const dir of [this.tmpDir, this.objectsDir, this.journalDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   async writer(limit: number | null): Promise<BlobWriter> {
@@ -118,22 +123,45 @@ export class BlobStore {
   /** Moves finished bytes under a new key no row names yet. */
   async place(writer: BlobWriter): Promise<string> {
     const key = randomUUID();
+    await this.note(key);
     await rename(writer.path, this.file(key));
-    await this.syncDir();
+    await syncDir(this.objectsDir);
     return key;
   }
 
   /** A second key for the same bytes (versions never change, so they can share them). */
   async duplicate(key: string): Promise<string> {
     const copy = randomUUID();
-    await link(this.file(key), this.file(copy));
-    await this.syncDir();
+    await this.note(copy);
+    try {
+      await link(this.file(key), this.file(copy));
+    } catch (e) {
+      await this.settle(copy);
+      throw e;
+    }
+    await syncDir(this.objectsDir);
     return copy;
   }
 
+  /** Marks a key whose file a transaction about to commit may orphan (a replaced or removed version). */
+  async note(key: string | null | undefined): Promise<void> {
+    if (!isBlobKey(key)) return;
+    const h = await open(join(this.journalDir, key), 'w', 0o600);
+    await h.close();
+    await syncDir(this.journalDir);
+  }
+
+  /** The key's transaction is over and its file is where it belongs. */
+  async settle(key: string | null | undefined): Promise<void> {
+    if (!isBlobKey(key)) return;
+    await rm(join(this.journalDir, key), { force: true });
+  }
+
+  /** Deletes a version no row names any more. */
   async remove(key: string | null | undefined): Promise<void> {
     if (!isBlobKey(key)) return;
     await rm(this.file(key), { force: true });
+    await this.settle(key);
   }
 
   /** Opens a version for reading; null when its file is gone. */
@@ -162,43 +190,47 @@ export class BlobStore {
   }
 
   /**
-   * Removes what a killed process may have left: every temporary file, and every stored version
-   * that `isReferenced` does not claim. Must finish before the first write is accepted.
+   * Carries out the outcome of finished transactions for noted keys, as the database now stands: a
+   * key some row names stays, any other is deleted. Should the database not answer, the notes stay
+   * for the next attempt.
    */
-  async sweep(isReferenced: (keys: string[]) => Promise<Set<string>>): Promise<{ removed: number }> {
-    let removed = 0;
-    for (const f of await readdir(this.tmpDir)) {
-      await rm(join(this.tmpDir, f), { force: true, recursive: true });
-      removed++;
-    }
-    const keys = (await readdir(this.objectsDir)).filter(isBlobKey);
-    for (let i = 0; i < keys.length; i += 500) {
-      const batch = keys.slice(i, i + 500);
-      const kept = await isReferenced(batch);
+  async resolve(keys: (string | null | undefined)[], isReferenced: (keys: string[]) => Promise<Set<string>>): Promise<void> {
+    const noted = [...new Set(keys.filter(isBlobKey))];
+    for (let i = 0; i < noted.length; i += 500) {
+      const batch = noted.slice(i, i + 500);
+      let referenced: Set<string>;
+      try {
+        referenced = await isReferenced(batch);
+      } catch (e) {
+        console.error('[storage] could not settle stored versions:', e instanceof Error ? e.message : e);
+        return;
+      }
       for (const k of batch) {
-        if (!kept.has(k)) {
-          await rm(this.file(k), { force: true });
-          removed++;
-        }
+        if (referenced.has(k)) await this.settle(k);
+        else await this.remove(k);
       }
     }
-    return { removed };
   }
 
-  async exists(key: string): Promise<boolean> {
-    return isBlobKey(key) && (await stat(this.file(key)).then(() => true, () => false));
+  /**
+   * What a killed process may have left: temporary files go, noted keys are resolved. Must finish
+   * before the first write is accepted.
+   */
+  async sweep(isReferenced: (keys: string[]) => Promise<Set<string>>): Promise<void> {
+    for (const f of await readdir(this.tmpDir)) await rm(join(this.tmpDir, f), { force: true, recursive: true });
+    await this.resolve(await readdir(this.journalDir), isReferenced);
   }
 
   private file(key: string): string {
     return join(this.objectsDir, key);
   }
+}
 
-  private async syncDir(): Promise<void> {
-    const dir = await open(this.objectsDir, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+async function syncDir(path: string): Promise<void> {
+  const dir = await open(path, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
   }
 }

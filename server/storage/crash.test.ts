@@ -93,6 +93,11 @@ async function download(url: string, name: string): Promise<Buffer | number> {
   return res.ok ? Buffer.from(await res.arrayBuffer()) : res.status;
 }
 
+async function versionOf(url: string, name: string): Promise<unknown> {
+  const res = await fetch(`${url}/storage/v1/object/info/${BUCKET}/${encodePath(name)}`, { headers: headers('application/json') });
+  return ((await res.json()) as { version?: unknown }).version;
+}
+
 /** Streams a body slowly and kills the server once `killAfter` bytes have reached its disk. */
 async function uploadAndKill(url: string, proc: ChildProcess, name: string, total: number, killAfter: number, upsert: boolean): Promise<void> {
   const tmp = join(dataDir, 'storage', 'tmp');
@@ -126,6 +131,7 @@ it('keeps what was committed and nothing half-written after a kill', async () =>
 
   let { url, proc } = await startChild();
   expect(await upload(url, kept, keptBytes)).toBe(200);
+  const keptVersion = (await versionOf(url, kept)) as string;
   expect(await upload(url, replacedMidway, Buffer.from('version one'))).toBe(200);
 
   // Killed while a new object streams in, and again while a replacement streams in.
@@ -134,10 +140,17 @@ it('keeps what was committed and nothing half-written after a kill', async () =>
   ({ url, proc } = await startChild());
   await uploadAndKill(url, proc, replacedMidway, 20 * 1024 * 1024, 4 * 1024 * 1024, true);
 
-  // What a kill between placing the bytes and committing the row would leave: a file no row names.
+  // What a kill between placing the bytes and committing the row would leave: a noted file no row
+  // names; and a kill right after a commit, before its note was cleared: a noted file a row names.
   const strayKey = randomUUID();
-  writeFileSync(join(dataDir, 'storage', 'objects', strayKey), 'never committed');
-  writeFileSync(join(dataDir, 'storage', 'tmp', `${randomUUID()}.part`), 'half');
+  const storage = join(dataDir, 'storage');
+  writeFileSync(join(storage, 'objects', strayKey), 'never committed');
+  writeFileSync(join(storage, 'journal', strayKey), '');
+  writeFileSync(join(storage, 'journal', keptVersion), '');
+  writeFileSync(join(storage, 'tmp', `${randomUUID()}.part`), 'half');
+  // A file the server never noted is not its to delete (say, the server was pointed at another database).
+  const foreignKey = randomUUID();
+  writeFileSync(join(storage, 'objects', foreignKey), 'not noted');
 
   ({ url, proc } = await startChild());
   const got = await download(url, kept);
@@ -145,12 +158,12 @@ it('keeps what was committed and nothing half-written after a kill', async () =>
   expect((await download(url, replacedMidway))?.toString()).toBe('version one');
   expect(await download(url, inFlight)).toBe(404);
 
-  // Exactly the two committed versions remain on disk.
-  await new Promise((r) => setTimeout(r, 100));
+  // The two committed versions remain on disk, beside the file that was never noted.
   const files = storedFiles(dataDir);
-  expect(files.filter((f) => f.startsWith('tmp/'))).toEqual([]);
-  expect(files.filter((f) => f.startsWith('objects/'))).toHaveLength(2);
-  expect(files).not.toContain(`objects/${strayKey}`);
+  expect(files.filter((f) => !f.startsWith('objects/'))).toEqual([]);
+  expect(files.filter((f) => f.startsWith('objects/')).sort()).toEqual(
+    [`objects/${keptVersion}`, `objects/${await versionOf(url, replacedMidway)}`, `objects/${foreignKey}`].sort(),
+  );
 
   // And the restarted server goes on working normally.
   expect(await upload(url, inFlight, Buffer.from('finally'))).toBe(200);

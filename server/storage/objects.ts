@@ -110,8 +110,13 @@ function ownerOf(caller: Caller): { owner: string | null; ownerId: string | null
   return { owner: isUuid ? sub : null, ownerId: sub };
 }
 
+/** Called inside the transaction with versions that its commit would leave without a row. */
+export type Orphaning = (versions: string[]) => Promise<void>;
+
+const noOrphans: Orphaning = async () => undefined;
+
 /** Inserts (or, in upsert mode, replaces) the row; returns its id and the version it replaced. */
-export async function writeObjectRow(tx: Tx, caller: Caller, c: NewContent, mode: WriteMode): Promise<{ id: string; replaced: string | null }> {
+export async function writeObjectRow(tx: Tx, caller: Caller, c: NewContent, mode: WriteMode, orphaning = noOrphans): Promise<{ id: string; replaced: string | null }> {
   const { owner, ownerId } = ownerOf(caller);
   let replaced: string | null = null;
   if (mode === 'upsert') {
@@ -121,6 +126,7 @@ export async function writeObjectRow(tx: Tx, caller: Caller, c: NewContent, mode
       [c.bucket, c.name],
     );
     replaced = prev.rows[0]?.version ?? null;
+    if (replaced) await orphaning([replaced]);
   }
   const params = [c.bucket, c.name, owner, ownerId, c.version, JSON.stringify(c.metadata), c.userMetadata === null ? null : JSON.stringify(c.userMetadata)];
   const insert = `insert into storage.objects (bucket_id, name, owner, owner_id, version, metadata, user_metadata)
@@ -156,8 +162,8 @@ export async function checkWritable(db: Database, caller: Caller, c: NewContent,
   });
 }
 
-export function commitObjectRow(db: Database, caller: Caller, c: NewContent, mode: WriteMode): Promise<{ id: string; replaced: string | null }> {
-  return asStorage(() => db.asCaller(caller, (tx) => writeObjectRow(tx, caller, c, mode)));
+export function commitObjectRow(db: Database, caller: Caller, c: NewContent, mode: WriteMode, orphaning: Orphaning): Promise<{ id: string; replaced: string | null }> {
+  return asStorage(() => db.asCaller(caller, (tx) => writeObjectRow(tx, caller, c, mode, orphaning)));
 }
 
 export async function visibleObject(db: Database, caller: Caller, bucket: string, name: string): Promise<ObjectRow> {
@@ -184,13 +190,14 @@ export async function visibleNames(db: Database, caller: Caller, bucket: string,
 }
 
 /** Deletes what the caller may delete of these names; the rest is left alone, silently. */
-export function deleteObjectRows(db: Database, caller: Caller, bucket: string, names: string[]): Promise<ObjectRow[]> {
-  return asStorage(async () => {
-    const r = await db.asCaller(caller, (tx) =>
-      tx.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`, [bucket, names]),
-    );
-    return r.rows;
-  });
+export function deleteObjectRows(db: Database, caller: Caller, bucket: string, names: string[], orphaning: Orphaning): Promise<ObjectRow[]> {
+  return asStorage(() =>
+    db.asCaller(caller, async (tx) => {
+      const r = await tx.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`, [bucket, names]);
+      await orphaning(r.rows.map((row) => row.version).filter((v): v is string => typeof v === 'string'));
+      return r.rows;
+    }),
+  );
 }
 
 export interface CopyRequest {
@@ -202,34 +209,30 @@ export interface CopyRequest {
   sizeLimit: number | null;
   /** Gives the copy its own key for the source's bytes (before the row names it). */
   duplicate(version: string): Promise<string>;
-  discard(version: string): Promise<void>;
+  orphaning: Orphaning;
 }
 
 /** Reads the source and writes the destination as the caller, in one transaction. */
-export async function copyObjectRow(db: Database, caller: Caller, req: CopyRequest): Promise<{ id: string; replaced: string | null }> {
-  let made: string | null = null;
-  try {
-    return await asStorage(() =>
-      db.asCaller(caller, async (tx) => {
-        const src = await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [req.bucket, req.from]);
-        const row = src.rows[0];
-        if (!row || !row.version) throw refuse.notFound();
-        const size = Number(row.metadata?.size ?? 0);
-        if (req.sizeLimit !== null && size > req.sizeLimit) throw refuse.tooLarge();
-        try {
-          made = await req.duplicate(row.version);
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw refuse.notFound();
-          throw e;
-        }
-        const metadata = { ...(row.metadata as ObjectMetadata), lastModified: new Date().toISOString() };
-        return writeObjectRow(tx, caller, { bucket: req.toBucket, name: req.to, version: made, metadata, userMetadata: row.user_metadata }, req.mode);
-      }),
-    );
-  } catch (e) {
-    if (made) await req.discard(made);
-    throw e;
-  }
+export function copyObjectRow(db: Database, caller: Caller, req: CopyRequest): Promise<{ id: string; replaced: string | null }> {
+  return asStorage(() =>
+    db.asCaller(caller, async (tx) => {
+      const src = await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [req.bucket, req.from]);
+      const row = src.rows[0];
+      if (!row || !row.version) throw refuse.notFound();
+      const size = Number(row.metadata?.size ?? 0);
+      if (req.sizeLimit !== null && size > req.sizeLimit) throw refuse.tooLarge();
+      let made: string;
+      try {
+        made = await req.duplicate(row.version);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw refuse.notFound();
+        throw e;
+      }
+      const metadata = { ...(row.metadata as ObjectMetadata), lastModified: new Date().toISOString() };
+      const content = { bucket: req.toBucket, name: req.to, version: made, metadata, userMetadata: row.user_metadata };
+      return writeObjectRow(tx, caller, content, req.mode, req.orphaning);
+    }),
+  );
 }
 
 /** Renames the row as the caller: the update policy must allow both the old and the new name. */

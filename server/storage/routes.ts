@@ -108,11 +108,27 @@ function objectHeaders(row: ObjectRow): Record<string, string> {
 
 export function storageRoutes(ctx: ServerContext): Hono {
   const store = new BlobStore(join(ctx.config.dataDir, 'storage'));
+  const isReferenced = (keys: string[]) => referencedVersions(ctx.db, keys);
   // Nothing is served before what a killed process left behind is cleared away.
-  const ready = store.sweep((keys) => referencedVersions(ctx.db, keys)).then(
+  const ready = store.sweep(isReferenced).then(
     () => undefined,
     (e: unknown) => console.error('[storage] clean-up at start failed:', e instanceof Error ? e.message : e),
   );
+
+  /** Keys whose fate a transaction decides; once it is over, `settle` carries out its outcome. */
+  const involving = () => {
+    const keys: string[] = [];
+    return {
+      keys,
+      orphaning: async (versions: string[]) => {
+        for (const v of versions) {
+          await store.note(v);
+          keys.push(v);
+        }
+      },
+      settle: () => store.resolve(keys, isReferenced),
+    };
+  };
 
   const callerOf = (c: Context): Caller => {
     const r = resolveCaller(ctx.config, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
@@ -182,7 +198,9 @@ export function storageRoutes(ctx: ServerContext): Hono {
       await writer.abort();
       throw e;
     }
+    const tx = involving();
     const version = await store.place(writer);
+    tx.keys.push(version);
     const content: NewContent = {
       bucket: bucketId,
       name,
@@ -190,15 +208,12 @@ export function storageRoutes(ctx: ServerContext): Hono {
       metadata: { eTag: `"${md5}"`, size: writer.size, mimetype: contentType, cacheControl, lastModified: new Date().toISOString(), contentLength: writer.size, httpStatusCode: 200 },
       userMetadata,
     };
-    let written: { id: string; replaced: string | null };
     try {
-      written = await commitObjectRow(ctx.db, caller, content, mode);
-    } catch (e) {
-      await store.remove(version);
-      throw e;
+      const written = await commitObjectRow(ctx.db, caller, content, mode, tx.orphaning);
+      return c.json({ Id: written.id, Key: `${bucketId}/${name}` }, 200);
+    } finally {
+      await tx.settle();
     }
-    if (written.replaced && written.replaced !== version) await store.remove(written.replaced);
-    return c.json({ Id: written.id, Key: `${bucketId}/${name}` }, 200);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -326,15 +341,23 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const t = copyTarget(await jsonBody(c));
     const target = await findBucket(ctx.db, t.toBucket);
     const mode: WriteMode = c.req.header('x-upsert') === 'true' ? 'upsert' : 'create';
-    const written = await copyObjectRow(ctx.db, caller, {
-      ...t,
-      mode,
-      sizeLimit: target.file_size_limit,
-      duplicate: (version) => store.duplicate(version),
-      discard: (version) => store.remove(version),
-    });
-    if (written.replaced) await store.remove(written.replaced);
-    return c.json({ Id: written.id, Key: `${t.toBucket}/${t.to}` });
+    const tx = involving();
+    try {
+      const written = await copyObjectRow(ctx.db, caller, {
+        ...t,
+        mode,
+        sizeLimit: target.file_size_limit,
+        duplicate: async (version) => {
+          const made = await store.duplicate(version);
+          tx.keys.push(made);
+          return made;
+        },
+        orphaning: tx.orphaning,
+      });
+      return c.json({ Id: written.id, Key: `${t.toBucket}/${t.to}` });
+    } finally {
+      await tx.settle();
+    }
   }
 
   async function move(c: Context): Promise<Response> {
@@ -354,18 +377,27 @@ export function storageRoutes(ctx: ServerContext): Hono {
       throw refuse.invalidRequest(`body/prefixes must be a list of at most ${MAX_PATHS_PER_CALL} names`);
     }
     const names = (prefixes as string[]).filter((p) => objectNameProblem(p) === null);
-    const deleted = names.length > 0 ? await deleteObjectRows(ctx.db, caller, bucket, names) : [];
-    for (const row of deleted) await store.remove(row.version);
-    return c.json(deleted.map(({ version: _version, ...row }) => row));
+    if (names.length === 0) return c.json([]);
+    const tx = involving();
+    try {
+      const deleted = await deleteObjectRows(ctx.db, caller, bucket, names, tx.orphaning);
+      return c.json(deleted.map(({ version: _version, ...row }) => row));
+    } finally {
+      await tx.settle();
+    }
   }
 
   async function removeOne(c: Context, rest: string): Promise<Response> {
     const caller = callerOf(c);
     const { bucket, name } = bucketAndName(rest);
-    const deleted = await deleteObjectRows(ctx.db, caller, bucket, [name]);
-    if (deleted.length === 0) throw refuse.notFound();
-    for (const row of deleted) await store.remove(row.version);
-    return c.json({ message: 'Successfully deleted' });
+    const tx = involving();
+    try {
+      const deleted = await deleteObjectRows(ctx.db, caller, bucket, [name], tx.orphaning);
+      if (deleted.length === 0) throw refuse.notFound();
+      return c.json({ message: 'Successfully deleted' });
+    } finally {
+      await tx.settle();
+    }
   }
 
   async function list(c: Context, rest: string): Promise<Response> {

@@ -129,6 +129,19 @@ describe('uploads and replacing', () => {
     expect(objectFiles()).not.toContain(`objects/${first?.version}`);
   });
 
+  it('keeps one of two racing uploads of a name, and no bytes of the other', async () => {
+    const name = own('race.bin');
+    const before = objectFiles().length;
+    const bodies = [Buffer.alloc(2 << 20, 1), Buffer.alloc(2 << 20, 2)];
+    const results = await Promise.all(bodies.map((b) => rawUpload(t, aliceToken, name, b)));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    const { data } = await bucket().download(name);
+    const winner = results.findIndex((r) => r.status === 200);
+    expect(Buffer.from(await data!.arrayBuffer()).equals(bodies[winner])).toBe(true);
+    expect(objectFiles().length).toBe(before + 1);
+    expect(storedFiles(t).filter((f) => !f.startsWith('objects/'))).toEqual([]);
+  });
+
   it('replaces with PUT, the editor’s overwrite', async () => {
     const name = own('nb.ipynb');
     await put(name, '{"cells":[]}', 'application/x-ipynb+json');
