@@ -41,6 +41,83 @@ function randomDigits(n: number): string {
   return s;
 }
 
+describe('document head and manifest', () => {
+  const pngSize = (bytes: Uint8Array) => {
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    return [view.getUint32(16), view.getUint32(20)];
+  };
+
+  it('declares the title, description, colours, viewport and home-screen settings', async () => {
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      const head = await page.evaluate(() => {
+        const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
+        const link = (rel: string) => document.querySelector(`link[rel="${rel}"]`)?.getAttribute('href');
+        return {
+          title: document.title,
+          description: meta('description'),
+          themeColor: meta('theme-color'),
+          viewport: meta('viewport'),
+          capable: meta('apple-mobile-web-app-capable'),
+          statusBar: meta('apple-mobile-web-app-status-bar-style'),
+          appTitle: meta('apple-mobile-web-app-title'),
+          icon: link('icon'),
+          touchIcon: link('apple-touch-icon'),
+          manifest: link('manifest'),
+        };
+      });
+      expect(head).toEqual({
+        title: 'Tomelark',
+        description: 'Tomelark — your study library for PDFs, slides, documents and more.',
+        themeColor: '#0d0b24',
+        viewport: expect.stringContaining('viewport-fit=cover'),
+        capable: 'yes',
+        statusBar: 'black-translucent',
+        appTitle: 'Tomelark',
+        icon: '/tomelark-icon.svg',
+        touchIcon: '/apple-touch-icon.png',
+        manifest: '/manifest.webmanifest',
+      });
+    });
+  });
+
+  it('serves the manifest with icons of the sizes it names', async () => {
+    const { url } = getStack();
+    const manifest = (await (await fetch(`${url}/manifest.webmanifest`)).json()) as {
+      start_url: string;
+      scope: string;
+      display: string;
+      orientation: string;
+      background_color: string;
+      theme_color: string;
+      name: string;
+      short_name: string;
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
+    expect([manifest.name, manifest.short_name, manifest.start_url, manifest.scope, manifest.display, manifest.orientation]).toEqual([
+      'Tomelark',
+      'Tomelark',
+      '/app',
+      '/',
+      'standalone',
+      'portrait',
+    ]);
+    expect([manifest.background_color, manifest.theme_color]).toEqual(['#0d0b24', '#0d0b24']);
+    expect(manifest.icons.map((i) => [i.src, i.sizes, i.purpose ?? 'any'])).toEqual([
+      ['/icon-192.png', '192x192', 'any'],
+      ['/icon-512.png', '512x512', 'any'],
+      ['/icon-maskable-512.png', '512x512', 'maskable'],
+    ]);
+    for (const icon of [...manifest.icons, { src: '/apple-touch-icon.png', sizes: '180x180' }]) {
+      const bytes = new Uint8Array(await (await fetch(`${url}${icon.src}`)).arrayBuffer());
+      expect(pngSize(bytes).join('x')).toBe(icon.sizes);
+    }
+    for (const asset of ['/tomelark-icon.svg', '/tomelark-wordmark.png', '/signin-illustration.png']) {
+      expect((await fetch(`${url}${asset}`)).status).toBe(200);
+    }
+  });
+});
+
 describe('sign-in screen', () => {
   it('signs in with a username', async () => {
     const user = await createUser();
