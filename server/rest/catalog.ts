@@ -50,7 +50,6 @@ export interface Catalog {
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, Fn[]>;
-  types: Set<string>;
 }
 
 const RELATIONS_SQL = `
@@ -172,7 +171,7 @@ async function readCatalog(tx: Tx): Promise<Catalog> {
     list.push(fn);
     functions.set(f.name, list);
   }
-  return { relations, foreignKeys, functions, types: new Set(CAST_TYPES.values()) };
+  return { relations, foreignKeys, functions };
 }
 
 /** Keeps the catalogue in memory and reloads it when the schema has changed since. */

@@ -60,12 +60,19 @@ describe('unknown names and malformed parameters', () => {
     ['an unknown function', 'rpc/t_nothing', 404, 'PGRST202'],
     ['a select list nested too deeply', `t_books?select=${'a('.repeat(5000)}${')'.repeat(5000)}`, 400, 'PGRST100'],
     ['a logic tree nested too deeply', `t_books?or=${'or('.repeat(2000)}title.eq.x${')'.repeat(2000)}`, 400, 'PGRST100'],
+    ['lists embedded three deep', `t_nodes?select=${q('a:t_nodes!parent_id(b:t_nodes!parent_id(c:t_nodes!parent_id(id)))')}`, 400, 'PGRST100'],
+    ['too many embeds', `t_books?select=${q(Array.from({ length: 17 }, (_, i) => `a${i}:t_authors(id)`).join(','))}`, 400, 'PGRST100'],
     ['a NUL in a name', `t_books?select=${q('tit\u0000le')}`, 400, 'PGRST100'],
   ])('%s', async (_name, path, status, code) => {
     const { status: s, body } = await call(path);
     expect(s).toBe(status);
     expect(body.code).toBe(code);
     expect(typeof body.message).toBe('string');
+  });
+
+  it('serves lists embedded two deep', async () => {
+    const { status } = await call(`t_nodes?select=${q('a:t_nodes!parent_id(b:t_nodes!parent_id(id))')}`);
+    expect(status).toBe(200);
   });
 
   it('refuses another schema by profile header', async () => {

@@ -37,9 +37,17 @@ const READ_RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);
  */
 function query<R>(db: Database, caller: Caller, req: RestRequest, sql: string, params: unknown[]) {
   return db.asCaller(caller, async (tx) => {
-    if (req.method === 'GET' || req.method === 'HEAD') await tx.query('set transaction read only');
+    await prepare(tx, caller, req);
     return tx.query<R>(sql, params);
   });
+}
+
+/** The hosted API's statement time limits (PostgreSQL only: the embedded database has no timer). */
+const STATEMENT_TIMEOUT: Record<Caller['role'], string> = { anon: '3s', authenticated: '8s', service_role: '0' };
+
+async function prepare(tx: Tx, caller: Caller, req: RestRequest): Promise<void> {
+  const readOnly = req.method === 'GET' || req.method === 'HEAD';
+  await tx.exec(`set local statement_timeout = '${STATEMENT_TIMEOUT[caller.role]}'${readOnly ? '; set transaction read only' : ''}`);
 }
 
 function queryValue(req: RestRequest, key: string): string | undefined {
@@ -224,7 +232,10 @@ export async function insert(db: Database, caller: Caller, catalog: Catalog, rel
     (columns.length > 0
       ? `insert into ${tableRef(rel.name)} (${cols}) select ${cols} from json_populate_recordset(null::${tableRef(rel.name)}, ${json}::json)${conflict}`
       : `insert into ${tableRef(rel.name)} select from json_array_elements(${json}::json)${conflict}`) + (returning ? ` returning ${tableRef(rel.name)}.*` : '');
-  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement));
+  const result = await db.asCaller(caller, async (tx) => {
+    await prepare(tx, caller, req);
+    return runWrite(tx, p, req, rel, statement);
+  });
   return writeResponse(req, result, true);
 }
 
@@ -249,7 +260,10 @@ export async function update(db: Database, caller: Caller, catalog: Catalog, rel
   const a = ident(target.alias);
   const statement = (returning: boolean) =>
     `update ${tableRef(rel.name)} as ${a} set ${sets} from json_populate_record(null::${tableRef(rel.name)}, ${json}::json) as "_v" where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
-  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement));
+  const result = await db.asCaller(caller, async (tx) => {
+    await prepare(tx, caller, req);
+    return runWrite(tx, p, req, rel, statement);
+  });
   return writeResponse(req, result, false);
 }
 
@@ -258,7 +272,10 @@ export async function remove(db: Database, caller: Caller, catalog: Catalog, rel
   const target = writeTarget(p, rel, req);
   const a = ident(target.alias);
   const statement = (returning: boolean) => `delete from ${tableRef(rel.name)} as ${a} where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
-  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement));
+  const result = await db.asCaller(caller, async (tx) => {
+    await prepare(tx, caller, req);
+    return runWrite(tx, p, req, rel, statement);
+  });
   return writeResponse(req, result, false);
 }
 

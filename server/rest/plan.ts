@@ -55,10 +55,18 @@ export interface Node {
   order: string[];
   limit?: number;
   offset?: number;
+  /** How many embedded lists enclose this node (each multiplies the rows read). */
+  listDepth: number;
 }
+
+// Lists inside lists multiply the work of one request; the embedded database cannot cancel a
+// runaway statement, so the shape is bounded instead.
+export const MAX_LIST_DEPTH = 2;
+export const MAX_EMBEDS = 16;
 
 export class Planner {
   private aliasCounter = 0;
+  private embedCount = 0;
   readonly params = new Params();
 
   constructor(readonly catalog: Catalog) {}
@@ -71,7 +79,7 @@ export class Planner {
   // Nodes and select lists
 
   node(source: Source, select: string | undefined): Node {
-    const node: Node = { source, alias: this.nextAlias(), fields: [], embeds: [], where: [], order: [] };
+    const node: Node = { source, alias: this.nextAlias(), fields: [], embeds: [], where: [], order: [], listDepth: 0 };
     this.applySelect(node, parseSelect(select ?? '*'));
     return node;
   }
@@ -99,7 +107,12 @@ export class Planner {
   private embed(parent: Node, item: Extract<SelectItem, { kind: 'embed' }>): Embed {
     const found = this.relationship(parent.source, item.name, item.hints);
     const target = found.target;
+    const listDepth = parent.listDepth + (found.toOne ? 0 : 1);
+    if (listDepth > MAX_LIST_DEPTH || ++this.embedCount > MAX_EMBEDS) {
+      throw apiError(400, 'PGRST100', `"failed to parse select parameter"`, `Embedded resources are limited to ${MAX_EMBEDS} per request, with lists nested at most ${MAX_LIST_DEPTH} deep`);
+    }
     const child: Node = {
+      listDepth,
       source: { name: target.name, columns: target.columns, rel: target, from: tableRef(target.name) },
       alias: this.nextAlias(),
       fields: [],

@@ -176,7 +176,11 @@ export function restRoutes(ctx: ServerContext): Hono {
     }
   }
 
-  app.get('/', (c) => c.json({ swagger: '2.0', info: { title: 'Tomelark REST API', version: '1' }, paths: {} }));
+  app.get('/', (c) => {
+    const resolved = resolveCaller(ctx.config, { apikey: c.req.header('apikey') ?? c.req.query('apikey'), authorization: c.req.header('authorization') });
+    if (isRefusal(resolved)) return c.body(JSON.stringify(resolved.body), resolved.status, { 'content-type': JSON_TYPE });
+    return c.json({ swagger: '2.0', info: { title: 'Tomelark REST API', version: '1' }, paths: {} });
+  });
   app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/rpc/:fn', (c) => handle(c, { fn: c.req.param('fn') }));
   app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/:table', (c) => handle(c, { table: c.req.param('table') }));
   return app;
