@@ -123,8 +123,16 @@ function createCapacitorShell(): NativeShell {
   };
 }
 
+declare global {
+  interface Window {
+    /** A scripted shell that a browser test puts in place before the app starts. */
+    __tomelarkNativeShell?: NativeShell;
+  }
+}
+
 /** The shell of this run. */
-export const nativeShell: NativeShell = createCapacitorShell();
+export const nativeShell: NativeShell =
+  (typeof window !== 'undefined' ? window.__tomelarkNativeShell : undefined) ?? createCapacitorShell();
 
 /** Fixed once at start from the shell's platform query. */
 export const isNative: boolean = nativeShell.isNative;
