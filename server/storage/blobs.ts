@@ -181,7 +181,7 @@ export class BlobStore {
       stream: (start, end) => {
         handed = true;
         // The stream owns the handle from here on and closes it when done or destroyed.
-        return handle.createReadStream({ start, end, autoClose: true, highWaterMark: 256 * 1024 });
+        return handle.createReadStream({ start, end, autoClose: true, highWaterMark: 1024 * 1024 });
       },
       close: async () => {
         if (!handed) await handle.close();

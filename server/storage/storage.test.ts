@@ -81,11 +81,23 @@ describe('upload size limit of the bucket', () => {
     expect(storedFiles(t)).toEqual(before);
   });
 
-  it('refuses a Blob above the limit sent by the storage client as a form', async () => {
+  it.each([
+    [LIMIT, null],
+    [LIMIT + 1, { status: 413, statusCode: '413', message: 'The object exceeded the maximum allowed size' }],
+  ])('counts only the file of a form the storage client sends for a Blob of %i bytes', async (size, refusal) => {
     const name = own('form.bin');
-    const { error } = await bucket().upload(name, new Blob([Buffer.alloc(LIMIT + 1)]));
-    expect(error).toMatchObject({ status: 413, statusCode: '413', message: 'The object exceeded the maximum allowed size' });
-    expect(await objectRow(t, name)).toBeUndefined();
+    const { error } = await bucket().upload(name, new Blob([Buffer.alloc(size)], { type: 'video/mp4' }));
+    if (refusal) {
+      expect(error).toMatchObject(refusal);
+      expect(await objectRow(t, name)).toBeUndefined();
+    } else {
+      expect(error).toBeNull();
+      expect((await objectRow(t, name))?.metadata).toMatchObject({ size, mimetype: 'video/mp4' });
+      expect((await bucket().exists(name)).data).toBe(true);
+      const { data: info } = await bucket().info(name);
+      expect(info).toMatchObject({ name, size, contentType: 'video/mp4' });
+    }
+    expect((await bucket().exists(own('never.bin'))).data).toBe(false);
   });
 });
 
@@ -475,5 +487,40 @@ describe('hostile object names', () => {
     expect(await res.text()).toBe(fileName);
     const { data: listed } = await bucket().list(alice.id, { search: fileName.slice(0, 4) });
     expect(listed?.map((e) => e.name)).toContain(fileName);
+  });
+});
+
+describe('from another origin', () => {
+  const origin = 'http://localhost:5173';
+
+  it('lets the app’s upload through its preflight with the headers it sends', async () => {
+    const name = own('cors.pdf');
+    const url = `${t.url}/storage/v1/object/${BUCKET}/${encodePath(name)}`;
+    const pre = await fetch(url, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,apikey,x-upsert,cache-control,content-type' },
+    });
+    expect(pre.status).toBeLessThan(300);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+    const allowed = (pre.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    for (const h of ['authorization', 'apikey', 'x-upsert', 'cache-control', 'content-type', 'x-metadata']) expect(allowed).toContain(h);
+    expect(pre.headers.get('access-control-allow-methods')).toMatch(/POST/);
+
+    const r = await rawUpload(t, aliceToken, name, 'x', { contentType: 'application/pdf', headers: { origin } });
+    expect(r.status).toBe(200);
+  });
+
+  it('exposes what media seeking and downloads read, on answers and refusals alike', async () => {
+    const name = own('cors.mp3');
+    await put(name, pattern(100), 'audio/mpeg');
+    const res = await fetch(await signed(name, 3600, 'song.mp3'), { headers: { origin, range: 'bytes=0-9' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    const exposed = (res.headers.get('access-control-expose-headers') ?? '').toLowerCase();
+    for (const h of ['content-range', 'accept-ranges', 'content-length', 'content-disposition']) expect(exposed).toContain(h);
+    const refused = await rawUpload(t, aliceToken, name, 'x', { headers: { origin } });
+    expect(refused.status).toBe(409);
+    const raw = await fetch(`${t.url}/storage/v1/object/${BUCKET}/${encodePath(name)}`, { method: 'POST', headers: { origin, apikey: t.publishableKey, authorization: `Bearer ${aliceToken}` }, body: 'x' });
+    expect(raw.headers.get('access-control-allow-origin')).toBe(origin);
   });
 });
