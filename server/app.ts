@@ -21,6 +21,7 @@ export function createApp(ctx: ServerContext): Hono {
       allowHeaders: [
         'authorization', 'apikey', 'content-type', 'x-client-info', 'x-upsert', 'prefer', 'accept', 'accept-profile',
         'content-profile', 'range', 'cache-control', 'x-supabase-api-version', 'x-region', 'x-retry-count', 'content-length',
+        'x-metadata',
       ],
       exposeHeaders: ['content-range', 'content-length', 'content-type', 'content-disposition', 'accept-ranges', 'range', 'x-total-count', 'etag', 'location', 'preference-applied'],
       maxAge: 86400,
