@@ -283,6 +283,14 @@ describe('writes', () => {
     expect(error?.message).toBe('new row violates row-level security policy for table "t_books"');
   });
 
+  it('gives missing keys their defaults when asked, and null otherwise', async () => {
+    const withDefaults = await a.from('t_counters').insert([{ id: 10, big: 1 }, { id: 11 }], { defaultToNull: false }).select('id, big').order('id');
+    expect(withDefaults.error).toBeNull();
+    expect(withDefaults.data).toEqual([{ id: 10, big: 1 }, { id: 11, big: 42 }]);
+    const withNulls = await a.from('t_counters').insert([{ id: 12, big: 1 }, { id: 13 }]).select('id, big').order('id');
+    expect(withNulls.data).toEqual([{ id: 12, big: 1 }, { id: 13, big: null }]);
+  });
+
   it('keeps every digit of a big integer in the body', async () => {
     const res = await fetch(`${ts.url}/rest/v1/t_counters?select=id,big::text`, {
       method: 'POST',

@@ -228,10 +228,18 @@ export async function insert(db: Database, caller: Caller, catalog: Catalog, rel
   const text = req.bodyText ?? JSON.stringify(body);
   const json = p.params.add(Array.isArray(body) ? text : `[${text}]`);
   const cols = columns.map((c) => ident(c.name)).join(', ');
+  const t = tableRef(rel.name);
+  let source: string;
+  if (columns.length === 0) source = `select from json_array_elements(${json}::json)`;
+  else if (req.prefer.missing === 'default') {
+    // A key missing from a row takes the column's default rather than null.
+    const tuples = (rows as Record<string, unknown>[]).map(
+      (row, i) => `(${columns.map((c) => (c.name in row ? `(select ${ident(c.name)} from json_populate_record(null::${t}, ${json}::json->${i}))` : 'default')).join(', ')})`,
+    );
+    source = `values ${tuples.join(', ')}`;
+  } else source = `select ${cols} from json_populate_recordset(null::${t}, ${json}::json)`;
   const statement = (returning: boolean) =>
-    (columns.length > 0
-      ? `insert into ${tableRef(rel.name)} (${cols}) select ${cols} from json_populate_recordset(null::${tableRef(rel.name)}, ${json}::json)${conflict}`
-      : `insert into ${tableRef(rel.name)} select from json_array_elements(${json}::json)${conflict}`) + (returning ? ` returning ${tableRef(rel.name)}.*` : '');
+    `insert into ${t}${columns.length > 0 ? ` (${cols})` : ''} ${source}${conflict}${returning ? ` returning ${t}.*` : ''}`;
   const result = await db.asCaller(caller, async (tx) => {
     await prepare(tx, caller, req);
     return runWrite(tx, p, req, rel, statement);
