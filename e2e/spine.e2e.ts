@@ -474,8 +474,10 @@ describe('app shell', () => {
       await page.getByRole('button', { name: 'Sign out', exact: true }).click();
       await page.waitForURL((u) => u.pathname === '/');
     });
-    const { error } = await other.from('profiles').select('id').eq('id', user.id).single();
+    // The other device's refresh token still works: only this device's session ended.
+    const { data, error } = await other.auth.refreshSession();
     expect(error).toBeNull();
+    expect(data.session?.user.id).toBe(user.id);
   });
 });
 

@@ -1,5 +1,5 @@
 // The phone's native shell wired to the app: system bars, back button, deep links, handed-over files, downloads.
-import { EXIT_WINDOW_MS, decideBack, homePath, routerPositionOf } from './backRules';
+import { EXIT_WINDOW_MS, decideBack, routerPositionOf } from './backRules';
 import type { BackAction } from './backRules';
 import { BAR_COLORS } from './theme';
 import type { ListenerHandle, NativeShell, PendingFile, DownloadCompleteEvent } from './native';
@@ -162,4 +162,3 @@ export function startNativeIntegration(deps: NativeIntegrationDeps): () => void 
   };
 }
 
-export { homePath };
