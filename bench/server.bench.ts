@@ -4,8 +4,9 @@
 import { startTestServer } from '../server/test/testServer.ts';
 import { printTable, type BenchSection } from './server/measure.ts';
 import { restSection } from './server/rest.ts';
+import { storageSection } from './server/storage.ts';
 
-const sections: BenchSection[] = [restSection];
+const sections: BenchSection[] = [restSection, storageSection];
 
 async function main(): Promise<void> {
   const ts = await startTestServer();
@@ -13,7 +14,7 @@ async function main(): Promise<void> {
   try {
     for (const section of sections) {
       const rows = await section.run({ ts });
-      printTable(section.title, rows);
+      printTable(section.title, rows, section.columns);
     }
   } finally {
     await ts.close();

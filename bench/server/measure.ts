@@ -16,6 +16,8 @@ export interface BenchRow {
 
 export interface BenchSection {
   title: string;
+  /** Headings of the measured columns, when they are not HTTP beside the database. */
+  columns?: { http: string; direct: string; ratio: string };
   run(env: BenchEnv): Promise<BenchRow[]>;
 }
 
@@ -55,8 +57,8 @@ export async function throughput(fn: () => Promise<unknown>, clients: number, se
 export const ms = (v: number) => `${v.toFixed(2)} ms`;
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
-export function printTable(title: string, rows: BenchRow[]): void {
-  const head: BenchRow = { measure: title, http: 'through HTTP', direct: 'straight on the database', ratio: 'HTTP cost' };
+export function printTable(title: string, rows: BenchRow[], columns = { http: 'through HTTP', direct: 'straight on the database', ratio: 'HTTP cost' }): void {
+  const head: BenchRow = { measure: title, ...columns };
   const all = [head, ...rows];
   const w = (k: keyof BenchRow) => Math.max(...all.map((r) => r[k].length));
   const line = (r: BenchRow) => `${r.measure.padEnd(w('measure'))}  ${r.http.padStart(w('http'))}  ${r.direct.padStart(w('direct'))}  ${r.ratio.padStart(w('ratio'))}`;

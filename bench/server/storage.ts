@@ -58,7 +58,8 @@ function loopbackDownload(port: number): Promise<void> {
 }
 
 export const storageSection: BenchSection = {
-  title: 'Storage: 50 MB through the server vs a plain loopback copy',
+  title: 'Storage: one 50 MB object',
+  columns: { http: 'through the server', direct: 'plain loopback copy', ratio: 'server cost' },
   async run({ ts }) {
     const user = await ts.createUser({ username: 'bench_uploader' });
     const client = await ts.signIn(user);
@@ -98,8 +99,8 @@ export const storageSection: BenchSection = {
       const upLoop = percentile(await latencies(() => loopbackUpload(peer.port, payload), ROUNDS, 1), 50);
       const downLoop = percentile(await latencies(() => loopbackDownload(peer.port), ROUNDS, 1), 50);
       const rows: BenchRow[] = [
-        { measure: 'upload 50 MB, p50 (vs loopback copy)', http: `${ms(up)} · ${rate(up)}`, direct: `${ms(upLoop)} · ${rate(upLoop)}`, ratio: ratio(up, upLoop) },
-        { measure: 'signed download 50 MB, p50 (vs loopback copy)', http: `${ms(down)} · ${rate(down)}`, direct: `${ms(downLoop)} · ${rate(downLoop)}`, ratio: ratio(down, downLoop) },
+        { measure: 'upload (the app’s raw POST), median', http: `${ms(up)} · ${rate(up)}`, direct: `${ms(upLoop)} · ${rate(upLoop)}`, ratio: ratio(up, upLoop) },
+        { measure: 'signed download, median', http: `${ms(down)} · ${rate(down)}`, direct: `${ms(downLoop)} · ${rate(downLoop)}`, ratio: ratio(down, downLoop) },
       ];
       return rows;
     } finally {
