@@ -148,6 +148,15 @@ describe('sign-in screen', () => {
     });
   });
 
+  it('sends a password with blanks around it unchanged', async () => {
+    const user = await createUser({ password: '  two blanks each side  ' });
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      await fillSignIn(page, user.username, user.password);
+      await page.waitForURL(/\/app$/);
+    });
+  });
+
   it('reads "Incorrect username or password." for a wrong password and stays on /', async () => {
     const user = await createUser();
     await withPage({}, async (page) => {
