@@ -140,6 +140,7 @@ describe('bodies', () => {
     ['an array of scalars', '[1, 2]', 'PGRST102'],
     ['objects whose keys differ', '[{"title": "a"}, {"pages": 1}]', 'PGRST102'],
     ['an empty body', '', 'PGRST102'],
+    ['a value nested a million deep', `{"title": "deep", "meta": ${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`, 'PGRST102'],
   ])('refuses %s', async (_name, body, code) => {
     const r = await call('t_books', { method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
     expect(r.status).toBe(400);

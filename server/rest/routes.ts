@@ -44,9 +44,30 @@ function parseAccept(header: string | undefined): AcceptChoice {
   throw apiError(406, 'PGRST107', `None of these media types are available: ${header}`);
 }
 
+const MAX_JSON_DEPTH = 256;
+
+/** Deepest nesting of arrays and objects, outside strings. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) max = Math.max(max, ++depth);
+    else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return max;
+}
+
 async function readJsonBody(c: Context): Promise<{ value: unknown; text: string }> {
   const text = await c.req.text();
   if (text.trim() === '') return { value: undefined, text };
+  // The database parses the body again; nesting this deep would only exhaust its stack.
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw apiError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return { value: JSON.parse(text) as unknown, text };
   } catch (e) {
