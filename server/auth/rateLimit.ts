@@ -9,6 +9,11 @@ export interface AuthLimits {
   signInPerAddress: number;
   /** Seconds between two mails (reset link, e-mail change) to one address. */
   mailIntervalSeconds: number;
+  /**
+   * Seconds after a refresh during which its old token still works once more, for a client whose
+   * answer was lost on the way (the client library retries); later use counts as theft.
+   */
+  refreshReuseSeconds: number;
 }
 
 // High enough for a classroom behind one address and for whole test suites; the hosted service
@@ -18,6 +23,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signInPerIp: 1000,
   signInPerAddress: 100,
   mailIntervalSeconds: 60,
+  refreshReuseSeconds: 10,
 };
 
 export class WindowCounter {

@@ -1,5 +1,6 @@
 // `/auth/v1`: the hosted auth service's protocol, as the unmodified client library speaks it.
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
 import { randomToken } from '../config.ts';
@@ -45,6 +46,19 @@ export function authRoutes(ctx: ServerContext): Hono {
       c.res.headers.set('access-control-expose-headers', `${exposed},${API_VERSION_HEADER}`);
     }
   });
+
+  // Every body here is a small JSON object or form.
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 64 * 1024,
+      onError: (c) => {
+        // The rest of the body is never read: the connection cannot carry another request.
+        c.header('connection', 'close');
+        return errorResponse(c, new AuthError(413, 'request_too_large', 'Request body too large'));
+      },
+    }),
+  );
 
   app.onError((err, c) => {
     if (err instanceof AuthError) return errorResponse(c, err);

@@ -89,6 +89,11 @@ describe('password sign-in', () => {
     expect(r.error?.code).toBe('invalid_credentials');
   });
 
+  it('refuses a huge body without reading it all', async () => {
+    const res = await authFetch('/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(200_000) }) });
+    expect(res.status).toBe(413);
+  });
+
   it('answers in the older error shape to clients that announce no API version', async () => {
     const res = await fetch(`${t.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
@@ -135,7 +140,7 @@ describe('access tokens on /user', () => {
 });
 
 describe('refresh', () => {
-  it('rotates the refresh token, refuses a reused one and revokes its whole family', async () => {
+  it('rotates the refresh token and lets the old one retry only moments after', async () => {
     const u = await t.createUser();
     const client = await t.signIn(u);
     const first = (await client.auth.getSession()).data.session!;
@@ -144,15 +149,59 @@ describe('refresh', () => {
     const second = r1.data.session!;
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(second.user.id).toBe(u.id);
+    // A client whose answer got lost retries with the old token at once: it still gets a session.
+    const retry = await t.anon().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(retry.error).toBeNull();
+    expect(retry.data.session!.refresh_token).not.toBe(second.refresh_token);
+  });
 
-    // The first token again: someone else holds it.
-    const thief = t.anon();
-    const reuse = await thief.auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(reuse.error?.code).toBe('refresh_token_already_used');
-    expect(reuse.error?.message).toBe('Invalid Refresh Token: Already Used');
-    // ... and the rightful holder's current token died with it.
+  it('refuses a token traded a while ago, and ends its whole session', async () => {
+    const u = await t.createUser();
+    const client = await t.signIn(u);
+    const first = (await client.auth.getSession()).data.session!;
+    const second = (await client.auth.refreshSession()).data.session!;
+    // Ten seconds later, as far as the grace is concerned.
+    await t.server.db.transaction((tx) =>
+      tx.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where user_id = $1 and revoked`, [u.id]),
+    );
+    const thief = await t.anon().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(thief.error?.status).toBe(400);
+    expect(thief.error?.code).toBe('refresh_token_already_used');
+    expect(thief.error?.message).toBe('Invalid Refresh Token: Already Used');
+    // The rightful holder's current token died with it, and so did the session.
     const after = await t.anon().auth.refreshSession({ refresh_token: second.refresh_token });
     expect(after.error?.code).toBe('refresh_token_already_used');
+    const me = await authFetch('/user', { token: second.access_token, headers: { 'x-supabase-api-version': '2024-01-01' } });
+    expect(me.status).toBe(403);
+    expect((await me.json()).code).toBe('session_not_found');
+    // Another sign-in is unaffected.
+    expect((await t.signIn(u).then((c) => c.auth.getUser())).error).toBeNull();
+  });
+
+  it('gives no grace once the session ended for reuse', async () => {
+    const u = await t.createUser();
+    const client = await t.signIn(u);
+    const first = (await client.auth.getSession()).data.session!;
+    const second = (await client.auth.refreshSession()).data.session!;
+    const third = (await client.auth.refreshSession()).data.session!;
+    // The oldest token is outside the grace; the middle one, traded just now, would be inside it.
+    await t.server.db.transaction((tx) =>
+      tx.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where user_id = $1 and parent is null`, [u.id]),
+    );
+    expect((await t.anon().auth.refreshSession({ refresh_token: first.refresh_token })).error?.code).toBe('refresh_token_already_used');
+    expect((await t.anon().auth.refreshSession({ refresh_token: second.refresh_token })).error?.code).toBe('refresh_token_already_used');
+    expect((await t.anon().auth.refreshSession({ refresh_token: third.refresh_token })).error?.code).toBe('refresh_token_already_used');
+  });
+
+  it('keeps no refresh token in clear in the database', async () => {
+    const u = await t.createUser();
+    const client = await t.signIn(u);
+    const { refresh_token } = (await client.auth.getSession()).data.session!;
+    const rows = await t.server.db.transaction((tx) =>
+      tx.query<{ token: string }>('select token from auth.refresh_tokens where user_id = $1', [u.id]),
+    );
+    expect(rows.rows).toHaveLength(1);
+    expect(rows.rows[0].token).not.toContain(refresh_token);
   });
 
   it('refuses an unknown refresh token', async () => {

@@ -1,9 +1,11 @@
 // Sessions, their rotating refresh tokens and the access tokens they mint.
+import { createHash } from 'node:crypto';
 import { randomToken } from '../config.ts';
 import type { Tx } from '../db/database.ts';
 import type { ServerContext } from '../context.ts';
 import { signJwt, verifyJwt, type Claims } from './jwt.ts';
 import { AuthError, badRequest, forbidden } from './http.ts';
+import { DEFAULT_AUTH_LIMITS } from './rateLimit.ts';
 import { UUID, findUserById, isBanned, userJson, type AuthUserRow } from './users.ts';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -20,6 +22,8 @@ export interface SessionResponse {
 }
 
 const newRefreshToken = () => randomToken(32);
+// The table keeps only hashes: a copy of the database hands out no session.
+const stored = (token: string) => createHash('sha256').update(token).digest('hex');
 
 async function amrOf(tx: Tx, sessionId: string): Promise<{ method: string; timestamp: number }[]> {
   const r = await tx.query<{ authentication_method: string; at: number }>(
@@ -74,7 +78,7 @@ export async function startSession(
   const sessionId = s.rows[0].id;
   await tx.query('insert into auth.mfa_amr_claims (session_id, authentication_method) values ($1, $2)', [sessionId, method]);
   const token = newRefreshToken();
-  await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [token, user.id, sessionId]);
+  await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [stored(token), user.id, sessionId]);
   const updated = await tx.query<AuthUserRow>(
     'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *',
     [user.id],
@@ -92,25 +96,37 @@ interface RefreshRow {
 
 /**
  * Trades a refresh token for a new one. A token that was already traded is a sign that it leaked:
- * every token of its session is revoked, as the hosted service does.
+ * every token of its session is revoked and the session ends, as the hosted service does. The one
+ * exception, also the hosted service's, is a token traded moments ago, whose answer the client may
+ * never have received.
  */
 export async function refreshSession(ctx: ServerContext, tx: Tx, token: string): Promise<SessionResponse | AuthError> {
-  const r = await tx.query<RefreshRow>('select * from auth.refresh_tokens where token = $1 for update', [token]);
+  const reuseSeconds = ctx.config.authLimits?.refreshReuseSeconds ?? DEFAULT_AUTH_LIMITS.refreshReuseSeconds;
+  const r = await tx.query<RefreshRow & { recent: boolean; traded: boolean; session_ended: boolean | null }>(
+    `select t.*, t.updated_at > now() - make_interval(secs => $2) as recent,
+            exists (select 1 from auth.refresh_tokens c where c.parent = t.token) as traded,
+            (select s.not_after is not null and s.not_after <= now() from auth.sessions s where s.id = t.session_id) as session_ended
+       from auth.refresh_tokens t where t.token = $1 for update`,
+    [stored(token), reuseSeconds],
+  );
   const row = r.rows[0];
-  if (!row) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  if (row.revoked) {
+  if (!row || row.session_ended === null) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (row.revoked && !(row.traded && row.recent && !row.session_ended)) {
     await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked', [row.session_id]);
+    await tx.query('update auth.sessions set not_after = now(), updated_at = now() where id = $1 and not_after is null', [row.session_id]);
     // Returned, not thrown: the revocation must be committed although the request fails.
     return badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
+  if (row.session_ended) throw badRequest('session_expired', 'Invalid Refresh Token: Session Expired');
   const user = await findUserById(tx, row.user_id);
   if (!user) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
-  await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+  // A retried token keeps the time it was first traded, so its grace never grows.
+  if (!row.revoked) await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
   const next = newRefreshToken();
   await tx.query(
     'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
-    [next, row.user_id, row.session_id, row.token],
+    [stored(next), row.user_id, row.session_id, row.token],
   );
   await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
   return mint(ctx, tx, user, row.session_id, next);
@@ -152,7 +168,7 @@ export async function authenticate(ctx: ServerContext, tx: Tx, token: string | u
   if (!user) throw forbidden('user_not_found', 'User from sub claim in JWT does not exist');
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
   const s = UUID.test(sessionId)
-    ? await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, user.id])
+    ? await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())', [sessionId, user.id])
     : { rows: [] };
   if (s.rows.length === 0) throw forbidden('session_not_found', 'Session from session_id claim in JWT does not exist');
   return { user, sessionId, claims, token: token! };

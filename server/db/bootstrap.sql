@@ -113,6 +113,7 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
+create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
 
 -- How each session was signed in (the "amr" of its access tokens).
 create table if not exists auth.mfa_amr_claims (
