@@ -13,6 +13,7 @@ import {
   isValidEmail,
   mergeMetadata,
   userJson,
+  usersJson,
   type AuthUserRow,
 } from './users.ts';
 
@@ -121,9 +122,7 @@ export function adminRoutes(ctx: ServerContext, app: Hono): void {
     const { users, total } = await db.transaction(async (tx) => {
       const count = await tx.query<{ n: number }>('select count(*)::int8 as n from auth.users');
       const r = await tx.query<AuthUserRow>('select * from auth.users order by created_at desc, id limit $1 offset $2', [perPage, (page - 1) * perPage]);
-      const list = [];
-      for (const u of r.rows) list.push(await userJson(tx, u));
-      return { users: list, total: Number(count.rows[0].n) };
+      return { users: await usersJson(tx, r.rows), total: Number(count.rows[0].n) };
     });
     const last = Math.max(1, Math.ceil(total / perPage));
     const links = [];

@@ -76,7 +76,7 @@ export function isoTime(v: string | null | undefined): string | undefined {
 
 export const isBanned = (u: Pick<AuthUserRow, 'banned_until'>) => !!u.banned_until && new Date(isoTime(u.banned_until) ?? 0).getTime() > Date.now();
 
-interface IdentityRow {
+export interface IdentityRow {
   id: string;
   user_id: string;
   provider: string;
@@ -97,9 +97,9 @@ type Extra = AuthUserRow & {
 };
 
 /** A user as the service answers it (the `User` of the client library). */
-export async function userJson(tx: Tx, row: AuthUserRow): Promise<Record<string, unknown>> {
+export async function userJson(tx: Tx, row: AuthUserRow, identities?: IdentityRow[]): Promise<Record<string, unknown>> {
   const u = row as Extra;
-  const ids = await tx.query<IdentityRow>('select * from auth.identities where user_id = $1 order by created_at', [u.id]);
+  const ids = identities ? { rows: identities } : await tx.query<IdentityRow>('select * from auth.identities where user_id = $1 order by created_at', [u.id]);
   const out: Record<string, unknown> = {
     id: u.id,
     aud: u.aud ?? 'authenticated',
@@ -151,3 +151,12 @@ export function mergeMetadata(current: Record<string, unknown>, patch: Record<st
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const isValidEmail = (email: string) => email.length <= 255 && EMAIL.test(email);
+
+/** Many users at once, with one query for all their identities. */
+export async function usersJson(tx: Tx, rows: AuthUserRow[]): Promise<Record<string, unknown>[]> {
+  if (rows.length === 0) return [];
+  const ids = await tx.query<IdentityRow>('select * from auth.identities where user_id = any($1::uuid[]) order by created_at', [rows.map((r) => r.id)]);
+  const byUser = new Map<string, IdentityRow[]>();
+  for (const i of ids.rows) byUser.set(i.user_id, [...(byUser.get(i.user_id) ?? []), i]);
+  return Promise.all(rows.map((r) => userJson(tx, r, byUser.get(r.id) ?? [])));
+}
