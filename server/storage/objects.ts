@@ -270,7 +270,7 @@ export interface ListEntry {
   metadata: Record<string, unknown> | null;
 }
 
-/** One level under a prefix, folders first, as the hosted listing answers. */
+/** One level under a prefix, folders first, as the hosted listing answers; names in byte order. */
 export function listObjects(db: Database, caller: Caller, bucket: string, o: ListOptions): Promise<ListEntry[]> {
   const folder = o.prefix.replace(/^\/+|\/+$/g, '');
   const base = folder ? `${folder}/` : '';
@@ -296,7 +296,7 @@ export function listObjects(db: Database, caller: Caller, bucket: string, o: Lis
     )
     select name, id, ${iso('updated_at')}, ${iso('created_at')}, ${iso('last_accessed_at')}, metadata
     from entries
-    order by kind, ${o.sortColumn === 'name' ? 'name' : `${o.sortColumn} ${order}, name`} ${order}
+    order by kind, ${o.sortColumn === 'name' ? '' : `${o.sortColumn} ${order}, `}name collate "C" ${order}
     limit $5 offset $6`;
   const search = likePrefix(o.search);
   return asStorage(async () => {

@@ -168,21 +168,22 @@ export function storageRoutes(ctx: ServerContext): Hono {
     let md5: string;
     try {
       const body = requestBody(c);
-      if (boundary) {
-        const form = await readMultipartUpload(body, boundary, writer);
-        if (form.fileType === null) throw refuse.invalidRequest('The form carries no file');
-        fields = form.fields;
-        contentType = form.fileType;
-        if (!mimeAllowed(bucket, contentType)) throw refuse.mimeType(contentType);
-      } else {
-        try {
+      try {
+        if (boundary) {
+          const form = await readMultipartUpload(body, boundary, writer);
+          if (form.fileType === null) throw refuse.invalidRequest('The form carries no file');
+          fields = form.fields;
+          contentType = form.fileType;
+          if (!mimeAllowed(bucket, contentType)) throw refuse.mimeType(contentType);
+        } else {
           for await (const chunk of body) await writer.write(chunk);
-        } catch (e) {
-          if (e instanceof StorageFailure) throw e;
-          throw refuse.invalidRequest('The upload did not complete');
+          // A body cut short must never be kept as if it were the object.
+          if (declared !== null && writer.size !== declared) throw refuse.invalidRequest('The upload did not complete');
         }
-        // A body cut short must never be kept as if it were the object.
-        if (declared !== null && writer.size !== declared) throw refuse.invalidRequest('The upload did not complete');
+      } catch (e) {
+        // The client went away mid-body; failures of the disk (they name a system call) stay what they are.
+        if (e instanceof StorageFailure || typeof (e as NodeJS.ErrnoException).syscall === 'string') throw e;
+        throw refuse.invalidRequest('The upload did not complete');
       }
       md5 = await writer.finish();
     } catch (e) {

@@ -185,7 +185,10 @@ describe('uploads and replacing', () => {
     expect(await objectRow(t, name)).toBeUndefined();
   });
 
-  it('does not keep a body that ends before its declared length', async () => {
+  it.each([
+    ['raw bytes', 'application/pdf', Buffer.alloc(400)],
+    ['a form', 'multipart/form-data; boundary=b0undary', Buffer.from('--b0undary\r\nContent-Disposition: form-data; name=""; filename="blob"\r\n\r\n' + 'x'.repeat(300))],
+  ])('does not keep %s cut off before the declared length', async (_label, contentType, part) => {
     const name = own('cut.bin');
     const { request } = await import('node:http');
     const before = storedFiles(t);
@@ -193,14 +196,14 @@ describe('uploads and replacing', () => {
       const url = new URL(`${t.url}/storage/v1/object/${BUCKET}/${name}`);
       const req = request(url, {
         method: 'POST',
-        headers: { apikey: t.publishableKey, authorization: `Bearer ${aliceToken}`, 'content-type': 'application/pdf', 'content-length': '1000' },
+        headers: { apikey: t.publishableKey, authorization: `Bearer ${aliceToken}`, 'content-type': contentType, 'content-length': '1000' },
       });
       req.on('error', () => resolve());
       req.on('response', (res) => {
         res.resume();
         res.on('end', resolve);
       });
-      req.write(Buffer.alloc(400));
+      req.write(part);
       setTimeout(() => req.destroy(), 200);
     });
     await new Promise((r) => setTimeout(r, 200));
