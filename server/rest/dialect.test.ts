@@ -75,6 +75,14 @@ describe('select lists', () => {
     expect(data).toEqual(expected);
   });
 
+  it('prints the same text on every database, as the hosted API prints it', async () => {
+    const res = await fetch(`${ts.url}/rest/v1/t_books?select=title,pages,price,tags,meta,published_at,author:t_authors(name,born)&title=eq.Alpha`, { headers: authHeaders(alice) });
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.text()).toBe(
+      '[{"title":"Alpha","pages":100,"price":9.5,"tags":["x","y"],"meta":{"n": 1, "lang": "en"},"published_at":"2026-01-01T10:00:00.123456+00:00","author":{"name":"Ann","born":"1970-01-02"}}]',
+    );
+  });
+
   it('answers every column for *, in table order, with embeds after them', async () => {
     const { data, error } = await books().select('*, t_covers(colour)').eq('title', 'Alpha').single();
     expect(error).toBeNull();

@@ -18,12 +18,13 @@ describe('parseSelect', () => {
       [{ kind: 'embed', name: 'groups', alias: 'group', hints: [], inner: false, spread: false, items: [{ kind: 'field', field: field('id') }, { kind: 'field', field: field('name') }] }],
     ],
     ['kids:nodes!parent_id!inner()', [{ kind: 'embed', name: 'nodes', alias: 'kids', hints: ['parent_id'], inner: true, spread: false, items: [] }]],
+    [' id , n : name ', [{ kind: 'field', field: field('id') }, { kind: 'field', field: field('name'), alias: 'n' }]],
     ['...owner(name)', [{ kind: 'embed', name: 'owner', hints: [], inner: false, spread: true, items: [{ kind: 'field', field: field('name') }], alias: undefined }]],
   ])('reads %j', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });
 
-  it.each(['id,', 'a(b', 'a)b', 'a::', ':a', 'x!inner', '...x', 'a b', 'a,,b', 'tit\u0000le', '"unterminated'])('refuses %j', (text) => {
+  it.each(['id,', 'a(b', 'a)b', 'a::', ':a', 'x!inner', '...x', 'a-b', 'a,,b', 'tit\u0000le', '"unterminated'])('refuses %j', (text) => {
     expect(() => parseSelect(text)).toThrow(ApiError);
   });
 });
@@ -47,7 +48,7 @@ describe('filters', () => {
   });
 
   it('unquotes values inside logic trees only', () => {
-    const tree = parseLogicTree('or', false, '(a.eq."x,y",not.and(b.gt.1,c.in.(1,2)),d.is.null)');
+    const tree = parseLogicTree('or', false, '(a.eq."x,y", not.and(b.gt.1,c.in.(1,2)), d.is.null)');
     expect(tree).toMatchObject({
       op: 'or',
       children: [

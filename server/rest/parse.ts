@@ -122,7 +122,20 @@ export function parseFieldRef(s: string, what = 'filter'): FieldRef {
 // ---------------------------------------------------------------------------------------------
 // select=
 
-export function parseSelect(s: string): SelectItem[] {
+/** Drops whitespace outside double quotes, as the client does before it sends a select list. */
+function stripWhitespace(s: string): string {
+  let out = '';
+  let quoted = false;
+  for (const ch of s) {
+    if (ch === '"') quoted = !quoted;
+    if (!quoted && /\s/.test(ch)) continue;
+    out += ch;
+  }
+  return out;
+}
+
+export function parseSelect(text: string): SelectItem[] {
+  const s = stripWhitespace(text);
   if (s === '') return [{ kind: 'star' }];
   const what = 'select parameter';
   const fail = (pos: number, expecting: string): never => {
@@ -297,7 +310,8 @@ export function parseLogicTree(op: 'and' | 'or', negated: boolean, value: string
   if (depth > 16) throw parseError(`"failed to parse ${what}"`, 'nested too deeply');
   const inner = value.slice(1, -1);
   if (inner === '') throw parseError(`"failed to parse ${what} (${value})" (line 1, column 2)`, 'unexpected ")" expecting a filter');
-  const children: Condition[] = splitTopLevel(inner, what).map((part) => {
+  const children: Condition[] = splitTopLevel(inner, what).map((raw) => {
+    const part = raw.trim();
     const lm = /^(not\.)?(and|or)\(/.exec(part);
     if (lm) return parseLogicTree(lm[2] as 'and' | 'or', !!lm[1], part.slice(lm[0].length - 1), depth + 1);
     const dot = part.indexOf('.');
