@@ -36,7 +36,8 @@ import { NameForm } from './NameForm';
 import { PasteButton } from './PasteButton';
 import { SelectionBar } from './SelectionBar';
 import { messageOf, type FileRecord, type FolderRecord, type LibraryItem, type SelectionKey } from './types';
-import { CLEANUP_DELAY_MS, runUploadLoop, type UploadEntry } from './uploadLoop';
+import { CLEANUP_DELAY_MS, runUploadLoop } from './uploadLoop';
+import { createUploadStore } from './uploadStore';
 import { UploadPanel } from './UploadPanel';
 import { useFileClip } from './useFileClip';
 import { useLatest } from './useLatest';
@@ -80,7 +81,7 @@ export default function LibraryPage({ groupId: groupIdProp, groupName, isGroupOw
   const [menuItem, setMenuItem] = useState<LibraryItem | null>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const [book, setBook] = useState<BookInput | null>(null);
-  const [entries, setEntries] = useState<UploadEntry[]>([]);
+  const [uploads] = useState(createUploadStore);
   const [pasting, setPasting] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const clip = useFileClip();
@@ -121,18 +122,18 @@ export default function LibraryPage({ groupId: groupIdProp, groupName, isGroupOw
       await runUploadLoop(list, {
         maxBytes: MAX_UPLOAD_BYTES,
         send: (file, onProgress) => uploadFile(c, target, file, onProgress),
-        addEntry: (entry) => setEntries((es) => [...es, entry]),
-        patchEntry: (id, patch) => setEntries((es) => es.map((e) => (e.id === id ? { ...e, ...patch } : e))),
+        addEntry: (entry) => uploads.update((es) => [...es, entry]),
+        patchEntry: (id, patch) => uploads.update((es) => es.map((e) => (e.id === id ? { ...e, ...patch } : e))),
         onStored: refreshListing,
         toastSuccess: (text) => toast.success(text),
         scheduleCleanup: () => {
           timers.current.push(
-            window.setTimeout(() => setEntries((es) => es.filter((e) => e.status !== 'done')), CLEANUP_DELAY_MS),
+            window.setTimeout(() => uploads.update((es) => es.filter((e) => e.status !== 'done')), CLEANUP_DELAY_MS),
           );
         },
       });
     },
-    [refreshListing, placeRef],
+    [refreshListing, placeRef, uploads],
   );
 
   const picker = useRef<HTMLInputElement>(null);
@@ -407,9 +408,7 @@ export default function LibraryPage({ groupId: groupIdProp, groupName, isGroupOw
         {body}
       </section>
 
-      {entries.length > 0 ? (
-        <UploadPanel entries={entries} onDismiss={() => setEntries((es) => es.filter((e) => e.status === 'uploading'))} />
-      ) : null}
+      <UploadPanel store={uploads} />
 
       {dragging ? (
         <div className="lib-overlay" aria-hidden="true">

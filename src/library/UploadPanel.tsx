@@ -1,12 +1,13 @@
+import { useSyncExternalStore } from 'react';
 import { CircleAlert, CircleCheck, X } from 'lucide-react';
-import { panelHeading, type UploadEntry } from './uploadLoop';
+import { panelHeading } from './uploadLoop';
+import type { UploadStore } from './uploadStore';
 
-export interface UploadPanelProps {
-  entries: readonly UploadEntry[];
-  onDismiss: () => void;
-}
-
-export function UploadPanel({ entries, onDismiss }: UploadPanelProps) {
+/** The upload entries of the page, shown while there is at least one. */
+export function UploadPanel({ store }: { store: UploadStore }) {
+  const entries = useSyncExternalStore(store.subscribe, store.get);
+  if (entries.length === 0) return null;
+  const onDismiss = () => store.update((es) => es.filter((e) => e.status === 'uploading'));
   return (
     <section className="lib-uploads" role="status" aria-label="Uploads">
       <div className="lib-uploads__head">

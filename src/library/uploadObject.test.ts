@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+/// <reference types="node" />
 // The raw upload over a real HTTP connection to a small stand-in storage endpoint.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
