@@ -15,7 +15,9 @@ const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
 
 const sizes = [
+  ['small-phone', { width: 320, height: 640 }, true],
   ['phone', PHONE, true],
+  ['tablet', { width: 800, height: 1000 }, false],
   ['desktop', DESKTOP, false],
 ] as const;
 const themes = ['dark', 'light'] as const;
