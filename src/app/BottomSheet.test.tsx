@@ -56,6 +56,29 @@ describe('BottomSheet', () => {
     expect(document.body.style.overflow).toBe(before);
   });
 
+  it('keeps Tab inside the panel and gives focus back on closing', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { unmount } = render(
+      <BottomSheet title="T" onClose={() => {}}>
+        <input aria-label="name" />
+        <button type="button">Save</button>
+      </BottomSheet>,
+    );
+    const close = screen.getByRole('button', { name: 'Close' });
+    const save = screen.getByRole('button', { name: 'Save' });
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    save.focus();
+    fireEvent.keyDown(document, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(document, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(save);
+    unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it('stops listening for Escape once gone', () => {
     const onClose = vi.fn();
     const { unmount } = render(<BottomSheet title="T" onClose={onClose} />);

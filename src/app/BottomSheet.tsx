@@ -15,6 +15,28 @@ export interface BottomSheetProps {
 // Only the topmost of stacked sheets answers Escape.
 const openSheets: symbol[] = [];
 
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// Tab and Shift+Tab cycle within the panel, so focus never wanders to the page behind it.
+function keepFocusInside(panel: HTMLElement, e: KeyboardEvent) {
+  const items = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (items.length === 0) {
+    e.preventDefault();
+    panel.focus();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || active === panel)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !panel.contains(active))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 export function BottomSheet({ title, onClose, children, className }: BottomSheetProps) {
   const headingId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
@@ -33,9 +55,13 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
     if (!panelRef.current?.contains(document.activeElement)) panelRef.current?.focus({ preventScroll: true });
 
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || openSheets[openSheets.length - 1] !== me) return;
-      e.preventDefault();
-      onCloseRef.current();
+      if (openSheets[openSheets.length - 1] !== me) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        onCloseRef.current();
+      } else if (e.key === 'Tab' && panelRef.current) {
+        keepFocusInside(panelRef.current, e);
+      }
     };
     document.addEventListener('keydown', onKey);
     return () => {
