@@ -405,6 +405,7 @@ describe('remote procedures', () => {
     ['a missing required argument', () => a.rpc('t_add', { b: 1 }), 404, 'PGRST202'],
     ['a raised exception', () => a.rpc('t_fail', { _message: 'Nope, not today' }), 400, 'P0001'],
     ['a badly typed argument', () => a.rpc('t_add', { a: 'one' }), 400, '22P02'],
+    ['a filter on a function that returns values', () => a.rpc('t_titles').eq('title', 'Zeta'), 400, 'PGRST100'],
   ])('refuses %s', async (_name, run, status, code) => {
     const res = await run();
     expect(res.status).toBe(status);

@@ -380,6 +380,14 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
   }
   const fromClause = (item: string) => (from ? `${from} cross join lateral ${item}` : item);
 
+  if (fn.returns !== 'rows') {
+    // Filters and orderings need columns; ignoring them would answer something not asked for.
+    const shaping = resultQuery.find(([k]) => !READ_RESERVED.has(k) && k !== 'select');
+    if (shaping) {
+      throw apiError(400, 'PGRST100', `"failed to parse filter (${shaping[0]})"`, `public.${fn.name} returns ${fn.returns === 'void' ? 'nothing' : 'values'}, not rows, so it takes no filters, order or limit`);
+    }
+  }
+
   if (fn.returns === 'void') {
     await query(db, caller, req, `select ${call} ${from ? `from ${from}` : ''}`, p.params.values);
     return { status: 204, headers: {} };
