@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { isDbError, type Tx } from '../db/database.ts';
-import type { AuthService } from './routes.ts';
+import type { AuthService } from './service.ts';
 import { signJwt, verifyJwt } from './jwt.ts';
 import { AuthError, badRequest, forbidden, notFound, str } from './http.ts';
 import { escapeHtml } from './mail.ts';

@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Hono } from 'hono';
 import { randomToken } from '../config.ts';
 import type { Tx } from '../db/database.ts';
-import type { AuthService } from './routes.ts';
+import type { AuthService } from './service.ts';
 import { AuthError, badRequest, forbidden, jsonBody, notFound, str, tooMany, unexpected, unprocessable } from './http.ts';
 import { requireApiKey, requireServiceRole } from './keys.ts';
 import { isInternalAddress, recoveryMail } from './mail.ts';

@@ -337,6 +337,8 @@ describe('admin users API', () => {
     const listed = await svc.auth.admin.listUsers({ page: 1, perPage: 1000 });
     expect(listed.error).toBeNull();
     expect(listed.data.users.map((x) => x.id)).toContain(id);
+    // Each listed user carries its own identities.
+    for (const x of listed.data.users) expect(x.identities?.map((i) => i.user_id)).toEqual([x.id]);
 
     const updated = await svc.auth.admin.updateUserById(id, { password: 'changed-password', user_metadata: { display_name: 'Changed' } });
     expect(updated.error).toBeNull();
