@@ -186,6 +186,11 @@ describe('embedded resources', () => {
       [{ name: 'Ann', t_books: [{ title: 'Beta' }] }, { name: 'Bob', t_books: [] }],
     ],
     ['an embedded filter with !inner narrows the parents', () => a.from('t_authors').select('name, t_books!inner(title)').eq('t_books.title', 'Gamma'), [{ name: 'Bob', t_books: [{ title: 'Gamma' }] }]],
+    [
+      'a logic tree on an embed',
+      () => a.from('t_authors').select('name, t_books(title)').or('title.eq.Alpha,title.eq.Gamma', { referencedTable: 't_books' }).order('name'),
+      [{ name: 'Ann', t_books: [{ title: 'Alpha' }] }, { name: 'Bob', t_books: [{ title: 'Gamma' }] }],
+    ],
     ['nested embeds', () => a.from('t_covers').select('colour, book:t_books(title, author:t_authors(name))'), [{ colour: 'red', book: { title: 'Alpha', author: { name: 'Ann' } } }]],
     [
       'a self-reference both ways',
@@ -198,6 +203,12 @@ describe('embedded resources', () => {
     const { data, error } = await run();
     expect(error).toBeNull();
     expect(data).toEqual(expected);
+  });
+
+  it('counts only the parents an !inner embed keeps', async () => {
+    const { count, error } = await a.from('t_authors').select('name, t_books!inner(title)', { count: 'exact', head: true }).eq('t_books.title', 'Gamma');
+    expect(error).toBeNull();
+    expect(count).toBe(1);
   });
 
   it.each<[string, string, number, string]>([
