@@ -89,7 +89,7 @@ describe('uploads', () => {
     await upload(page, [textFile('orphan.txt')]);
     const entry = page.locator('.lib-upload', { hasText: 'orphan.txt' });
     await entry.locator('.lib-upload__error').waitFor();
-    expect((await entry.locator('.lib-upload__error').innerText()).length).toBeGreaterThan(0);
+    expect(await entry.locator('.lib-upload__error').innerText()).toMatch(/violates foreign key constraint/);
     expect(await fileRows(serviceClient(), user.id)).toEqual([]);
     await eventually(async () => expect(await storedObjects(serviceClient(), user.id)).toEqual([]));
   });

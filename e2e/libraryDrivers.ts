@@ -6,6 +6,10 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+// Node 20 has no WebSocket and supabase-js wants one when a client is made; these tests never use realtime.
+const g = globalThis as { WebSocket?: unknown };
+g.WebSocket ??= class NoSocket {};
+
 export const BUCKET = 'kelmora-edu-files';
 
 export interface TestFile {
