@@ -59,6 +59,17 @@ export function bucketAndName(rest: string): { bucket: string; name: string } {
   return { bucket: checkBucketId(bucket), name: checkObjectName(name) };
 }
 
+/** A bucket id as the last segment of a request path. */
+export function bucketOf(raw: string): string {
+  let id: string;
+  try {
+    id = decodeURIComponent(raw);
+  } catch {
+    throw refuse.bucketNotFound();
+  }
+  return checkBucketId(id);
+}
+
 /** Escapes LIKE wildcards so that a prefix matches only itself. */
 export function likePrefix(prefix: string): string {
   return prefix.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';

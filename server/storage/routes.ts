@@ -13,7 +13,7 @@ import { isRefusal, resolveCaller } from '../caller.ts';
 import { BlobStore } from './blobs.ts';
 import { refuse, StorageFailure } from './errors.ts';
 import { boundaryOf, readMultipartUpload } from './multipart.ts';
-import { bucketAndName, checkBucketId, checkObjectName, objectNameProblem } from './names.ts';
+import { bucketAndName, bucketOf, checkBucketId, checkObjectName, objectNameProblem } from './names.ts';
 import { checkExpiresIn, checkObjectToken, signObjectUrl } from './signing.ts';
 import {
   attachmentHeader,
@@ -62,10 +62,25 @@ function requestBody(c: Context): AsyncIterable<Uint8Array> {
   return body ? Readable.fromWeb(body as unknown as NodeReadableStream<Uint8Array>) : Readable.from([]);
 }
 
+const MAX_JSON_BYTES = 1024 * 1024;
+
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  // Read with a bound: a request body is never held in memory beyond what a call needs.
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of requestBody(c)) {
+      size += chunk.length;
+      if (size > MAX_JSON_BYTES) throw refuse.invalidRequest('The request body is too large');
+      chunks.push(Buffer.from(chunk));
+    }
+  } catch (e) {
+    if (e instanceof StorageFailure) throw e;
+    throw refuse.invalidRequest('The request did not complete');
+  }
   let body: unknown;
   try {
-    body = await c.req.json();
+    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
     throw refuse.invalidRequest('Body is not valid JSON');
   }
@@ -309,7 +324,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
 
   async function signMany(c: Context, rest: string): Promise<Response> {
     const caller = callerOf(c);
-    const bucket = checkBucketId(decodeURIComponent(rest));
+    const bucket = bucketOf(rest);
     const body = await jsonBody(c);
     const expiresIn = checkExpiresIn(body.expiresIn);
     const paths = body.paths;
@@ -371,7 +386,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
 
   async function removeMany(c: Context, rest: string): Promise<Response> {
     const caller = callerOf(c);
-    const bucket = checkBucketId(decodeURIComponent(rest));
+    const bucket = bucketOf(rest);
     const body = await jsonBody(c);
     const prefixes = body.prefixes;
     if (!Array.isArray(prefixes) || prefixes.length > MAX_PATHS_PER_CALL || !prefixes.every((p) => typeof p === 'string')) {
@@ -403,7 +418,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
 
   async function list(c: Context, rest: string): Promise<Response> {
     const caller = callerOf(c);
-    const bucket = checkBucketId(decodeURIComponent(rest));
+    const bucket = bucketOf(rest);
     const body = await jsonBody(c);
     const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
     const columns = ['name', 'created_at', 'updated_at', 'last_accessed_at'] as const;
@@ -463,6 +478,9 @@ export function storageRoutes(ctx: ServerContext): Hono {
     try {
       return await dispatch(c);
     } catch (e) {
+      // Refused before the whole body arrived: the connection cannot carry another request.
+      const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+      if (incoming instanceof IncomingMessage && !incoming.complete) c.header('connection', 'close');
       if (e instanceof StorageFailure) return c.json(e.body(), e.status as 400);
       if (e instanceof CallerRefused) return c.json(e.payload, e.status);
       throw e;

@@ -493,6 +493,28 @@ describe('hostile object names', () => {
   });
 });
 
+describe('malformed calls', () => {
+  const call = (path: string, body: string) =>
+    fetch(`${t.url}/storage/v1/object/${path}`, {
+      method: 'POST',
+      headers: { apikey: t.publishableKey, authorization: `Bearer ${aliceToken}`, 'content-type': 'application/json' },
+      body,
+    });
+
+  it.each([
+    ['not JSON', 'copy', '{"bucketId":'],
+    ['a list instead of an object', 'copy', '[]'],
+    ['far too large', `sign/${BUCKET}`, JSON.stringify({ expiresIn: 60, paths: ['x'.repeat(2 * 1024 * 1024)] })],
+    ['paths that are no list', `sign/${BUCKET}`, JSON.stringify({ expiresIn: 60, paths: 'a' })],
+    ['a broken bucket escape', 'sign/%E0%A4', JSON.stringify({ expiresIn: 60, paths: [] })],
+  ])('answers a body that is %s with a 4xx refusal', async (_label, path, body) => {
+    const res = await call(path, body);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(typeof ((await res.json()) as { message?: unknown }).message).toBe('string');
+  });
+});
+
 describe('from another origin', () => {
   const origin = 'http://localhost:5173';
 
