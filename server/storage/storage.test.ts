@@ -493,6 +493,43 @@ describe('hostile object names', () => {
   });
 });
 
+describe('other buckets', () => {
+  beforeAll(async () => {
+    await t.server.db.transaction((tx) =>
+      tx.query(`insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values
+        ('pictures', 'pictures', true, 10, array['image/*']), ('plain', 'plain', false, null, null)`),
+    );
+  });
+  const pictures = () => t.service().storage.from('pictures');
+
+  it.each([
+    ['a picture within the limit', 'image/png', 10, null],
+    ['a picture above the limit', 'image/png', 11, 413],
+    ['a type the bucket does not take', 'text/plain', 5, 415],
+  ])('takes or refuses %s', async (_label, contentType, size, status) => {
+    const { error } = await pictures().upload(`${randomUUID()}.bin`, Buffer.alloc(size), { contentType });
+    if (status === null) expect(error).toBeNull();
+    else expect(error).toMatchObject({ status });
+  });
+
+  it('serves a public bucket without a token, and a private one never that way', async () => {
+    const name = `${randomUUID()}.png`;
+    await pictures().upload(name, Buffer.from('png'), { contentType: 'image/png' });
+    const res = await fetch(pictures().getPublicUrl(name).data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('png');
+    await t.service().storage.from('plain').upload('p.txt', Buffer.from('secret'), { contentType: 'text/plain' });
+    const refused = await fetch(t.service().storage.from('plain').getPublicUrl('p.txt').data.publicUrl);
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).not.toContain('secret');
+  });
+
+  it('answers an unknown bucket as the hosted service does', async () => {
+    const { error } = await t.service().storage.from('nope').upload('x.txt', Buffer.from('x'));
+    expect(error).toMatchObject({ status: 404, message: 'Bucket not found' });
+  });
+});
+
 describe('malformed calls', () => {
   const call = (path: string, body: string) =>
     fetch(`${t.url}/storage/v1/object/${path}`, {
