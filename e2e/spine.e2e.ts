@@ -28,8 +28,12 @@ function tokenRequests(page: Page): string[] {
 
 async function withPage<T>(opts: Parameters<typeof newPage>[0], run: (page: Page) => Promise<T>): Promise<T> {
   const page = await newPage(opts);
+  const crashes: string[] = [];
+  page.on('pageerror', (e) => crashes.push(e.message));
   try {
-    return await run(page);
+    const result = await run(page);
+    expect(crashes).toEqual([]);
+    return result;
   } finally {
     await page.context().close();
   }
