@@ -22,11 +22,15 @@ export async function passwordGrant(svc: AuthService, c: Context, body: Record<s
   const password = str(body.password) ?? '';
   if (!email && !phone) throw badRequest('validation_failed', 'missing email or phone');
   const client = clientOf(c);
-  // Both counters move on every attempt: one address tried from many places is as suspect as
-  // many addresses tried from one.
+  // Every attempt counts for the network address; failures count for the account address too, so
+  // one account guessed at from many places is refused as well.
+  const addressKey = email ?? `phone:${phone}`;
   const ipOk = svc.signInPerIp.take(client.ip);
-  const addressOk = svc.signInPerAddress.take(email ?? `phone:${phone}`);
-  if (!ipOk || !addressOk) throw tooMany('over_request_rate_limit', 'Request rate limit reached');
+  if (!ipOk || svc.signInPerAddress.exhausted(addressKey)) throw tooMany('over_request_rate_limit', 'Request rate limit reached');
+  const failed = () => {
+    svc.signInPerAddress.take(addressKey);
+    return badRequest('invalid_credentials', 'Invalid login credentials');
+  };
   const find = (tx: Tx) =>
     email
       ? findUserByEmail(tx, email)
@@ -35,13 +39,11 @@ export async function passwordGrant(svc: AuthService, c: Context, body: Record<s
   // The hash is checked outside any transaction: the embedded database serves one at a time.
   // The same answer, after the same work, for an unknown account and a wrong password.
   const hash = found?.encrypted_password ?? (await dummyHash());
-  if (!(await checkPassword(password, hash)) || !found?.encrypted_password) {
-    throw badRequest('invalid_credentials', 'Invalid login credentials');
-  }
+  if (!(await checkPassword(password, hash)) || !found?.encrypted_password) throw failed();
   return ctx.db.transaction(async (tx) => {
     const user = await find(tx);
     // Changed meanwhile (deleted, or a new password): the checked password no longer holds.
-    if (!user || user.encrypted_password !== hash) throw badRequest('invalid_credentials', 'Invalid login credentials');
+    if (!user || user.encrypted_password !== hash) throw failed();
     if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
     if (email && !user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
     return startSession(ctx, tx, user, 'password', client);

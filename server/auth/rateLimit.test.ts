@@ -7,10 +7,14 @@ describe('counters', () => {
   it('allow the limit within a window and start afresh after it', () => {
     let now = 0;
     const w = new WindowCounter(2, 1000, () => now);
-    expect([w.take('a'), w.take('a'), w.take('a'), w.take('b')]).toEqual([true, true, false, true]);
+    expect(w.exhausted('a')).toBe(false);
+    expect([w.take('a'), w.take('a')]).toEqual([true, true]);
+    expect(w.exhausted('a')).toBe(true);
+    expect([w.take('a'), w.take('b')]).toEqual([false, true]);
     now = 999;
     expect(w.take('a')).toBe(false);
     now = 1000;
+    expect(w.exhausted('a')).toBe(false);
     expect(w.take('a')).toBe(true);
   });
 
@@ -29,13 +33,13 @@ describe('counters', () => {
 describe('password sign-in limits', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ authLimits: { signInPerAddress: 3, signInPerIp: 6, windowSeconds: 300 } });
+    t = await startTestServer({ authLimits: { signInPerAddress: 3, signInPerIp: 8, windowSeconds: 300 } });
   });
   afterAll(async () => {
     await t?.close();
   });
 
-  it('refuses an address tried too often, then any address from the same network address', async () => {
+  it('refuses an address after too many failures, then any address from the same network address', async () => {
     const a = await t.createUser();
     const b = await t.createUser();
     const attempt = async (email: string, password: string) => (await t.anon().auth.signInWithPassword({ email, password })).error;
@@ -47,10 +51,9 @@ describe('password sign-in limits', () => {
     expect(limited?.code).toBe('over_request_rate_limit');
     expect(limited?.message).toBe('Request rate limit reached');
 
-    // Four attempts so far from here (refused ones count too): another account gets two more,
-    // then the network limit holds.
-    expect(await attempt(b.email, b.password)).toBeNull();
-    expect(await attempt(b.email, b.password)).toBeNull();
+    // Successes never count for an address; every attempt counts for the network address (four
+    // so far), which allows four more.
+    for (let i = 0; i < 4; i++) expect(await attempt(b.email, b.password)).toBeNull();
     expect((await attempt(b.email, b.password))?.code).toBe('over_request_rate_limit');
   });
 });

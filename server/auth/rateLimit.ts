@@ -5,7 +5,7 @@ export interface AuthLimits {
   windowSeconds: number;
   /** Password sign-ins per window from one network address. */
   signInPerIp: number;
-  /** Password sign-ins per window for one account address. */
+  /** Failed password sign-ins per window for one account address, before it is refused outright. */
   signInPerAddress: number;
   /** Seconds between two mails (reset link, e-mail change) to one address. */
   mailIntervalSeconds: number;
@@ -16,12 +16,12 @@ export interface AuthLimits {
   refreshReuseSeconds: number;
 }
 
-// High enough for a classroom behind one address and for whole test suites; the hosted service
-// keeps sign-ins to a few dozen per five minutes.
+// The network limit is high enough for a classroom behind one address and for whole test suites;
+// the address limit counts failures only, so signing in often is never refused.
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   windowSeconds: 300,
   signInPerIp: 1000,
-  signInPerAddress: 100,
+  signInPerAddress: 30,
   mailIntervalSeconds: 60,
   refreshReuseSeconds: 10,
 };
@@ -46,6 +46,12 @@ export class WindowCounter {
     }
     h.count++;
     return h.count <= this.limit;
+  }
+
+  /** Whether the key has used up its limit for this window (without counting). */
+  exhausted(key: string): boolean {
+    const h = this.hits.get(key);
+    return !!h && this.now() - h.start < this.windowMs && h.count >= this.limit;
   }
 
   private sweep(t: number): void {
