@@ -2,7 +2,8 @@
 // supabase-js, beside the same SQL run straight on the database under the same role and claims.
 // The ratio is the cost of going through HTTP: latency over latency, and direct queries per second
 // over requests per second. On the embedded database it can fall below 1: the API has the database
-// build one JSON text, where the direct query has the driver decode 1,000 rows one by one.
+// build one JSON text, where the direct query has the driver decode 1,000 rows one by one; the last
+// two rows compare against that same JSON built straight on the database.
 import type { Caller } from '../../server/db/database.ts';
 import { latencies, ms, percentile, ratio, throughput, type BenchSection } from './measure.ts';
 
@@ -43,8 +44,19 @@ export const restSection: BenchSection = {
       if (r.rows.length !== ROWS) throw new Error('direct listing returned the wrong row count');
     };
 
+    // The same rows as one JSON text built by the database, as the API has it built: what is left
+    // between this and HTTP is the API's own cost (keys, planning, transport, the client).
+    const jsonSql = `select coalesce(json_agg(f), '[]')::text as body from (${sql}) as f`;
+    const directJson = async () => {
+      const r = await db.asCaller(caller, (tx) => tx.query<{ body: string }>(jsonSql, [user.id]));
+      if ((JSON.parse(r.rows[0].body) as unknown[]).length !== ROWS) throw new Error('direct JSON listing returned the wrong row count');
+    };
+
     const h = await latencies(viaHttp, ROUNDS);
     const d = await latencies(direct, ROUNDS);
+    const j = await latencies(directJson, ROUNDS);
+    const jMedian = percentile(j, 50);
+    const jP95 = percentile(j, 95);
     const hMedian = percentile(h, 50);
     const dMedian = percentile(d, 50);
     const hP95 = percentile(h, 95);
@@ -55,6 +67,8 @@ export const restSection: BenchSection = {
       { measure: 'median latency', http: ms(hMedian), direct: ms(dMedian), ratio: ratio(hMedian, dMedian) },
       { measure: '95th percentile latency', http: ms(hP95), direct: ms(dP95), ratio: ratio(hP95, dP95) },
       { measure: `throughput, ${CLIENTS} concurrent clients`, http: `${hRate.toFixed(1)} req/s`, direct: `${dRate.toFixed(1)} q/s`, ratio: ratio(dRate, hRate) },
+      { measure: 'median, against JSON built on the database', http: ms(hMedian), direct: ms(jMedian), ratio: ratio(hMedian, jMedian) },
+      { measure: '95th percentile, against JSON built there', http: ms(hP95), direct: ms(jP95), ratio: ratio(hP95, jP95) },
     ];
   },
 };
