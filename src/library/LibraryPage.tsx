@@ -61,7 +61,12 @@ type Dialog =
 const EMPTY_FOLDERS: FolderRecord[] = [];
 const EMPTY_FILES: FileRecord[] = [];
 
-export default function LibraryPage({ groupId: groupIdProp, groupName, isGroupOwner = false }: LibraryPageProps) {
+/** Each space gets its own screen state: switching groups starts with a fresh search, selection and dialogs. */
+export default function LibraryPage(props: LibraryPageProps) {
+  return <LibraryScreen key={props.groupId ?? 'private'} {...props} />;
+}
+
+function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }: LibraryPageProps) {
   const groupId = groupIdProp ?? null;
   const { profile, session } = useAuth();
   const userId = profile?.id ?? session?.user.id;
