@@ -89,7 +89,7 @@ const FUNCTIONS_SQL = `
     from pg_proc p
     join pg_type t on t.oid = p.prorettype
     left join pg_class rc on rc.oid = t.typrelid
-   where p.pronamespace = 'public'::regnamespace and p.prokind in ('f', 'p')
+   where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
      and t.typname not in ('trigger', 'event_trigger')`;
 
 // Cheap to run on every unknown name: changes whenever a relation, constraint or function is
