@@ -15,10 +15,11 @@
 //   next start, before anything is served, `sweep()` empties `tmp/` and settles each noted key by the
 //   database: a key some row names is kept, any other is deleted.
 // - Files that were never noted are never deleted by the sweep, so pointing the server at another
-//   (say, empty) database by mistake cannot wipe the stored bytes.
+//   (say, empty) database by mistake cannot wipe the stored bytes. Notes and temporary files carry
+//   the writer's process id; those of another server still running on the directory are left alone.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, type ReadStream } from 'node:fs';
-import { link, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { link, open, readdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { refuse } from './errors.ts';
 
@@ -115,7 +116,7 @@ export class BlobStore {
   }
 
   async writer(limit: number | null): Promise<BlobWriter> {
-    const path = join(this.tmpDir, `${randomUUID()}.part`);
+    const path = join(this.tmpDir, `${process.pid}-${randomUUID()}.part`);
     const handle = await open(path, 'wx', 0o600);
     return new BlobWriter(path, handle, limit);
   }
@@ -147,7 +148,11 @@ export class BlobStore {
   async note(key: string | null | undefined): Promise<void> {
     if (!isBlobKey(key)) return;
     const h = await open(join(this.journalDir, key), 'w', 0o600);
-    await h.close();
+    try {
+      await h.writeFile(String(process.pid));
+    } finally {
+      await h.close();
+    }
     await syncDir(this.journalDir);
   }
 
@@ -217,12 +222,31 @@ export class BlobStore {
    * before the first write is accepted.
    */
   async sweep(isReferenced: (keys: string[]) => Promise<Set<string>>): Promise<void> {
-    for (const f of await readdir(this.tmpDir)) await rm(join(this.tmpDir, f), { force: true, recursive: true });
-    await this.resolve(await readdir(this.journalDir), isReferenced);
+    // Work of another live server on the same directory is left alone; ours cannot have begun yet.
+    const othersLive = (pid: number) => pid !== process.pid && isAlive(pid);
+    for (const f of await readdir(this.tmpDir)) {
+      if (!othersLive(Number(/^(\d+)-/.exec(f)?.[1]))) await rm(join(this.tmpDir, f), { force: true, recursive: true });
+    }
+    const noted: string[] = [];
+    for (const key of (await readdir(this.journalDir)).filter(isBlobKey)) {
+      const pid = Number(await readFile(join(this.journalDir, key), 'utf8').catch(() => ''));
+      if (!othersLive(pid)) noted.push(key);
+    }
+    await this.resolve(noted, isReferenced);
   }
 
   private file(key: string): string {
     return join(this.objectsDir, key);
+  }
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -151,6 +151,12 @@ it('keeps what was committed and nothing half-written after a kill', async () =>
   // A file the server never noted is not its to delete (say, the server was pointed at another database).
   const foreignKey = randomUUID();
   writeFileSync(join(storage, 'objects', foreignKey), 'not noted');
+  // Nor is the work in flight of another server still running on the same directory (this process).
+  const busyKey = randomUUID();
+  const busyTemp = `${process.pid}-${randomUUID()}.part`;
+  writeFileSync(join(storage, 'objects', busyKey), 'about to be committed elsewhere');
+  writeFileSync(join(storage, 'journal', busyKey), String(process.pid));
+  writeFileSync(join(storage, 'tmp', busyTemp), 'arriving');
 
   ({ url, proc } = await startChild());
   const got = await download(url, kept);
@@ -158,11 +164,11 @@ it('keeps what was committed and nothing half-written after a kill', async () =>
   expect((await download(url, replacedMidway))?.toString()).toBe('version one');
   expect(await download(url, inFlight)).toBe(404);
 
-  // The two committed versions remain on disk, beside the file that was never noted.
+  // The two committed versions remain on disk, beside the files that were not this server's.
   const files = storedFiles(dataDir);
-  expect(files.filter((f) => !f.startsWith('objects/'))).toEqual([]);
+  expect(files.filter((f) => !f.startsWith('objects/')).sort()).toEqual([`journal/${busyKey}`, `tmp/${busyTemp}`].sort());
   expect(files.filter((f) => f.startsWith('objects/')).sort()).toEqual(
-    [`objects/${keptVersion}`, `objects/${await versionOf(url, replacedMidway)}`, `objects/${foreignKey}`].sort(),
+    [`objects/${keptVersion}`, `objects/${await versionOf(url, replacedMidway)}`, `objects/${foreignKey}`, `objects/${busyKey}`].sort(),
   );
 
   // And the restarted server goes on working normally.
