@@ -75,6 +75,13 @@ describe('unknown names and malformed parameters', () => {
     expect(status).toBe(200);
   });
 
+  it.each(['%zz?select=*', 't_books?select=title&title=eq.%zz', '%00?select=*', `t_books?select=title&${'x'.repeat(200)}%E0%A4%A=eq.1`])('answers the badly encoded %s without failing', async (path) => {
+    const res = await fetch(`${ts.url}/rest/v1/${path}`, { headers });
+    expect(res.status).toBeGreaterThanOrEqual(200);
+    expect(res.status).toBeLessThan(500);
+    await res.text();
+  });
+
   it('refuses another schema by profile header', async () => {
     const { status, body } = await call('users?select=*', { headers: { 'Accept-Profile': 'auth' } });
     expect(status).toBe(406);
