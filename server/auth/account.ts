@@ -10,7 +10,7 @@ import { authenticate, startSession } from './sessions.ts';
 import { checkPassword, findUserByEmail, findUserById, hashPassword, isBanned, mergeMetadata, userJson, type AuthUserRow } from './users.ts';
 import { emailChangeMail, isInternalAddress } from './mail.ts';
 import { redirectTarget } from './redirects.ts';
-import { oneTimeToken, verifyLinkUrl } from './recovery.ts';
+import { oneTimeToken, pkceChallenge, rememberLinkChallenge, verifyLinkUrl } from './recovery.ts';
 
 let dummy: Promise<string> | undefined;
 const dummyHash = () => (dummy ??= hashPassword(randomToken(24)));
@@ -59,6 +59,7 @@ export async function updateUser(svc: AuthService, c: Context, token: string | u
   const emailIn = str(body.email);
   const email = emailIn !== undefined && emailIn !== '' ? checkNewEmail(emailIn) : undefined;
   const redirect = redirectTarget(ctx, c.req.query('redirect_to'));
+  const challenge = email !== undefined ? pkceChallenge(body) : undefined;
 
   let newHash: string | undefined;
   if (typeof password === 'string') {
@@ -100,6 +101,7 @@ export async function updateUser(svc: AuthService, c: Context, token: string | u
           where id = $1`,
         [u.id, email, t.hash],
       );
+      await rememberLinkChallenge(tx, u.id, 'email_change', challenge);
       if (!isInternalAddress(ctx.config, email)) {
         const wait = svc.mailGate.pass(email);
         if (wait > 0) throw tooMany('over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);

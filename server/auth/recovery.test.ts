@@ -1,5 +1,6 @@
 // Reset mail in the outbox, its link to a session, return addresses, e-mail change links, and
 // Google refused while it is not switched on.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -181,6 +182,30 @@ describe('e-mail change by the user', () => {
     expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe('invalid_credentials');
     const refreshed = await client.auth.refreshSession();
     expect(refreshed.data.session?.user.email).toBe(next);
+  });
+
+  it('hands a code for the changed account to a client that started with a PKCE challenge', async () => {
+    const u = await t.createUser();
+    const token = (await (await t.signIn(u)).auth.getSession()).data.session!.access_token;
+    const verifier = 'a-verifier-of-enough-length-for-the-pkce-rules-0123456789';
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const next = `pkce${counter++}@example.com`;
+    const headers = { apikey: t.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const put = await fetch(`${t.url}/auth/v1/user?redirect_to=${encodeURIComponent(`${t.url}/app/account`)}`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ email: next, code_challenge: challenge, code_challenge_method: 's256' }),
+    });
+    expect(put.status).toBe(200);
+    const location = await openLink(linkIn(outbox()[0]));
+    const code = new URL(location).searchParams.get('code')!;
+    expect(code).toBeTruthy();
+    const exchange = (code_verifier: string) =>
+      fetch(`${t.url}/auth/v1/token?grant_type=pkce`, { method: 'POST', headers: { apikey: t.publishableKey, 'content-type': 'application/json' }, body: JSON.stringify({ auth_code: code, code_verifier }) });
+    expect((await exchange('not-the-verifier')).status).toBe(403);
+    const ok = await exchange(verifier);
+    expect(ok.status).toBe(200);
+    expect((await ok.json()).user.email).toBe(next);
   });
 
   it('sends nothing to an internal address', async () => {

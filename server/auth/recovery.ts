@@ -21,7 +21,7 @@ export function oneTimeToken(): { token: string; hash: string } {
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-type LinkType = 'recovery' | 'email_change';
+export type LinkType = 'recovery' | 'email_change';
 
 interface Verified {
   session?: SessionResponse;
@@ -31,18 +31,36 @@ interface Verified {
 
 const invalidLink = () => forbidden('otp_expired', 'Email link is invalid or has expired');
 
+/** Remembers the PKCE challenge of a mailed link, if the client started one; replaces older ones. */
+export async function rememberLinkChallenge(tx: Tx, userId: string, type: LinkType, challenge?: { code: string; method: string }): Promise<void> {
+  await tx.query('delete from auth.flow_state where user_id = $1 and authentication_method = $2', [userId, type]);
+  if (challenge) {
+    await tx.query(
+      `insert into auth.flow_state (user_id, code_challenge, code_challenge_method, provider_type, authentication_method)
+       values ($1, $2, $3, 'email', $4)`,
+      [userId, challenge.code, challenge.method, type],
+    );
+  }
+}
+
+/** A link opened by a PKCE client answers a code for its verifier instead of tokens. */
+async function linkCode(tx: Tx, userId: string, type: LinkType): Promise<string | undefined> {
+  const flow = await tx.query<{ id: string }>(
+    `select id from auth.flow_state where user_id = $1 and authentication_method = $2 and auth_code is null
+      and created_at > now() - make_interval(secs => $3) order by created_at desc limit 1`,
+    [userId, type, LINK_LIFETIME_SECONDS],
+  );
+  if (!flow.rows[0]) return undefined;
+  const code = randomUUID();
+  await tx.query('update auth.flow_state set auth_code = $2, auth_code_issued_at = now(), updated_at = now() where id = $1', [flow.rows[0].id, code]);
+  return code;
+}
+
 /** Stores a fresh recovery token (and the PKCE challenge, if the client started one). */
 async function prepareRecovery(tx: Tx, user: AuthUserRow, challenge?: { code: string; method: string }): Promise<string> {
   const t = oneTimeToken();
   await tx.query('update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1', [user.id, t.hash]);
-  await tx.query(`delete from auth.flow_state where user_id = $1 and authentication_method = 'recovery'`, [user.id]);
-  if (challenge) {
-    await tx.query(
-      `insert into auth.flow_state (user_id, code_challenge, code_challenge_method, provider_type, authentication_method)
-       values ($1, $2, $3, 'email', 'recovery')`,
-      [user.id, challenge.code, challenge.method],
-    );
-  }
+  await rememberLinkChallenge(tx, user.id, 'recovery', challenge);
   return t.token;
 }
 
@@ -71,17 +89,8 @@ async function verifyLink(svc: AuthService, type: LinkType, token: string): Prom
     if (isBanned(user)) throw forbidden('user_banned', 'User is banned');
     if (type === 'recovery') {
       await tx.query('update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [user.id]);
-      const flow = await tx.query<{ id: string }>(
-        `select id from auth.flow_state where user_id = $1 and authentication_method = 'recovery'
-          and created_at > now() - make_interval(secs => $2) order by created_at desc limit 1`,
-        [user.id, LINK_LIFETIME_SECONDS],
-      );
-      if (flow.rows[0]) {
-        const code = randomUUID();
-        await tx.query('update auth.flow_state set auth_code = $2, auth_code_issued_at = now(), updated_at = now() where id = $1', [flow.rows[0].id, code]);
-        return { code };
-      }
-      return { session: await startSession(ctx, tx, user, 'recovery') };
+      const code = await linkCode(tx, user.id, 'recovery');
+      return code ? { code } : { session: await startSession(ctx, tx, user, 'recovery') };
     }
     const next = user.email_change;
     if (!next) throw invalidLink();
@@ -97,6 +106,8 @@ async function verifyLink(svc: AuthService, type: LinkType, token: string): Prom
         where user_id = $1 and provider = 'email'`,
       [user.id, next],
     );
+    const code = await linkCode(tx, user.id, 'email_change');
+    if (code) return { code };
     const updated = (await tx.query<AuthUserRow>('select * from auth.users where id = $1', [user.id])).rows[0];
     return { session: await startSession(ctx, tx, updated, 'email_change') };
   });
