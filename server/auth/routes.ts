@@ -49,6 +49,9 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   app.get('/health', (c) => c.json({ version: 'v2.0.0', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' }));
 
+  // Tokens are signed with a shared secret, so there is no public key to publish.
+  app.get('/.well-known/jwks.json', (c) => c.json({ keys: [] }));
+
   app.get('/settings', (c) => {
     requireApiKey(ctx, c);
     const google = !!(ctx.config.googleStandIn || (ctx.config.googleClientId && ctx.config.googleClientSecret));

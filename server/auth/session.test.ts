@@ -51,6 +51,9 @@ describe('password sign-in', () => {
     expect(typeof c.session_id).toBe('string');
     const me = await client.auth.getUser();
     expect(me.data.user?.email).toBe(u.email);
+    const claims = await client.auth.getClaims();
+    expect(claims.error).toBeNull();
+    expect(claims.data?.claims.sub).toBe(u.id);
   });
 
   it.each([
