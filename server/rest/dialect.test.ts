@@ -37,6 +37,9 @@ beforeAll(async () => {
   expect(books.error).toBeNull();
   for (const row of books.data as { id: string; title: string }[]) ids[row.title] = row.id;
   expect((await a.from('t_covers').insert({ book_id: ids.Alpha, colour: 'red' })).error).toBeNull();
+  expect((await a.from('t_tags').insert([{ id: 1, label: 'classic' }, { id: 2, label: 'short' }, { id: 3, label: 'unused' }])).error).toBeNull();
+  const tagged = await a.from('t_book_tags').insert([{ book_id: ids.Alpha, tag_id: 1 }, { book_id: ids.Alpha, tag_id: 2 }, { book_id: ids['Delta (2nd, ed)'], tag_id: 2 }]);
+  expect(tagged.error).toBeNull();
 
   const zed = await b.from('t_authors').insert({ name: 'Zed' }).select('id').single();
   expect((await b.from('t_books').insert({ title: 'Zeta', pages: 999, author_id: (zed.data as { id: number }).id })).error).toBeNull();
@@ -190,6 +193,21 @@ describe('embedded resources', () => {
       'a logic tree on an embed',
       () => a.from('t_authors').select('name, t_books(title)').or('title.eq.Alpha,title.eq.Gamma', { referencedTable: 't_books' }).order('name'),
       [{ name: 'Ann', t_books: [{ title: 'Alpha' }] }, { name: 'Bob', t_books: [{ title: 'Gamma' }] }],
+    ],
+    [
+      'many-to-many through a junction table',
+      () => books().select('title, t_tags(label)').in('title', ['Alpha', 'Beta']).order('title').order('label', { referencedTable: 't_tags' }),
+      [{ title: 'Alpha', t_tags: [{ label: 'classic' }, { label: 'short' }] }, { title: 'Beta', t_tags: [] }],
+    ],
+    [
+      'many-to-many the other way, under the far side\'s row-level security',
+      () => b.from('t_tags').select('label, t_books(title)').order('id'),
+      [{ label: 'classic', t_books: [] }, { label: 'short', t_books: [] }, { label: 'unused', t_books: [] }],
+    ],
+    [
+      'many-to-many with !inner',
+      () => a.from('t_tags').select('label, t_books!inner(title)').eq('t_books.title', 'Delta (2nd, ed)'),
+      [{ label: 'short', t_books: [{ title: 'Delta (2nd, ed)' }] }],
     ],
     ['nested embeds', () => a.from('t_covers').select('colour, book:t_books(title, author:t_authors(name))'), [{ colour: 'red', book: { title: 'Alpha', author: { name: 'Ann' } } }]],
     [

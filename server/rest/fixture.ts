@@ -33,6 +33,12 @@ create table public.t_nodes (
   name text not null,
   parent_id int references public.t_nodes (id)
 );
+create table public.t_tags (id int primary key, label text not null);
+create table public.t_book_tags (
+  book_id uuid references public.t_books (id) on delete cascade,
+  tag_id int references public.t_tags (id),
+  primary key (book_id, tag_id)
+);
 alter table public.t_authors enable row level security;
 alter table public.t_books enable row level security;
 alter table public.t_covers enable row level security;

@@ -30,6 +30,9 @@ export interface Source {
   from: string;
 }
 
+/** The join condition between a parent's alias and the given alias of the embedded table. */
+type JoinFn = (parentAlias: string, childAlias: string) => string;
+
 interface Embed {
   key: string;
   outName: string;
@@ -37,8 +40,7 @@ interface Embed {
   inner: boolean;
   spread: boolean;
   node: Node;
-  /** The join condition between the parent's alias and the given alias of the embedded table. */
-  join(parentAlias: string, childAlias: string): string;
+  join: JoinFn;
 }
 
 interface OutField {
@@ -124,7 +126,6 @@ export class Planner {
     if (item.spread && !found.toOne) {
       throw apiError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${parent.source.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
     }
-    const pairs = found.pairs;
     const embed: Embed = {
       key: item.alias ?? item.name,
       outName: item.alias ?? item.name,
@@ -132,13 +133,13 @@ export class Planner {
       inner: item.inner,
       spread: item.spread,
       node: child,
-      join: (pa, ca) => pairs.map(([p, c]) => `${ident(ca)}.${ident(c)} = ${ident(pa)}.${ident(p)}`).join(' and '),
+      join: found.join,
     };
     return embed;
   }
 
-  /** Finds the foreign key an embed goes through, as the hosted API decides it. */
-  relationship(source: Source, name: string, hints: string[]): { target: Relation; toOne: boolean; pairs: [string, string][] } {
+  /** Finds the foreign key (or the junction table) an embed goes through, as the hosted API decides it. */
+  relationship(source: Source, name: string, hints: string[]): { target: Relation; toOne: boolean; join: JoinFn } {
     const rels = this.catalog.relations;
     const from = source.rel?.name ?? source.name;
     const notFound = () =>
@@ -150,17 +151,46 @@ export class Planner {
       );
     if (!source.rel) throw notFound();
     const fks = this.catalog.foreignKeys;
-    type Candidate = { fk: ForeignKey; target: Relation; toOne: boolean; pairs: [string, string][]; direction: 'm2o' | 'o2m' };
+    type Candidate = { names: string[]; columns: string[]; target: Relation; toOne: boolean; join: JoinFn; direction: 'many-to-one' | 'one-to-many' | 'many-to-many'; label: string };
     const candidates: Candidate[] = [];
+    const pairsJoin = (pairs: [string, string][]): JoinFn => (pa, ca) => pairs.map(([p, c]) => `${ident(ca)}.${ident(c)} = ${ident(pa)}.${ident(p)}`).join(' and ');
+    const manyToOne = (fk: ForeignKey, t: Relation): Candidate => ({
+      names: [fk.name], columns: [...fk.columns, ...fk.refColumns], target: t, toOne: true, direction: 'many-to-one', label: fk.name,
+      join: pairsJoin(fk.columns.map((c, i) => [c, fk.refColumns[i]])),
+    });
     const target = rels.get(name);
     if (target) {
       for (const fk of fks) {
-        if (fk.table === from && fk.refTable === target.name) {
-          candidates.push({ fk, target, toOne: true, direction: 'm2o', pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]]) });
-        }
+        if (fk.table === from && fk.refTable === target.name) candidates.push(manyToOne(fk, target));
         if (fk.refTable === from && fk.table === target.name) {
           const unique = target.uniques.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)));
-          candidates.push({ fk, target, toOne: unique, direction: 'o2m', pairs: fk.refColumns.map((c, i) => [c, fk.columns[i]]) });
+          candidates.push({
+            names: [fk.name], columns: [...fk.columns, ...fk.refColumns], target, toOne: unique, direction: 'one-to-many', label: fk.name,
+            join: pairsJoin(fk.refColumns.map((c, i) => [c, fk.columns[i]])),
+          });
+        }
+      }
+      // Many-to-many: a junction table whose key holds a foreign key to each side.
+      for (const toSource of fks) {
+        if (toSource.refTable !== from) continue;
+        const junction = rels.get(toSource.table);
+        if (!junction || junction.name === from || junction.name === target.name) continue;
+        for (const toTarget of fks) {
+          if (toTarget === toSource || toTarget.table !== junction.name || toTarget.refTable !== target.name) continue;
+          const keyed = [...toSource.columns, ...toTarget.columns].every((c) => junction.primaryKey.includes(c));
+          if (!keyed) continue;
+          const j = junction.name;
+          candidates.push({
+            names: [j, toSource.name, toTarget.name], columns: [], target, toOne: false, direction: 'many-to-many', label: j,
+            join: (pa, ca) => {
+              const ja = ident(`${ca}_j`);
+              const conds = [
+                ...toTarget.columns.map((c, i) => `${ja}.${ident(c)} = ${ident(ca)}.${ident(toTarget.refColumns[i])}`),
+                ...toSource.columns.map((c, i) => `${ja}.${ident(c)} = ${ident(pa)}.${ident(toSource.refColumns[i])}`),
+              ];
+              return `exists (select 1 from ${tableRef(j)} as ${ja} where ${conds.join(' and ')})`;
+            },
+          });
         }
       }
     } else if (source.columns.has(name)) {
@@ -168,17 +198,17 @@ export class Planner {
       for (const fk of fks) {
         if (fk.table === from && fk.columns.length === 1 && fk.columns[0] === name) {
           const t = rels.get(fk.refTable);
-          if (t) candidates.push({ fk, target: t, toOne: true, direction: 'm2o', pairs: [[name, fk.refColumns[0]]] });
+          if (t) candidates.push(manyToOne(fk, t));
         }
       }
     }
     let matching = candidates;
     for (const hint of hints) {
-      matching = matching.filter((c) => c.fk.name === hint || c.fk.columns.includes(hint) || c.fk.refColumns.includes(hint) || c.target.name === hint);
+      matching = matching.filter((c) => c.names.includes(hint) || c.columns.includes(hint) || c.target.name === hint);
     }
     if (matching.length > 1 && hints.length > 0 && target && target.name === from) {
       // A self-reference named by its column reads as the rows that point here.
-      const o2m = matching.filter((c) => c.direction === 'o2m');
+      const o2m = matching.filter((c) => c.direction === 'one-to-many');
       if (o2m.length === 1) matching = o2m;
     }
     if (matching.length === 0) throw notFound();
@@ -187,12 +217,12 @@ export class Planner {
         300,
         'PGRST201',
         `Could not embed because more than one relationship was found for '${from}' and '${name}'`,
-        matching.map((c) => `${c.direction === 'm2o' ? 'many-to-one' : 'one-to-many'} using ${c.fk.name}`).join('; '),
-        `Try changing '${name}' to one of the following: ${matching.map((c) => `'${name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+        matching.map((c) => `${c.direction} using ${c.label}`).join('; '),
+        `Try changing '${name}' to one of the following: ${matching.map((c) => `'${name}!${c.label}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
     }
     const m = matching[0];
-    return { target: m.target, toOne: m.toOne, pairs: m.pairs };
+    return { target: m.target, toOne: m.toOne, join: m.join };
   }
 
   // -------------------------------------------------------------------------------------------
