@@ -244,9 +244,9 @@ async function benchList(page: Page): Promise<boolean> {
     });
   }
 
-  console.log(`\nfolder of ${FILES} files and ${FOLDERS} subfolders (median of ${ROUNDS}; first open includes the fetch: ${ms(cold[0])})`);
-  const a = report('open folder until painted', median([...cold, ...warm]), median(staticOpen), 2);
-  const b = report('open folder, listing cached', median(warm), median(staticOpen), 2);
+  console.log(`\nfolder of ${FILES} files and ${FOLDERS} subfolders (median of ${ROUNDS} rounds)`);
+  const a = report('first open, listing fetched, until painted', cold[0], median(staticOpen), 2);
+  const b = report('open again, listing cached, until painted', median(warm), median(staticOpen), 2);
   const c = report('one search keystroke until painted', median(keystroke), median(staticKeystroke), 2);
   return a && b && c;
 }

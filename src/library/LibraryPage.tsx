@@ -32,6 +32,7 @@ import {
   uploadFile,
 } from './libraryOps';
 import { MoveDialog } from './MoveDialog';
+import { throttled } from './throttle';
 import { NameForm } from './NameForm';
 import { PasteButton } from './PasteButton';
 import { SelectionBar } from './SelectionBar';
@@ -120,6 +121,11 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
   const timers = useRef<number[]>([]);
   useEffect(() => () => timers.current.forEach((t) => window.clearTimeout(t)), []);
 
+  // During a batch the listing refetches as each file lands, but at most every 250 ms: a refetch of
+  // the whole folder tree per file would compete with the next file's bytes.
+  const refreshWhileUploading = useMemo(() => throttled(refreshListing, 250), [refreshListing]);
+  useEffect(() => () => refreshWhileUploading.cancel(), [refreshWhileUploading]);
+
   const uploadFiles = useCallback(
     async (list: readonly File[]) => {
       const { ctx: c, folderId: target } = placeRef.current;
@@ -129,7 +135,7 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
         send: (file, onProgress) => uploadFile(c, target, file, onProgress),
         addEntry: (entry) => uploads.update((es) => [...es, entry]),
         patchEntry: (id, patch) => uploads.update((es) => es.map((e) => (e.id === id ? { ...e, ...patch } : e))),
-        onStored: refreshListing,
+        onStored: refreshWhileUploading.run,
         toastSuccess: (text) => toast.success(text),
         scheduleCleanup: () => {
           timers.current.push(
@@ -138,7 +144,7 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
         },
       });
     },
-    [refreshListing, placeRef, uploads],
+    [refreshWhileUploading, placeRef, uploads],
   );
 
   const picker = useRef<HTMLInputElement>(null);
