@@ -37,7 +37,7 @@ const READ_RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);
  */
 function query<R>(db: Database, caller: Caller, req: RestRequest, sql: string, params: unknown[]) {
   return db.asCaller(caller, async (tx) => {
-    await prepare(tx, caller, req);
+    await prepare(db, tx, caller, req);
     return tx.query<R>(sql, params);
   });
 }
@@ -45,9 +45,11 @@ function query<R>(db: Database, caller: Caller, req: RestRequest, sql: string, p
 /** The hosted API's statement time limits (PostgreSQL only: the embedded database has no timer). */
 const STATEMENT_TIMEOUT: Record<Caller['role'], string> = { anon: '3s', authenticated: '8s', service_role: '0' };
 
-async function prepare(tx: Tx, caller: Caller, req: RestRequest): Promise<void> {
-  const readOnly = req.method === 'GET' || req.method === 'HEAD';
-  await tx.exec(`set local statement_timeout = '${STATEMENT_TIMEOUT[caller.role]}'${readOnly ? '; set transaction read only' : ''}`);
+async function prepare(db: Database, tx: Tx, caller: Caller, req: RestRequest): Promise<void> {
+  const settings: string[] = [];
+  if (db.kind === 'postgres') settings.push(`set local statement_timeout = '${STATEMENT_TIMEOUT[caller.role]}'`);
+  if (req.method === 'GET' || req.method === 'HEAD') settings.push('set transaction read only');
+  if (settings.length > 0) await tx.exec(settings.join('; '));
 }
 
 function queryValue(req: RestRequest, key: string): string | undefined {
@@ -241,7 +243,7 @@ export async function insert(db: Database, caller: Caller, catalog: Catalog, rel
   const statement = (returning: boolean) =>
     `insert into ${t}${columns.length > 0 ? ` (${cols})` : ''} ${source}${conflict}${returning ? ` returning ${t}.*` : ''}`;
   const result = await db.asCaller(caller, async (tx) => {
-    await prepare(tx, caller, req);
+    await prepare(db, tx, caller, req);
     return runWrite(tx, p, req, rel, statement);
   });
   return writeResponse(req, result, true);
@@ -269,7 +271,7 @@ export async function update(db: Database, caller: Caller, catalog: Catalog, rel
   const statement = (returning: boolean) =>
     `update ${tableRef(rel.name)} as ${a} set ${sets} from json_populate_record(null::${tableRef(rel.name)}, ${json}::json) as "_v" where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
   const result = await db.asCaller(caller, async (tx) => {
-    await prepare(tx, caller, req);
+    await prepare(db, tx, caller, req);
     return runWrite(tx, p, req, rel, statement);
   });
   return writeResponse(req, result, false);
@@ -281,7 +283,7 @@ export async function remove(db: Database, caller: Caller, catalog: Catalog, rel
   const a = ident(target.alias);
   const statement = (returning: boolean) => `delete from ${tableRef(rel.name)} as ${a} where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
   const result = await db.asCaller(caller, async (tx) => {
-    await prepare(tx, caller, req);
+    await prepare(db, tx, caller, req);
     return runWrite(tx, p, req, rel, statement);
   });
   return writeResponse(req, result, false);
