@@ -64,6 +64,7 @@ create function public.t_stats() returns table (n bigint, total_pages bigint)
   language sql stable as $$ select count(*), coalesce(sum(pages), 0) from public.t_books $$;
 create function public.t_fail(_message text) returns void language plpgsql as $$ begin raise exception '%', _message; end $$;
 create function public.t_log(_message text) returns void language sql as $$ insert into public.t_inbox (message) values (_message) $$;
+create function public.t_sleep(_seconds float8) returns void language sql as $$ select pg_sleep(_seconds) $$;
 create table public.t_counters (id int primary key, big bigint default 42);
 create function public.t_tags(_tags text[]) returns int language sql immutable as $$ select cardinality(_tags) $$;
 `;

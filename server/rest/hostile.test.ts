@@ -211,6 +211,21 @@ describe('keys and tokens', () => {
   });
 });
 
+describe('time limits', () => {
+  // The embedded database has no statement timer; only PostgreSQL can cut a statement short.
+  it.skipIf(!process.env.DATABASE_URL)('cut an anonymous statement short after 3 s, as the hosted API does', async () => {
+    const started = Date.now();
+    const res = await fetch(`${ts.url}/rest/v1/rpc/t_sleep`, {
+      method: 'POST',
+      headers: { apikey: ts.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ _seconds: 6 }),
+    });
+    expect(res.status).toBe(500);
+    expect(((await res.json()) as { code: string }).code).toBe('57014');
+    expect(Date.now() - started).toBeLessThan(5500);
+  }, 20_000);
+});
+
 describe('after all of it', () => {
   it('still serves and keeps the data', async () => {
     await booksStillThere();
