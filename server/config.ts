@@ -38,6 +38,9 @@ export interface Config {
   authLimits?: Partial<AuthLimits>;
 }
 
+/** Where Google sign-in and e-mail links return to in the phone app. */
+export const PHONE_CALLBACK_URL = 'com.kelmora.edu://auth-callback';
+
 const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function randomToken(length: number): string {
@@ -104,7 +107,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     adminPasswordFile: join(dataDir, 'admin-password.txt'),
     accountDomain: env.ACCOUNT_DOMAIN || 'accounts.tomelark.app',
     siteUrl: (env.SITE_URL || '').replace(/\/+$/, ''),
-    redirectUrls: (env.REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    // The phone app's own callback is always a valid return address.
+    redirectUrls: [PHONE_CALLBACK_URL, ...(env.REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean)],
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Tomelark <no-reply@tomelark.app>',
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
