@@ -86,6 +86,12 @@ describe('select lists', () => {
     );
   });
 
+  it('keeps the order of the select list, embeds included', async () => {
+    const { data, error } = await books().select('title, author:t_authors(name), pages').eq('title', 'Alpha').single();
+    expect(error).toBeNull();
+    expect(Object.keys(data as object)).toEqual(['title', 'author', 'pages']);
+  });
+
   it('answers every column for *, in table order, with embeds after them', async () => {
     const { data, error } = await books().select('*, t_covers(colour)').eq('title', 'Alpha').single();
     expect(error).toBeNull();

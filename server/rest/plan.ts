@@ -46,6 +46,8 @@ interface Embed {
 interface OutField {
   sql: string;
   name?: string;
+  /** Set for an embed, which keeps its place among the columns of the select list. */
+  embed?: Embed;
 }
 
 export interface Node {
@@ -102,6 +104,7 @@ export class Planner {
       } else {
         const embed = this.embed(node, item);
         node.embeds.push(embed);
+        node.fields.push({ sql: '', embed });
       }
     }
   }
@@ -123,6 +126,9 @@ export class Planner {
       order: [],
     };
     this.applySelect(child, item.items);
+    if (item.spread && child.embeds.length > 0) {
+      throw apiError(400, 'PGRST100', `"failed to parse select parameter"`, `Embeds inside the spread of '${item.name}' are not supported`);
+    }
     if (item.spread && !found.toOne) {
       throw apiError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${parent.source.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
     }
@@ -361,16 +367,23 @@ export class Planner {
 
   /** The select over a node's rows; `extraWhere` joins an embedded node to its parent. */
   rowsSql(node: Node, extraWhere?: string): string {
-    const fields: string[] = node.fields.map((f) => (f.name === undefined ? f.sql : `${f.sql} as ${ident(f.name)}`));
-    for (const e of node.embeds) {
+    const fields: string[] = [];
+    for (const f of node.fields) {
+      const e = f.embed;
+      if (!e) {
+        fields.push(f.name === undefined ? f.sql : `${f.sql} as ${ident(f.name)}`);
+        continue;
+      }
+      const childWhere = () => this.whereSql(e.node, e.join(node.alias, e.node.alias));
+      const childFrom = `${e.node.source.from} as ${ident(e.node.alias)}`;
       if (e.spread) {
-        for (const f of e.node.fields) {
-          if (f.name === undefined) {
+        for (const cf of e.node.fields) {
+          if (cf.name === undefined) {
             for (const col of e.node.source.columns.keys()) {
-              fields.push(`(select ${ident(e.node.alias)}.${ident(col)} from ${e.node.source.from} as ${ident(e.node.alias)} where ${this.whereSql(e.node, e.join(node.alias, e.node.alias))}) as ${ident(col)}`);
+              fields.push(`(select ${ident(e.node.alias)}.${ident(col)} from ${childFrom} where ${childWhere()}) as ${ident(col)}`);
             }
           } else {
-            fields.push(`(select ${f.sql} from ${e.node.source.from} as ${ident(e.node.alias)} where ${this.whereSql(e.node, e.join(node.alias, e.node.alias))}) as ${ident(f.name)}`);
+            fields.push(`(select ${cf.sql} from ${childFrom} where ${childWhere()}) as ${ident(cf.name)}`);
           }
         }
         continue;
