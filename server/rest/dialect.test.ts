@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer, type TestUser } from '../test/testServer.ts';
-import { FIXTURE_SQL, accessToken, anonClient, clientWithToken, serviceClient } from './fixture.ts';
+import { FIXTURE_SQL, accessToken, clientWithToken } from './fixture.ts';
 
 let ts: TestServer;
 let alice: TestUser;
@@ -44,7 +44,7 @@ beforeAll(async () => {
   const zed = await b.from('t_authors').insert({ name: 'Zed' }).select('id').single();
   expect((await b.from('t_books').insert({ title: 'Zeta', pages: 999, author_id: (zed.data as { id: number }).id })).error).toBeNull();
 
-  const nodes = await serviceClient(ts).from('t_nodes').insert([
+  const nodes = await ts.service().from('t_nodes').insert([
     { id: 1, name: 'root', parent_id: null },
     { id: 2, name: 'n2', parent_id: 1 },
     { id: 3, name: 'n3', parent_id: 1 },
@@ -296,7 +296,7 @@ describe('writes', () => {
     const withRows = await b.from('t_inbox').insert({ message: 'again' }).select();
     expect(withRows.status).toBe(403);
     expect(withRows.error?.code).toBe('42501');
-    expect((await serviceClient(ts).from('t_inbox').select('message')).data).toEqual([{ message: 'hello' }]);
+    expect((await ts.service().from('t_inbox').select('message')).data).toEqual([{ message: 'hello' }]);
   });
 
   it('undoes an insert whose single-object answer would hold several rows', async () => {
@@ -313,8 +313,8 @@ describe('writes', () => {
     ['a missing required value', () => books().insert({ pages: 3 }), 400, '23502'],
     ['a value of the wrong type', () => books().insert({ title: 'X', pages: 'many' }), 400, '22P02'],
     ['a row for someone else', () => books().insert({ title: 'X', owner: bob.id }), 403, '42501'],
-    ['an anonymous insert under row-level security', () => anonClient(ts).from('t_books').insert({ title: 'X' }), 401, '42501'],
-    ['an anonymous insert without the grant', () => anonClient(ts).from('t_nodes').insert({ id: 99, name: 'x' }), 401, '42501'],
+    ['an anonymous insert under row-level security', () => ts.anon().from('t_books').insert({ title: 'X' }), 401, '42501'],
+    ['an anonymous insert without the grant', () => ts.anon().from('t_nodes').insert({ id: 99, name: 'x' }), 401, '42501'],
   ])('refuses %s', async (_name, run, status, code) => {
     const res = await run();
     expect(res.status).toBe(status);
@@ -453,7 +453,7 @@ describe('remote procedures', () => {
     expect(get.error?.code).toBe('25006');
     const post = await a.rpc('t_log', { _message: 'by post' });
     expect(post.error).toBeNull();
-    expect((await serviceClient(ts).from('t_inbox').select('message').like('message', 'by *')).data).toEqual([{ message: 'by post' }]);
+    expect((await ts.service().from('t_inbox').select('message').like('message', 'by *')).data).toEqual([{ message: 'by post' }]);
   });
 
   it('passes the raised message on', async () => {
@@ -464,13 +464,13 @@ describe('remote procedures', () => {
 
 describe('anonymous callers', () => {
   it('see no rows that row-level security keeps for their owners', async () => {
-    const { data, error } = await anonClient(ts).from('t_books').select('title');
+    const { data, error } = await ts.anon().from('t_books').select('title');
     expect(error).toBeNull();
     expect(data).toEqual([]);
   });
 
   it('read what is granted to them', async () => {
-    const { data, error } = await anonClient(ts).from('t_nodes').select('name').lte('id', 4).order('id');
+    const { data, error } = await ts.anon().from('t_nodes').select('name').lte('id', 4).order('id');
     expect(error).toBeNull();
     expect(data).toEqual([{ name: 'root' }, { name: 'n2' }, { name: 'n3' }, { name: 'n4' }]);
   });

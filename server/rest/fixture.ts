@@ -69,28 +69,12 @@ create table public.t_counters (id int primary key, big bigint default 42);
 create function public.t_tags(_tags text[]) returns int language sql immutable as $$ select cardinality(_tags) $$;
 `;
 
-// Realtime is never used here; Node 20 has no WebSocket for the client to construct eagerly.
-class NoSocket {
-  constructor() {
-    throw new Error('realtime is not used by these tests');
-  }
-}
-
-function options(headers: Record<string, string> = {}) {
-  return { ...clientOptions(), realtime: { transport: NoSocket as never }, global: { headers } };
-}
-
 /** A client carrying an access token for the user, as the auth service would issue it. */
 export function clientWithToken(ts: TestServer, user: Pick<TestUser, 'id' | 'email'>, opts: { expiresIn?: number } = {}): SupabaseClient {
-  return createClient(ts.url, ts.publishableKey, options({ Authorization: `Bearer ${accessToken(ts, user, opts)}` }));
-}
-
-export function anonClient(ts: TestServer): SupabaseClient {
-  return createClient(ts.url, ts.publishableKey, options());
-}
-
-export function serviceClient(ts: TestServer): SupabaseClient {
-  return createClient(ts.url, ts.secretKey, options());
+  return createClient(ts.url, ts.publishableKey, {
+    ...clientOptions(),
+    global: { headers: { Authorization: `Bearer ${accessToken(ts, user, opts)}` } },
+  });
 }
 
 export function accessToken(ts: TestServer, user: Pick<TestUser, 'id' | 'email'>, opts: { expiresIn?: number } = {}): string {
