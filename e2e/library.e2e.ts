@@ -81,6 +81,24 @@ describe('uploads', () => {
     await over.waitFor({ state: 'detached' });
   });
 
+  it('lands the rest of a batch where it started when the user opens another folder meanwhile', async () => {
+    const { page, user } = await freshLibrary();
+    await newFolder(page, 'Elsewhere');
+    await upload(page, [bigFile('one.bin', 12 * 1024 * 1024), bigFile('two.bin', 12 * 1024 * 1024), bigFile('three.bin', 12 * 1024 * 1024)]);
+    await page.getByText(/^Uploading 1 file…$/).waitFor();
+    await openFolder(page, 'Elsewhere');
+    await eventually(async () => expect(await page.locator('.lib-upload[data-status="done"]').count()).toBe(3), 60_000);
+    expect(await rowNames(page)).toEqual([]);
+    const rows = await fileRows(serviceClient(), user.id);
+    expect(rows.map((r) => [r.name, r.folder_id])).toEqual([
+      ['one.bin', null],
+      ['three.bin', null],
+      ['two.bin', null],
+    ]);
+    await page.getByRole('navigation', { name: 'Folder path' }).getByRole('button', { name: 'My Files' }).click();
+    await waitForListed(page, ['one.bin', 'two.bin', 'three.bin']);
+  });
+
   it('removes the stored object again when the row is refused', async () => {
     const { page, user } = await freshLibrary();
     // A folder address that names no folder: the row's folder reference is refused by the backend.
@@ -156,6 +174,11 @@ describe('folders and files', () => {
     await waitForListed(page, [long]);
     await menuAction(page, long, 'Rename');
     const rename = page.getByRole('dialog', { name: 'Rename folder' });
+    await rename.getByPlaceholder('New name').fill('Q'.repeat(100));
+    await rename.getByRole('button', { name: 'Rename' }).click();
+    await expectToast(page, 'Renamed');
+    await waitForListed(page, ['Q'.repeat(100)]);
+    await menuAction(page, 'Q'.repeat(100), 'Rename');
     await rename.getByPlaceholder('New name').fill('Physics');
     await rename.getByRole('button', { name: 'Rename' }).click();
     await expectToast(page, 'Renamed');
@@ -377,6 +400,48 @@ describe('copy, paste and download', () => {
     const form = page.getByRole('dialog', { name: 'Create a book from text' });
     await form.waitFor();
     expect(await form.getByRole('textbox', { name: 'Text' }).inputValue()).toBe('Notes.pdf');
+  });
+
+  it('copies an image as a PNG picture with its name, and pasting that back copies the stored JPEG', async () => {
+    const user = await createUser();
+    const page = await newPage({ context: { permissions: ['clipboard-read', 'clipboard-write'] } });
+    pages.push(page);
+    await signIn(page, user);
+    await page.getByRole('heading', { name: 'My Files' }).waitFor();
+    const jpeg = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 40;
+      c.height = 30;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#e0529c';
+      g.fillRect(0, 0, 40, 30);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    });
+    await upload(page, [{ name: 'Poster.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) }]);
+    await waitForListed(page, ['Poster.jpg']);
+    await menuAction(page, 'Poster.jpg', 'Copy');
+    await expectToast(page, 'Image copied — paste it here or anywhere');
+
+    const clipboard = await page.evaluate(async () => {
+      const items = await navigator.clipboard.read();
+      const item = items[0];
+      const png = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
+      const text = await (await item.getType('text/plain')).text();
+      const picture = await createImageBitmap(new Blob([png], { type: 'image/png' }));
+      return { types: [...item.types].sort(), text, magic: [...png.slice(0, 4)], size: [picture.width, picture.height] };
+    });
+    expect(clipboard).toEqual({ types: ['image/png', 'text/plain'], text: 'Poster.jpg', magic: [0x89, 0x50, 0x4e, 0x47], size: [40, 30] });
+
+    // The system paste gesture carries the picture and the name: the app copies its own file instead.
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await paste(page, { files: [{ name: 'image.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]) }], text: 'Poster.jpg' });
+    await waitForListed(page, ['Poster (copy).jpg']);
+    const rows = await fileRows(serviceClient(), user.id);
+    expect(rows.map((r) => [r.name, r.mime_type, r.size_bytes])).toEqual([
+      ['Poster (copy).jpg', 'image/jpeg', jpeg.length],
+      ['Poster.jpg', 'image/jpeg', jpeg.length],
+    ]);
   });
 
   it('downloads a file under its own name', async () => {

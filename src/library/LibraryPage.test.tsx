@@ -232,6 +232,26 @@ describe('LibraryPage', () => {
     expect(sessionStorage.getItem(CLIP_KEY)).toBeNull();
   });
 
+  it('uploads the dropped files, skips a dropped folder with one notice, and keeps failures in the panel', async () => {
+    renderPage();
+    const item = (f: File | null, dir = false) => ({ kind: 'file', getAsFile: () => f, webkitGetAsEntry: () => ({ isDirectory: dir }) });
+    const event = new Event('drop', { bubbles: true, cancelable: true });
+    const items = [item(new File(['a'], 'a.pdf')), item(null, true), item(new File(['b'], 'b.pdf'))];
+    Object.defineProperty(event, 'dataTransfer', { value: { types: ['Files'], items, files: [] } });
+    act(() => {
+      window.dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(true);
+    // No session in this test: both files fail in the panel with the signed-out text, no error toast.
+    const panel = await screen.findByRole('status', { name: 'Uploads' });
+    await within(panel).findAllByText('You are signed out. Please sign in again.').then((found) => expect(found).toHaveLength(2));
+    expect(within(panel).getByText('Uploads')).toBeTruthy();
+    expect([...panel.querySelectorAll('.lib-upload__name')].map((n) => n.textContent)).toEqual(['a.pdf', 'b.pdf']);
+    expect(await screen.findAllByText("Folders can't be dropped. Create a folder here, open it, and drop the files inside.")).toHaveLength(1);
+    fireEvent.click(within(panel).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('status', { name: 'Uploads' })).toBeNull();
+  });
+
   it('shows the drop overlay while files are dragged over the window and hides it after the last leave', () => {
     renderPage({ path: '/app?f=alg' });
     const drag = (type: string) => {
