@@ -168,6 +168,13 @@ describe('order and ranges', () => {
     expect(head.data).toBeNull();
   });
 
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const res = await fetch(`${ts.url}/rest/v1/t_books?select=title`, { method: 'HEAD', headers: { ...authHeaders(alice), Prefer: 'count=exact' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBe('0-3/4');
+    expect(await res.text()).toBe('');
+  });
+
   it('reads a Range header', async () => {
     const res = await fetch(`${ts.url}/rest/v1/t_books?select=title&order=title`, { headers: { ...authHeaders(alice), Range: '2-3', Prefer: 'count=exact' } });
     expect(res.status).toBe(206);
@@ -425,6 +432,13 @@ describe('remote procedures', () => {
     const { data, error } = await run();
     expect(error).toBeNull();
     expect(data).toEqual(expected === 'ALICE' ? alice.id : expected);
+  });
+
+  it('counts the rows of a set-returning function', async () => {
+    const { data, count, error } = await b.rpc('t_books_by_author', { _author: 3 }, { count: 'exact' }).select('title');
+    expect(error).toBeNull();
+    expect(count).toBe(1);
+    expect(data).toEqual([{ title: 'Zeta' }]);
   });
 
   it('answers a void function with no content', async () => {
