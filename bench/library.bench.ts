@@ -298,6 +298,8 @@ async function benchUploads(page: Page, baseUrl: string, anonKey: string, dataDi
   const throughApp = async () => {
     await page.evaluate(() => {
       const w = window as unknown as { __uploadStart?: number; __uploadEnd?: Promise<number>; __files?: File[] };
+      performance.clearResourceTimings();
+      performance.setResourceTimingBufferSize(2000);
       document.addEventListener(
         'change',
         (e) => {
@@ -321,10 +323,17 @@ async function benchUploads(page: Page, baseUrl: string, anonKey: string, dataDi
     });
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload', exact: true }).click()]);
     await chooser.setFiles(paths);
-    const t = await page.evaluate(async () => {
+    const [t, inserts] = await page.evaluate(async () => {
       const w = window as unknown as { __uploadStart: number; __uploadEnd: Promise<number> };
-      return (await w.__uploadEnd) - w.__uploadStart;
+      const end = await w.__uploadEnd;
+      // The rows recorded after each file: the part of the app's time that a straight post doesn't have.
+      const rows = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= w.__uploadStart && e.startTime <= end && new URL(e.name).pathname === '/rest/v1/files' && !new URL(e.name).search);
+      performance.clearResourceTimings();
+      return [end - w.__uploadStart, rows.reduce((sum, e) => sum + e.duration, 0)];
     });
+    insertTimes.push(inserts);
     const failed = await page.locator('.lib-upload[data-status="error"]').count();
     if (failed > 0) throw new Error(`${failed} uploads failed in the app`);
     // Let the panel clear before the next round.
@@ -337,12 +346,15 @@ async function benchUploads(page: Page, baseUrl: string, anonKey: string, dataDi
   await postStraight('warm');
   const app: number[] = [];
   const straight: number[] = [];
+  const insertTimes: number[] = [];
   for (let round = 0; round < UPLOAD_ROUNDS; round++) {
     app.push(await throughApp());
     straight.push(await postStraight('captured'));
   }
   console.log(`\nuploads: twenty 2 MB files and one 50 MB file (median of ${UPLOAD_ROUNDS}, taken in turns)`);
-  return report('upload through the app', median(app), median(straight), 1.25);
+  const ok = report('upload through the app', median(app), median(straight), 1.25);
+  console.log(`  of the app's time, recording the 21 rows took ${ms(median(insertTimes))}`);
+  return ok;
 }
 
 main().catch((err: unknown) => {
