@@ -1,0 +1,7 @@
+// The library's public entry for other subsystems (viewer, admin, groups).
+export { fileKindOf, formatDate, formatSize, kindLabel, sanitizeFileName, type FileKind } from './fileKinds';
+export { kindIcon } from './kindIcon';
+export { downloadStoredFile } from './downloadStoredFile';
+export { storagePathFor } from './storagePath';
+export { uploadObject, type UploadTarget } from './uploadObject';
+export { FILE_COLUMNS, type FileRecord, type FolderRecord, type LibraryItem } from './types';
