@@ -90,6 +90,9 @@ describe('password recovery', () => {
     ['the phone app callback on the list', 'app.tomelark://auth-callback', true],
     ['an address matching a pattern on the list', 'https://web.tomelark.test/reset-password', true],
     ['a deeper name than the pattern allows', 'https://a.web.tomelark.test/reset-password', false],
+    // The browser reads the host of these as evil.com and 216.58.214.14; the list's text is only their query.
+    ['a host with an encoded dot that the pattern would match as text', 'https://evil%2Ecom?.tomelark.test/reset-password', false],
+    ['a host written as one number that the pattern would match as text', 'https://3627732462#.tomelark.test/reset-password', false],
   ])('returns to %s only when it is allowed', async (_n, redirectTo, allowed) => {
     const u = await realUser();
     expect((await t.anon().auth.resetPasswordForEmail(u.email, { redirectTo })).error).toBeNull();

@@ -43,7 +43,11 @@ export function isAllowedRedirect(ctx: ServerContext, url: string): boolean {
   if (/^(javascript|data|vbscript|file):$/i.test(parsed.protocol)) return false;
   const own = [originOf(ctx.baseUrl()), originOf(ctx.config.siteUrl)].filter(Boolean);
   if (own.includes(parsed.origin)) return true;
-  return ctx.config.redirectUrls.some((p) => p === url || globToRegExp(p).test(url));
+  if (ctx.config.redirectUrls.includes(url)) return true;
+  // Patterns read the address as text, so the host the browser will use must stand in that text as
+  // it is: "https://evil%2Ecom?.site.test/" reads as a name under site.test but goes to evil.com.
+  if (parsed.origin !== 'null' && !url.startsWith(parsed.origin)) return false;
+  return ctx.config.redirectUrls.some((p) => globToRegExp(p).test(url));
 }
 
 /** The return address a flow uses: the one asked for when allowed, else the site. */
