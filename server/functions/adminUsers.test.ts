@@ -198,6 +198,31 @@ describe('requests that are refused before anything happens', () => {
     expect(await profileCount()).toBe(before);
   });
 
+  it('refuses a body declared far larger than any action without waiting for it', async () => {
+    const token = await tokenOf(adminClient);
+    const { request } = await import('node:http');
+    const url = new URL(`${t.url}/functions/v1/admin-users`);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { apikey: t.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': String(200 * 1024 * 1024) } },
+        (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      // Only the start of the body ever comes; the answer must not wait for the rest.
+      req.write('{"action":"create_user","password":"' + 'x'.repeat(64 * 1024));
+      setTimeout(() => {
+        req.destroy();
+        reject(new Error('no answer while the body was still coming'));
+      }, 3000);
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ ok: false, error: 'The request body is too large.' });
+  });
+
   it("a deleted user's token no longer works", async () => {
     const gone = await t.createUser();
     const client = await t.signIn(gone);

@@ -2,8 +2,9 @@
 // server over HTTP with the secret key, exactly as it talks to the hosted project.
 import type { IncomingMessage } from 'node:http';
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
-import { CORS_HEADERS, handleAdminUsers } from '../../supabase/functions/admin-users/handler.ts';
+import { bodyTooLarge, CORS_HEADERS, handleAdminUsers, MAX_BODY_CHARS } from '../../supabase/functions/admin-users/handler.ts';
 
 export function functionsRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
@@ -15,6 +16,21 @@ export function functionsRoutes(ctx: ServerContext): Hono {
       SUPABASE_ANON_KEY: ctx.config.publishableKey,
       ACCOUNT_DOMAIN: ctx.config.accountDomain,
     });
+
+  // The handler reads the whole body; the hosted runtime bounds it, and so must this server. Four
+  // bytes a character cover any body the handler itself would take.
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 4 * MAX_BODY_CHARS,
+      onError: () => {
+        // The rest of the body is never read: the connection cannot carry another request.
+        const res = bodyTooLarge();
+        res.headers.set('connection', 'close');
+        return res;
+      },
+    }),
+  );
 
   app.all('/admin-users', (c) => run(c.req.raw, incomingOf(c.env)));
   app.all('/admin-users/*', (c) => run(c.req.raw, incomingOf(c.env)));

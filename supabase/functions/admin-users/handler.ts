@@ -25,7 +25,7 @@ export const STORAGE_BUCKET = 'kelmora-edu-files';
 const REMOVE_BATCH = 100;
 const LIST_PAGE = 1000;
 // Every action fits in a few hundred characters.
-const MAX_BODY_CHARS = 64 * 1024;
+export const MAX_BODY_CHARS = 64 * 1024;
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -62,6 +62,11 @@ function answer(status: number, body: Record<string, unknown>): Response {
     status,
     headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' },
   });
+}
+
+/** The refusal of a body beyond any action, also for a host that stops reading it early. */
+export function bodyTooLarge(): Response {
+  return answer(413, { ok: false, error: TEXT.tooLarge });
 }
 
 function bearerToken(req: Request): string | undefined {
