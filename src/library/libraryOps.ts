@@ -21,6 +21,18 @@ function fail(error: { message?: string } | null | undefined): never {
   throw new Error(error?.message ?? '');
 }
 
+/**
+ * The access rules hide rows the user may not delete instead of refusing them, so a delete that
+ * took fewer rows than asked must not pass for success while those rows are still there.
+ */
+async function failIfStillThere(ctx: LibraryCtx, table: 'files' | 'folders', asked: readonly string[], deleted: readonly { id: string }[] | null) {
+  const gone = new Set((deleted ?? []).map((r) => r.id));
+  const rest = asked.filter((id) => !gone.has(id));
+  if (rest.length === 0) return;
+  const { data } = await ctx.db.from(table).select('id').in('id', rest);
+  if ((data ?? []).length > 0) throw new Error('');
+}
+
 export async function listFolders(ctx: LibraryCtx): Promise<FolderRecord[]> {
   let q = ctx.db.from('folders').select(FOLDER_COLUMNS);
   q = ctx.groupId ? q.eq('group_id', ctx.groupId) : q.eq('owner_id', ctx.userId).is('group_id', null);
@@ -130,8 +142,9 @@ export async function moveItem(ctx: LibraryCtx, item: LibraryItem, destination: 
  */
 export async function deleteItem(ctx: LibraryCtx, item: LibraryItem, folders: readonly FolderRecord[]): Promise<void> {
   if (item.kind === 'file') {
-    const { error } = await ctx.db.from('files').delete().eq('id', item.row.id);
+    const { data, error } = await ctx.db.from('files').delete().eq('id', item.row.id).select('id');
     if (error) fail(error);
+    await failIfStillThere(ctx, 'files', [item.row.id], data);
     await removeStoredObjects(ctx.db, ctx.bucket, [item.row.storage_path]);
     return;
   }
@@ -145,8 +158,9 @@ export async function deleteItem(ctx: LibraryCtx, item: LibraryItem, folders: re
     found.map((f) => f.storage_path),
   );
   if (found.length > 0) await ctx.db.from('files').delete().in('folder_id', ids);
-  const { error } = await ctx.db.from('folders').delete().eq('id', item.row.id);
+  const { data: deleted, error } = await ctx.db.from('folders').delete().eq('id', item.row.id).select('id');
   if (error) fail(error);
+  await failIfStillThere(ctx, 'folders', [item.row.id], deleted);
 }
 
 /**
@@ -170,19 +184,16 @@ export async function deleteSelected(
     for (const f of (data ?? []) as { id: string; storage_path: string }[]) paths.set(f.id, f.storage_path);
   }
   for (const batch of inBatches([...paths.keys()])) {
-    const { error } = await ctx.db.from('files').delete().in('id', batch);
+    const { data, error } = await ctx.db.from('files').delete().in('id', batch).select('id');
     if (error) fail(error);
+    await failIfStillThere(ctx, 'files', batch, data);
   }
   await removeStoredObjects(ctx.db, ctx.bucket, [...paths.values()]);
   if (chosen.folders.length > 0) {
-    const { error } = await ctx.db
-      .from('folders')
-      .delete()
-      .in(
-        'id',
-        chosen.folders.map((f) => f.id),
-      );
+    const ids = chosen.folders.map((f) => f.id);
+    const { data, error } = await ctx.db.from('folders').delete().in('id', ids).select('id');
     if (error) fail(error);
+    await failIfStillThere(ctx, 'folders', ids, data);
   }
 }
 
