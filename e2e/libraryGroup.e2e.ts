@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientFor, createUser, getStack, serviceClient, type E2EUser } from './harness.ts';
 import { BUCKET, storedObjects } from './libraryDrivers.ts';
-import { createFolder, deleteItem, deleteSelected, listFiles, listFolders, pasteClip, type LibraryCtx } from '../src/library/libraryOps.ts';
+import { createFolder, deleteItem, deleteSelected, listFiles, listFolders, moveItem, pasteClip, renameItem, type LibraryCtx } from '../src/library/libraryOps.ts';
 import type { FileClip } from '../src/library/fileClip.ts';
 import type { FileRecord } from '../src/library/types.ts';
 
@@ -87,6 +87,9 @@ describe('a group space', () => {
     const anaFile = (await listFiles(anaCtx, folder.id))[0];
     await expect(deleteItem(benCtx, { kind: 'file', row: anaFile }, benFolders)).rejects.toThrow();
     await expect(deleteSelected(benCtx, { folders: [], files: [anaFile] }, benFolders)).rejects.toThrow();
+    await expect(renameItem(benCtx, { kind: 'file', row: anaFile }, 'Mine now')).rejects.toThrow();
+    await expect(moveItem(benCtx, { kind: 'folder', row: inner }, null)).rejects.toThrow();
+    expect((await listFiles(anaCtx, folder.id))[0].name).toBe('a.txt');
     expect(await storedObjects(serviceClient(), prefix)).toHaveLength(2);
     expect((await listFolders(anaCtx)).map((f) => f.name).sort()).toEqual(['Ana’s folder', 'Inner']);
 

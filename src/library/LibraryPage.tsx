@@ -261,14 +261,14 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
   };
 
   // ---- operations ----
-  const act = async (work: () => Promise<unknown>, success: string, fallback = '') => {
+  const act = async (work: () => Promise<unknown>, success: string, fallback: string) => {
     try {
       await work();
       toast.success(success);
       setDialog(null);
       refreshListing();
     } catch (err) {
-      toast.error(messageOf(err) || fallback || 'Something went wrong');
+      toast.error(messageOf(err) || fallback);
     }
   };
 
@@ -449,7 +449,7 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
           onClose={() => setDialog(null)}
           onSubmit={async (name) => {
             if (!name.trim()) return;
-            await act(() => createFolder(ctx, folderId, name), 'Folder created');
+            await act(() => createFolder(ctx, folderId, name), 'Folder created', 'Could not create the folder');
           }}
         />
       ) : null}
@@ -463,7 +463,7 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
           onClose={() => setDialog(null)}
           onSubmit={async (name) => {
             if (!name.trim()) return;
-            await act(() => renameItem(ctx, dialog.item, name), 'Renamed');
+            await act(() => renameItem(ctx, dialog.item, name), 'Renamed', 'Could not rename');
           }}
         />
       ) : null}
@@ -473,7 +473,7 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
           target={dialog.item}
           folders={allFolders}
           onClose={() => setDialog(null)}
-          onMove={(destination) => act(() => moveItem(ctx, dialog.item, destination), 'Moved')}
+          onMove={(destination) => act(() => moveItem(ctx, dialog.item, destination), 'Moved', 'Could not move')}
         />
       ) : null}
 

@@ -123,17 +123,20 @@ export async function renameItem(ctx: LibraryCtx, item: LibraryItem, input: stri
   const name = renamedNameOf(input);
   if (!name) return false;
   const table = item.kind === 'file' ? 'files' : 'folders';
-  const { error } = await ctx.db.from(table).update({ name }).eq('id', item.row.id);
+  const { data, error } = await ctx.db.from(table).update({ name }).eq('id', item.row.id).select('id');
   if (error) fail(error);
+  // The access rules skip rows the user may not change instead of refusing them.
+  if ((data ?? []).length === 0) throw new Error('');
   return true;
 }
 
 export async function moveItem(ctx: LibraryCtx, item: LibraryItem, destination: string | null): Promise<void> {
-  const { error } =
+  const { data, error } =
     item.kind === 'file'
-      ? await ctx.db.from('files').update({ folder_id: destination }).eq('id', item.row.id)
-      : await ctx.db.from('folders').update({ parent_id: destination }).eq('id', item.row.id);
+      ? await ctx.db.from('files').update({ folder_id: destination }).eq('id', item.row.id).select('id')
+      : await ctx.db.from('folders').update({ parent_id: destination }).eq('id', item.row.id).select('id');
   if (error) fail(error);
+  if ((data ?? []).length === 0) throw new Error('');
 }
 
 /**
