@@ -124,7 +124,8 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
   // During a batch the listing refetches as each file lands, but at most every 250 ms: a refetch of
   // the whole folder tree per file would compete with the next file's bytes.
   const refreshWhileUploading = useMemo(() => throttled(refreshListing, 250), [refreshListing]);
-  useEffect(() => () => refreshWhileUploading.cancel(), [refreshWhileUploading]);
+  // Leaving the page must not leave the cache without the last files that landed.
+  useEffect(() => () => refreshWhileUploading.flush(), [refreshWhileUploading]);
 
   const uploadFiles = useCallback(
     async (list: readonly File[]) => {

@@ -33,13 +33,17 @@ describe('throttled', () => {
     expect(fn).toHaveBeenCalledTimes(4);
   });
 
-  it('drops a pending run when cancelled', () => {
+  it('runs a pending call at once on flush, and only once', () => {
     const fn = vi.fn();
     const t = throttled(fn, 100);
     t.run();
-    t.run();
-    t.cancel();
-    vi.advanceTimersByTime(500);
+    t.flush();
     expect(fn).toHaveBeenCalledTimes(1);
+    t.run();
+    t.run();
+    t.flush();
+    expect(fn).toHaveBeenCalledTimes(3);
+    vi.advanceTimersByTime(500);
+    expect(fn).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Runs `fn` at once, then at most once per `ms` while calls keep coming; a call inside the
- * window is never lost, it runs when the window ends. `cancel` drops a pending run.
+ * window is never lost, it runs when the window ends, or at `flush`, which also stops the timer.
  */
-export function throttled(fn: () => void, ms: number): { run: () => void; cancel: () => void } {
+export function throttled(fn: () => void, ms: number): { run: () => void; flush: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pending = false;
   const open = () => {
@@ -24,10 +24,13 @@ export function throttled(fn: () => void, ms: number): { run: () => void; cancel
       fn();
       open();
     },
-    cancel() {
+    flush() {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
-      pending = false;
+      if (pending) {
+        pending = false;
+        fn();
+      }
     },
   };
 }
