@@ -33,6 +33,8 @@ export function checkNewEmail(email: string): string {
 
 export const emailExists = () => unprocessable('email_exists', 'A user with this email address has already been registered');
 
+const MAX_DURATION_MS = 9_223_372_036_854;
+
 /** A Go duration ("24h", "90m", "1h30m", "876000h") in milliseconds; "none" lifts a ban. */
 export function parseBanDuration(v: string): number | 'none' {
   if (v === 'none') return 'none';
@@ -42,6 +44,8 @@ export function parseBanDuration(v: string): number | 'none' {
   for (const [, n, unit] of v.matchAll(/(\d+(?:\.\d+)?)(ms|h|m|s)/g)) {
     ms += Number(n) * { h: 3_600_000, m: 60_000, s: 1000, ms: 1 }[unit as 'h' | 'm' | 's' | 'ms'];
   }
+  // Go's durations end near 292 years (2^63 ns); a longer one is as malformed there as here.
+  if (ms > MAX_DURATION_MS) throw badRequest('validation_failed', 'invalid format for ban duration: ' + v.slice(0, 40));
   return ms;
 }
 

@@ -385,6 +385,14 @@ describe('admin users API', () => {
     if (a.email === 'clash@example.com') expect(all.data.users.map((x) => x.email)).not.toContain('clash@example.com');
   });
 
+  it.each(['99999999999999999h', '24x'])('refuses the ban duration %s as a bad request and changes nothing', async (duration) => {
+    const u = await t.createUser();
+    const { error } = await t.service().auth.admin.updateUserById(u.id, { ban_duration: duration });
+    expect(error?.status).toBe(400);
+    expect(error?.code).toBe('validation_failed');
+    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error).toBeNull();
+  });
+
   it.each([
     ['the publishable key', () => t.anon()],
     ['a user token', () => user],
