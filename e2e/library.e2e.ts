@@ -1,5 +1,5 @@
 // The private library as a new user meets it: uploads, folders, files, books, copy and paste, download.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientFor, createUser, newPage, serviceClient, signIn, type E2EUser } from './harness.ts';
 import {
@@ -14,6 +14,7 @@ import {
   newFolder,
   openFolder,
   paste,
+  removeBigFiles,
   row,
   rowNames,
   sizedFile,
@@ -38,6 +39,8 @@ async function freshLibrary(): Promise<{ page: Page; user: E2EUser }> {
 afterEach(async () => {
   for (const p of pages.splice(0)) await p.context().close();
 });
+
+afterAll(removeBigFiles);
 
 describe('uploads', () => {
   it('uploads picked files with progress and lists them', async () => {

@@ -1,5 +1,5 @@
 // What a user does on the library page, as small drivers, so each test reads like the steps it takes.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
@@ -34,6 +34,11 @@ export function bigFile(name: string, bytes: number): string {
   const path = join(bigDir, name);
   writeFileSync(path, Buffer.alloc(bytes, 7));
   return path;
+}
+
+export function removeBigFiles(): void {
+  if (bigDir) rmSync(bigDir, { recursive: true, force: true });
+  bigDir = undefined;
 }
 
 /** Waits for a condition that the page reaches by itself (a refetch, a toast). */
