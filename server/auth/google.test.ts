@@ -112,6 +112,17 @@ describe('implicit flow', () => {
     expect(res.status).toBe(400);
     expect(res.headers.get('location')).toBeNull();
   });
+
+  it('answers a form it cannot read as a bad request', async () => {
+    const res = await fetch(`${t.url}/auth/v1/stand-in/google`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      body: '--x\r\nContent-Disposition: form-data; name="state"\r\n\r\ncut off',
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error_code?: string }).error_code).toBe('bad_oauth_state');
+  });
 });
 
 describe('PKCE flow', () => {

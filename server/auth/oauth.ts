@@ -324,7 +324,8 @@ export function oauthRoutes(svc: AuthService, app: Hono): void {
 
   app.post('/stand-in/google', async (c) => {
     if (!ctx.config.googleStandIn) throw badRequest('validation_failed', 'Unsupported provider: provider is not enabled');
-    const form = await c.req.parseBody();
+    // A form that cannot be read carries no state either.
+    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const token = typeof form.state === 'string' ? form.state : undefined;
     const state = readState(ctx, token);
     if (state.via !== 'stand-in') throw badRequest('bad_oauth_state', 'OAuth state parameter is invalid or has expired');
