@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import type { Tx } from '../db/database.ts';
 import { randomToken } from '../config.ts';
 import type { AuthService } from './service.ts';
-import { checkNewEmail, emailExists, MIN_PASSWORD_LENGTH, weakPassword } from './admin.ts';
+import { checkNewEmail, checkPasswordSize, emailExists } from './admin.ts';
 import { badRequest, objectOrUndefined, str, tooMany, unprocessable } from './http.ts';
 import { clientOf } from './keys.ts';
 import { authenticate, startSession } from './sessions.ts';
@@ -54,7 +54,7 @@ export async function updateUser(svc: AuthService, c: Context, token: string | u
   const { ctx } = svc;
   const password = body.password;
   if (password !== undefined && password !== null && typeof password !== 'string') throw badRequest('validation_failed', 'password must be a string');
-  if (typeof password === 'string' && password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+  if (typeof password === 'string') checkPasswordSize(password);
   const data = objectOrUndefined(body.data, 'data');
   const emailIn = str(body.email);
   const email = emailIn !== undefined && emailIn !== '' ? checkNewEmail(emailIn) : undefined;

@@ -18,6 +18,15 @@ import {
 } from './users.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
+// bcrypt reads no further than 72 bytes: a longer password would match anything with its start.
+export const MAX_PASSWORD_BYTES = 72;
+
+export function checkPasswordSize(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
+    throw badRequest('validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  }
+}
 
 export function weakPassword(): AuthError {
   return new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
@@ -63,7 +72,7 @@ function passwordOf(body: Record<string, unknown>): string | undefined {
   const p = body.password;
   if (p === undefined || p === null) return undefined;
   if (typeof p !== 'string') throw badRequest('validation_failed', 'password must be a string');
-  if (p.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+  checkPasswordSize(p);
   return p;
 }
 

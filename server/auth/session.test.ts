@@ -1,7 +1,7 @@
 // Password sign-in, tokens, refresh rotation, sign-out scopes and user updates through supabase-js.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { clientOptions, startTestServer, type TestServer } from '../test/testServer.ts';
+import { clientOptions, startTestServer, type TestServer, type TestUser } from '../test/testServer.ts';
 import { signJwt, verifyJwt } from './jwt.ts';
 
 let t: TestServer;
@@ -281,6 +281,20 @@ describe('user update', () => {
     const { error } = await client.auth.updateUser({ password: next(u.password) });
     expect(error?.status).toBe(status);
     expect(error?.code).toBe(code);
+  });
+
+  // bcrypt reads 72 bytes: a longer password would also let in every other one sharing its start.
+  const long = (tail: string) => `${'é'.repeat(36)}${tail}`;
+  it.each([
+    ['by the user', async (u: TestUser) => (await t.signIn(u)).auth.updateUser({ password: long('mine') })],
+    ['through the admin API', async (u: TestUser) => t.service().auth.admin.updateUserById(u.id, { password: long('mine') })],
+  ])('refuses a password beyond 72 bytes set %s', async (_n, set) => {
+    const u = await t.createUser();
+    const { error } = await set(u);
+    expect(error?.status).toBe(400);
+    expect(error?.code).toBe('validation_failed');
+    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: long('other') })).error?.code).toBe('invalid_credentials');
+    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error).toBeNull();
   });
 
   it('merges user metadata', async () => {
