@@ -1,4 +1,5 @@
 // The admin-users function through the client library, against the real local backend.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer, type TestUser } from '../test/testServer.ts';
@@ -200,7 +201,6 @@ describe('requests that are refused before anything happens', () => {
 
   it('refuses a body declared far larger than any action without waiting for it', async () => {
     const token = await tokenOf(adminClient);
-    const { request } = await import('node:http');
     const url = new URL(`${t.url}/functions/v1/admin-users`);
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = request(
@@ -208,13 +208,17 @@ describe('requests that are refused before anything happens', () => {
         (res) => {
           let body = '';
           res.on('data', (d: Buffer) => (body += d.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          res.on('end', () => {
+            clearTimeout(timer);
+            req.destroy();
+            resolve({ status: res.statusCode ?? 0, body });
+          });
         },
       );
       req.on('error', reject);
       // Only the start of the body ever comes; the answer must not wait for the rest.
       req.write('{"action":"create_user","password":"' + 'x'.repeat(64 * 1024));
-      setTimeout(() => {
+      const timer = setTimeout(() => {
         req.destroy();
         reject(new Error('no answer while the body was still coming'));
       }, 3000);
