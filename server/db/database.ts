@@ -1,6 +1,6 @@
 // One interface over the two databases the backend runs on: embedded PGlite (one connection, so one
 // transaction at a time) and PostgreSQL (one pooled connection per transaction).
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -216,7 +216,12 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     await db.exec('select 1');
     return db;
   }
-  if (opts.dataDir) mkdirSync(opts.dataDir, { recursive: true });
+  if (opts.dataDir) {
+    // PGlite makes its files readable and writable by everyone: its directory must keep others out,
+    // also when it was made before with looser rights.
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(opts.dataDir, 0o700);
+  }
   const db = await PGlite.create({
     dataDir: opts.dataDir,
     parsers: {

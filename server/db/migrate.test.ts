@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -56,6 +56,28 @@ describe('first run', () => {
       expect((await ensureFirstAdmin(db, config)).created).toBe(false);
     } finally {
       await db.close();
+    }
+  });
+});
+
+describe('the embedded database on disk', () => {
+  // The database's own files are made readable and writable by everyone; only its directory can
+  // keep other users of the machine out of password hashes and every user's rows.
+  it.each([
+    ['made by the server', false],
+    ['left open from before', true],
+  ])('is closed to other users in a directory %s, inside a data directory others may enter', async (_n, existed) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dbfiles-'));
+    chmodSync(dataDir, 0o755);
+    const dbDir = join(dataDir, 'db');
+    if (existed) mkdirSync(dbDir, { mode: 0o755 });
+    const db = await openDatabase({ dataDir: dbDir });
+    try {
+      await db.exec('create table public.kept (n int); insert into public.kept values (1);');
+      expect(statSync(dbDir).mode & 0o077).toBe(0);
+    } finally {
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
