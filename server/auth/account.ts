@@ -22,9 +22,9 @@ export async function passwordGrant(svc: AuthService, c: Context, body: Record<s
   const password = str(body.password) ?? '';
   if (!email && !phone) throw badRequest('validation_failed', 'missing email or phone');
   const client = clientOf(c);
-  // Every attempt counts for the network address; failures count for the account address too, so
-  // one account guessed at from many places is refused as well.
-  const addressKey = email ?? `phone:${phone}`;
+  // Every attempt counts for the network address; failures count for the account address as seen
+  // from that network address, so guessing is slowed but nobody elsewhere can lock the account out.
+  const addressKey = `${client.ip}|${email ?? `phone:${phone}`}`;
   const ipOk = svc.signInPerIp.take(client.ip);
   if (!ipOk || svc.signInPerAddress.exhausted(addressKey)) throw tooMany('over_request_rate_limit', 'Request rate limit reached');
   const failed = () => {

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 // Sign-in limits per account address and per network address, with the hosted 429 answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer.ts';
@@ -55,5 +56,27 @@ describe('password sign-in limits', () => {
     // so far), which allows four more.
     for (let i = 0; i < 4; i++) expect(await attempt(b.email, b.password)).toBeNull();
     expect((await attempt(b.email, b.password))?.code).toBe('over_request_rate_limit');
+  });
+
+  it('does not let failures from one network address lock the account for another', async () => {
+    const a = await t.createUser();
+    const fromLocal = (localAddress: string, password: string) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email: a.email, password });
+        const u = new URL(`${t.url}/auth/v1/token?grant_type=password`);
+        const req = request(
+          { host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'POST', localAddress,
+            headers: { apikey: t.publishableKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    for (let i = 0; i < 3; i++) expect(await fromLocal('127.0.0.3', 'wrong-password')).toBe(400);
+    expect(await fromLocal('127.0.0.3', a.password)).toBe(429);
+    expect(await fromLocal('127.0.0.4', a.password)).toBe(200);
   });
 });

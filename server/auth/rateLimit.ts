@@ -5,7 +5,7 @@ export interface AuthLimits {
   windowSeconds: number;
   /** Password sign-ins per window from one network address. */
   signInPerIp: number;
-  /** Failed password sign-ins per window for one account address, before it is refused outright. */
+  /** Failed password sign-ins per window for one account address from one network address. */
   signInPerAddress: number;
   /** Seconds between two mails (reset link, e-mail change) to one address. */
   mailIntervalSeconds: number;
