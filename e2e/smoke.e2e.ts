@@ -15,6 +15,9 @@ describe('served app', () => {
     const page = await fetch(`${url}/app/some/deep/link`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root">');
+    const asset = await fetch(`${url}/assets/no-such-chunk.js`);
+    expect(asset.status).toBe(404);
+    expect(asset.headers.get('cache-control') ?? '').not.toContain('immutable');
     const api = await fetch(`${url}/storage/v1/no/such/path`);
     expect(api.status).toBe(404);
     expect(api.headers.get('content-type')).toContain('application/json');

@@ -46,6 +46,8 @@ export function createApp(ctx: ServerContext): Hono {
       if (c.res.status === 200) c.header('cache-control', 'public, max-age=31536000, immutable');
     });
     app.use('*', serveStatic({ root: clientDir }));
+    // A build's asset that is not there is an error, not the app's page cached for a year.
+    app.get('/assets/*', (c) => c.json({ message: 'Not found' }, 404));
     // Routes of the single-page app all answer with its page.
     app.get('*', (c) => {
       c.header('cache-control', 'no-cache');

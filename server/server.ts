@@ -64,7 +64,12 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
   const ctx: ServerContext = { config, db, baseUrl: () => publicUrl(config, port) };
   const app = createApp(ctx);
   const server: ServerType = await new Promise((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));
+    // Node cuts a request that takes longer than 5 minutes in all; a 50 MB upload from a slow phone
+    // connection can, so only idle connections are timed out.
+    const s = serve(
+      { fetch: app.fetch, port: config.port, hostname: config.host, serverOptions: { requestTimeout: 0 } },
+      () => resolve(s),
+    );
     s.once('error', reject);
   });
   port = (server.address() as AddressInfo).port;

@@ -208,6 +208,7 @@ create table if not exists storage.objects (
   user_metadata jsonb,
   unique (bucket_id, name)
 );
+create index if not exists objects_version_idx on storage.objects (version);
 
 alter table storage.objects enable row level security;
 alter table storage.buckets enable row level security;
