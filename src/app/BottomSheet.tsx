@@ -15,6 +15,10 @@ export interface BottomSheetProps {
 // Only the topmost of stacked sheets answers Escape.
 const openSheets: symbol[] = [];
 
+// A sheet that closes while the next one already holds the focus (a menu entry that opens a form)
+// leaves its return point here, so the focus goes back to where the user started, not into the void.
+let handedOver: HTMLElement | null = null;
+
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 // Tab and Shift+Tab cycle within the panel, so focus never wanders to the page behind it.
@@ -51,8 +55,12 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
     const body = document.body;
     const previousOverflow = body.style.overflow;
     body.style.overflow = 'hidden';
-    const previouslyFocused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!panelRef.current?.contains(document.activeElement)) panelRef.current?.focus({ preventScroll: true });
+    const panel = panelRef.current;
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const focusedInside = Boolean(active && panel?.contains(active));
+    const previouslyFocused = focusedInside ? handedOver : active;
+    handedOver = null;
+    if (!focusedInside) panel?.focus({ preventScroll: true });
 
     const onKey = (e: KeyboardEvent) => {
       if (openSheets[openSheets.length - 1] !== me) return;
@@ -68,7 +76,10 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
       document.removeEventListener('keydown', onKey);
       openSheets.splice(openSheets.indexOf(me), 1);
       body.style.overflow = previousOverflow;
-      if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true });
+      const now = document.activeElement;
+      // Another sheet that opened in the same step has taken the focus already: leave it there.
+      if (now && !panel?.contains(now) && now.closest('.app-sheet')) handedOver = previouslyFocused;
+      else if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true });
     };
   }, []);
 

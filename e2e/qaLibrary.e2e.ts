@@ -1,0 +1,159 @@
+// The library as a student uses it on small phones and with the keyboard: focus lands where the
+// next keystroke belongs, nothing spills off a 320 px screen, and toasts never hide the open sheet.
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { clientFor, createUser, DESKTOP, newPage, PHONE, signIn, type E2EUser } from './harness.ts';
+import { menuAction, textFile, upload, waitForListed } from './libraryDrivers.ts';
+
+async function seeded(files: string[], folders: string[] = []): Promise<E2EUser> {
+  const u = await createUser();
+  const db = await clientFor(u);
+  for (const name of folders) await db.from('folders').insert({ name, owner_id: u.id });
+  if (files.length > 0) {
+    const { error } = await db.from('files').insert(
+      files.map((name) => ({ name, mime_type: 'text/plain', size_bytes: 10, storage_path: `${u.id}/${crypto.randomUUID()}-x`, owner_id: u.id })),
+    );
+    if (error) throw new Error(error.message);
+  }
+  return u;
+}
+
+async function withPage(opts: Parameters<typeof newPage>[0], run: (page: Page) => Promise<void>): Promise<void> {
+  const page = await newPage(opts);
+  try {
+    await run(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function box(l: Locator): Promise<Box> {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not shown');
+  return b;
+}
+
+/** Controls that stick out of the screen sideways, or whose label is cut inside them. */
+async function spilled(page: Page, selector: string): Promise<string[]> {
+  // The phone's own width: a mobile browser widens its layout to fit what spills, so the window's width can't tell.
+  const width = page.viewportSize()?.width ?? 0;
+  return page.locator(selector).evaluateAll((els, w) => {
+    return els.flatMap((el) => {
+      const r = el.getBoundingClientRect();
+      const name = `${el.className} "${(el.textContent ?? '').trim()}"`;
+      if (r.width === 0) return [];
+      if (r.left < 0 || r.right > w) return [`${name} spans ${Math.round(r.left)}–${Math.round(r.right)} of ${w}`];
+      if (el.scrollWidth > el.clientWidth + 1) return [`${name} cuts its label`];
+      return [];
+    });
+  }, width);
+}
+
+describe('library on small screens and by keyboard', () => {
+  it('a rename opened from the item menu starts with the whole name selected in the field', async () => {
+    const u = await seeded(['Chapter 3.txt']);
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await signIn(page, u);
+      await waitForListed(page, ['Chapter 3.txt']);
+      await menuAction(page, 'Chapter 3.txt', 'Rename');
+      const field = page.getByRole('dialog', { name: 'Rename file' }).getByRole('textbox');
+      await field.waitFor();
+      await page.waitForTimeout(200);
+      const state = await field.evaluate((el: HTMLInputElement) => ({
+        focused: document.activeElement === el,
+        selected: el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0),
+      }));
+      expect(state).toEqual({ focused: true, selected: 'Chapter 3.txt' });
+      // Typing replaces the name at once, and Escape gives the focus back to the row's menu button.
+      await page.keyboard.type('Chapter 4.txt');
+      await expect.poll(() => field.inputValue()).toBe('Chapter 4.txt');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('More actions for Chapter 3.txt');
+    });
+  });
+
+  it('on a 320 px phone every control of the action row and the selection bar stays on screen', async () => {
+    const u = await seeded(['a.txt', 'b.txt']);
+    await withPage({ viewport: { width: 320, height: 640 }, mobile: true }, async (page) => {
+      await signIn(page, u);
+      await waitForListed(page, ['a.txt', 'b.txt']);
+      await menuAction(page, 'a.txt', 'Copy');
+      await page.getByRole('button', { name: 'Paste', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Select', exact: true }).click();
+      await page.getByRole('button', { name: 'Select all' }).click();
+      await page.getByRole('heading', { name: '2 selected' }).waitFor();
+      await page.screenshot({ path: '/tmp/shots/qa-320-actions.png' });
+      const out = await spilled(page, '.lib-actions > *, .lib-actions .app-btn, .lib-paste button, .lib-selbar > *, .lib-toolbar > *, .lib-drop');
+      expect(out).toEqual([]);
+    });
+  });
+
+  it('on a phone an error toast leaves the open form’s field and button visible', async () => {
+    const u = await seeded(['Essay.txt']);
+    await withPage({ viewport: PHONE, mobile: true }, async (page) => {
+      await signIn(page, u);
+      await waitForListed(page, ['Essay.txt']);
+      await page.route('**/rest/v1/files?**', (route) =>
+        route.request().method() === 'PATCH'
+          ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: '23514', message: 'The name was refused' }) })
+          : route.continue(),
+      );
+      await menuAction(page, 'Essay.txt', 'Rename');
+      const sheet = page.getByRole('dialog', { name: 'Rename file' });
+      await sheet.getByRole('textbox').fill('Essay final.txt');
+      await sheet.getByRole('button', { name: 'Rename' }).click();
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'The name was refused' });
+      await toast.waitFor();
+      await page.waitForTimeout(500); // the toast slides in
+      await page.screenshot({ path: '/tmp/shots/qa-phone-toast-over-sheet.png' });
+      const t = await box(toast);
+      expect(overlaps(t, await box(sheet.getByRole('textbox')))).toBe(false);
+      expect(overlaps(t, await box(sheet.getByRole('button', { name: 'Rename' })))).toBe(false);
+      expect(t.y).toBeGreaterThanOrEqual(0);
+    });
+  });
+
+  it('on a phone, tabbing down the list never leaves the focused row under the tab bar', async () => {
+    const names = Array.from({ length: 14 }, (_, i) => `Note ${String(i + 1).padStart(2, '0')}.txt`);
+    const u = await seeded(names);
+    await withPage({ viewport: PHONE, mobile: true }, async (page) => {
+      await signIn(page, u);
+      await waitForListed(page, [names[0]]);
+      await page.getByRole('button', { name: 'Select', exact: true }).focus();
+      const tabTop = (await box(page.locator('.app-shell__tabbar'))).y;
+      const hidden: string[] = [];
+      for (let i = 0; i < 2 * names.length; i++) {
+        await page.keyboard.press('Tab');
+        const r = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const b = el.getBoundingClientRect();
+          return { label: el.getAttribute('aria-label') ?? el.textContent ?? '', bottom: b.bottom, inList: !!el.closest('.lib-list') };
+        });
+        if (!r.inList) break;
+        if (r.bottom > tabTop) hidden.push(r.label);
+      }
+      expect(hidden).toEqual([]);
+    });
+  });
+
+  it('opening a folder with Enter keeps the keyboard on the page', async () => {
+    const u = await seeded([], ['Physics']);
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await signIn(page, u);
+      await waitForListed(page, ['Physics']);
+      await page.locator('.lib-row__main', { hasText: 'Physics' }).focus();
+      await page.keyboard.press('Enter');
+      const current = page.getByRole('navigation', { name: 'Folder path' }).locator('[aria-current="page"]');
+      await current.filter({ hasText: 'Physics' }).waitFor();
+      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => document.activeElement?.closest('.lib-page') !== null)).toBe(true);
+      // Uploading right away by keyboard goes to the opened folder.
+      await upload(page, [textFile('week1.txt')]);
+      await waitForListed(page, ['week1.txt']);
+    });
+  });
+});
