@@ -86,6 +86,7 @@ describe('library on small screens and by keyboard', () => {
       await page.getByRole('button', { name: 'Select', exact: true }).click();
       await page.getByRole('button', { name: 'Select all' }).click();
       await page.getByRole('heading', { name: '2 selected' }).waitFor();
+      await page.evaluate(() => window.scrollTo(0, 0));
       await page.screenshot({ path: '/tmp/shots/qa-320-actions.png' });
       const out = await spilled(page, '.lib-actions > *, .lib-actions .app-btn, .lib-paste button, .lib-selbar > *, .lib-toolbar > *, .lib-drop');
       expect(out).toEqual([]);
