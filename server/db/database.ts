@@ -24,10 +24,18 @@ export interface Tx {
   exec(sql: string): Promise<void>;
 }
 
+/** How a caller's transaction is opened, beyond its role and claims. */
+export interface TxOptions {
+  /** Nothing may change (reads run so on the hosted API). */
+  readOnly?: boolean;
+  /** The transaction's statement_timeout, such as '8s' ('0' for none). */
+  statementTimeout?: string;
+}
+
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction under the caller's role and claims, as the hosted API runs each request. */
-  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T>;
   /** One transaction with the server's own rights (auth bookkeeping, migrations). */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Several statements without parameters, outside any request (bootstrap and migrations). */
@@ -63,15 +71,30 @@ const OID = { int8: 20, timestamp: 1114, timestamptz: 1184, date: 1082, numeric:
 const parseInt8 = (v: string) => Number(v);
 const keepText = (v: string) => v;
 
-async function setCaller(tx: Tx, caller: Caller): Promise<void> {
-  const claims = JSON.stringify(caller.claims);
-  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('request.jwt.claim.email', $4, true)`,
-    [caller.role, claims, sub, typeof caller.claims.email === 'string' ? caller.claims.email : ''],
-  );
+/** An SQL string literal, whatever standard_conforming_strings says. */
+export function sqlLiteral(text: string): string {
+  // A parameter with this byte is refused by the database; in a literal it would cut the text short.
+  if (text.includes('\0')) throw Object.assign(new Error('invalid byte sequence for encoding "UTF8": 0x00'), { code: '22021' });
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
+/**
+ * The statements that open a caller's transaction: the role and claims set locally, as the hosted
+ * API sets them. Sent as one text (so with literals, not parameters), since every call to the
+ * database is a round trip and this one precedes every request.
+ */
+export function openingSql(caller: Caller, options: TxOptions = {}): string {
+  const claim = (name: string) => sqlLiteral(typeof caller.claims[name] === 'string' ? (caller.claims[name] as string) : '');
+  const role = sqlLiteral(caller.role);
+  const settings = [
+    `set_config('role', ${role}, true)`,
+    `set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(caller.claims))}, true)`,
+    `set_config('request.jwt.claim.sub', ${claim('sub')}, true)`,
+    `set_config('request.jwt.claim.role', ${role}, true)`,
+    `set_config('request.jwt.claim.email', ${claim('email')}, true)`,
+  ];
+  if (options.statementTimeout !== undefined) settings.push(`set_config('statement_timeout', ${sqlLiteral(options.statementTimeout)}, true)`);
+  return `begin${options.readOnly ? ' read only' : ''}; select ${settings.join(', ')}`;
 }
 
 class PgliteDatabase implements Database {
@@ -87,7 +110,7 @@ class PgliteDatabase implements Database {
     return run;
   }
 
-  private tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private tx<T>(opening: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.serial(async () => {
       const tx: Tx = {
         query: async <R>(sql: string, params?: readonly unknown[]) => {
@@ -102,8 +125,9 @@ class PgliteDatabase implements Database {
           await this.db.exec(sql);
         },
       };
-      await this.db.exec('begin');
       try {
+        // Inside the try: should the claims fail after the begin, the transaction is rolled back.
+        await this.db.exec(opening);
         const out = await fn(tx);
         await this.db.exec('commit');
         return out;
@@ -114,15 +138,12 @@ class PgliteDatabase implements Database {
     });
   }
 
-  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.tx(async (tx) => {
-      await setCaller(tx, caller);
-      return fn(tx);
-    });
+  async asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
+    return this.tx(openingSql(caller, options), fn);
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.tx(fn);
+    return this.tx('begin', fn);
   }
 
   exec(sql: string): Promise<void> {
@@ -141,7 +162,7 @@ class PostgresDatabase implements Database {
 
   constructor(private readonly pool: pg.Pool) {}
 
-  private async tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async tx<T>(opening: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const tx: Tx = {
       query: async <R>(sql: string, params?: readonly unknown[]) => {
@@ -158,7 +179,7 @@ class PostgresDatabase implements Database {
     };
     let broken = false;
     try {
-      await client.query('begin');
+      await client.query(opening);
       const out = await fn(tx);
       await client.query('commit');
       return out;
@@ -172,15 +193,12 @@ class PostgresDatabase implements Database {
     }
   }
 
-  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.tx(async (tx) => {
-      await setCaller(tx, caller);
-      return fn(tx);
-    });
+  async asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
+    return this.tx(openingSql(caller, options), fn);
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.tx(fn);
+    return this.tx('begin', fn);
   }
 
   async exec(sql: string): Promise<void> {

@@ -1,6 +1,6 @@
 // The REST operations: read, insert/upsert, update, delete and remote procedure calls. Each
 // runs as one transaction under the caller, so row-level security decides what it may touch.
-import type { Caller, Database, Tx } from '../db/database.ts';
+import type { Caller, Database, Tx, TxOptions } from '../db/database.ts';
 import type { Catalog, Column, Fn, Relation } from './catalog.ts';
 import { type ApiError, apiError } from './errors.ts';
 import { Planner, ident, tableRef, type Node, type Source } from './plan.ts';
@@ -31,25 +31,22 @@ export interface RestResponse {
 
 const READ_RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);
 
-/**
- * A query of a GET or HEAD runs in a read-only transaction, as on the hosted API: a function
- * called that way cannot change data.
- */
-function query<R>(db: Database, caller: Caller, req: RestRequest, sql: string, params: unknown[]) {
-  return db.asCaller(caller, async (tx) => {
-    await prepare(db, tx, caller, req);
-    return tx.query<R>(sql, params);
-  });
-}
-
 /** The hosted API's statement time limits (PostgreSQL only: the embedded database has no timer). */
 const STATEMENT_TIMEOUT: Record<Caller['role'], string> = { anon: '3s', authenticated: '8s', service_role: '0' };
 
-async function prepare(db: Database, tx: Tx, caller: Caller, req: RestRequest): Promise<void> {
-  const settings: string[] = [];
-  if (db.kind === 'postgres') settings.push(`set local statement_timeout = '${STATEMENT_TIMEOUT[caller.role]}'`);
-  if (req.method === 'GET' || req.method === 'HEAD') settings.push('set transaction read only');
-  if (settings.length > 0) await tx.exec(settings.join('; '));
+/**
+ * How a request's transaction runs: a GET or HEAD read-only, as on the hosted API (a function
+ * called that way cannot change data), and under the role's time limit.
+ */
+function txOptions(db: Database, caller: Caller, req: RestRequest): TxOptions {
+  return {
+    readOnly: req.method === 'GET' || req.method === 'HEAD',
+    statementTimeout: db.kind === 'postgres' ? STATEMENT_TIMEOUT[caller.role] : undefined,
+  };
+}
+
+function query<R>(db: Database, caller: Caller, req: RestRequest, sql: string, params: unknown[]) {
+  return db.asCaller(caller, (tx) => tx.query<R>(sql, params), txOptions(db, caller, req));
 }
 
 function queryValue(req: RestRequest, key: string): string | undefined {
@@ -242,10 +239,7 @@ export async function insert(db: Database, caller: Caller, catalog: Catalog, rel
   } else source = `select ${cols} from json_populate_recordset(null::${t}, ${json}::json)`;
   const statement = (returning: boolean) =>
     `insert into ${t}${columns.length > 0 ? ` (${cols})` : ''} ${source}${conflict}${returning ? ` returning ${t}.*` : ''}`;
-  const result = await db.asCaller(caller, async (tx) => {
-    await prepare(db, tx, caller, req);
-    return runWrite(tx, p, req, rel, statement);
-  });
+  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement), txOptions(db, caller, req));
   return writeResponse(req, result, true);
 }
 
@@ -270,10 +264,7 @@ export async function update(db: Database, caller: Caller, catalog: Catalog, rel
   const a = ident(target.alias);
   const statement = (returning: boolean) =>
     `update ${tableRef(rel.name)} as ${a} set ${sets} from json_populate_record(null::${tableRef(rel.name)}, ${json}::json) as "_v" where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
-  const result = await db.asCaller(caller, async (tx) => {
-    await prepare(db, tx, caller, req);
-    return runWrite(tx, p, req, rel, statement);
-  });
+  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement), txOptions(db, caller, req));
   return writeResponse(req, result, false);
 }
 
@@ -282,10 +273,7 @@ export async function remove(db: Database, caller: Caller, catalog: Catalog, rel
   const target = writeTarget(p, rel, req);
   const a = ident(target.alias);
   const statement = (returning: boolean) => `delete from ${tableRef(rel.name)} as ${a} where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
-  const result = await db.asCaller(caller, async (tx) => {
-    await prepare(db, tx, caller, req);
-    return runWrite(tx, p, req, rel, statement);
-  });
+  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement), txOptions(db, caller, req));
   return writeResponse(req, result, false);
 }
 
