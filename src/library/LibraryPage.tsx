@@ -117,6 +117,18 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
     [setParams],
   );
 
+  // Opening a folder removes the row (or the menu) that had the focus; the keyboard then carries on
+  // from the folder's own crumb instead of starting over at the top of the document.
+  const pageRef = useRef<HTMLDivElement>(null);
+  const shownFolder = useRef(folderId);
+  useEffect(() => {
+    if (shownFolder.current === folderId) return;
+    shownFolder.current = folderId;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    pageRef.current?.querySelector<HTMLElement>('.lib-crumbs [aria-current="page"]')?.focus({ preventScroll: true });
+  }, [folderId]);
+
   // ---- uploads ----
   const timers = useRef<number[]>([]);
   useEffect(() => () => timers.current.forEach((t) => window.clearTimeout(t)), []);
@@ -355,7 +367,7 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
   }
 
   return (
-    <div className="lib-page">
+    <div className="lib-page" ref={pageRef}>
       <input
         ref={picker}
         type="file"
