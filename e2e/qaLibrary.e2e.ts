@@ -76,6 +76,24 @@ describe('library on small screens and by keyboard', () => {
     });
   });
 
+  it.each([
+    ['Folder', 'New folder', 'Folder name'],
+    ['Book', 'Create a book from text', 'Book title'],
+  ])('“%s” opens its sheet with the focus in the field; Escape closes it and returns to the button', async (button, title, field) => {
+    const u = await seeded([]);
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await signIn(page, u);
+      await page.getByText('This folder is empty').waitFor();
+      await page.getByRole('button', { name: button, exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: title });
+      await sheet.waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe(field);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(button);
+    });
+  });
+
   it('on a 320 px phone every control of the action row and the selection bar stays on screen', async () => {
     const u = await seeded(['a.txt', 'b.txt']);
     await withPage({ viewport: { width: 320, height: 640 }, mobile: true }, async (page) => {

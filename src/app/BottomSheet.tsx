@@ -56,6 +56,9 @@ function keepFocusInside(panel: HTMLElement, e: KeyboardEvent) {
 export function BottomSheet({ title, onClose, children, className }: BottomSheetProps) {
   const headingId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
+  // Where the focus was when the sheet was asked for: a field of the sheet may take it on mounting.
+  const opener = useRef<Element | null | undefined>(undefined);
+  if (opener.current === undefined) opener.current = typeof document === 'undefined' ? null : document.activeElement;
   const onCloseRef = useRef(onClose);
   useLayoutEffect(() => {
     onCloseRef.current = onClose;
@@ -71,7 +74,8 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
     const panel = panelRef.current;
     const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const focusedInside = Boolean(active && panel?.contains(active));
-    const previouslyFocused = focusedInside ? handedOver : active;
+    const fromRender = opener.current instanceof HTMLElement && opener.current !== body ? opener.current : null;
+    const previouslyFocused = handedOver ?? (focusedInside ? fromRender : active);
     handedOver = null;
     if (!focusedInside) panel?.focus({ preventScroll: true });
 
