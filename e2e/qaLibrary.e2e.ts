@@ -111,6 +111,28 @@ describe('library on small screens and by keyboard', () => {
     });
   });
 
+  it('on a 320 px phone the breadcrumbs of a deep folder show the current folder', async () => {
+    const u = await createUser();
+    const db = await clientFor(u);
+    let parent: string | null = null;
+    for (const name of ['Organic chemistry and biochemistry', 'Week 12 — reaction mechanisms', 'Guest lecture']) {
+      const { data, error } = await db.from('folders').insert({ name, owner_id: u.id, parent_id: parent }).select('id').single();
+      if (error) throw new Error(error.message);
+      parent = (data as { id: string }).id;
+    }
+    await withPage({ viewport: { width: 320, height: 640 }, mobile: true }, async (page) => {
+      await signIn(page, u);
+      await page.goto(`/app?f=${parent}`);
+      const crumbs = page.getByRole('navigation', { name: 'Folder path' });
+      const current = crumbs.locator('[aria-current="page"]', { hasText: 'Guest lecture' });
+      await current.waitFor();
+      await page.waitForTimeout(100);
+      const [nav, crumb] = [await box(crumbs.locator('ol')), await box(current)];
+      expect(crumb.x).toBeGreaterThanOrEqual(nav.x - 1);
+      expect(crumb.x + crumb.width).toBeLessThanOrEqual(nav.x + nav.width + 1);
+    });
+  });
+
   it('on a phone an error toast leaves the open form’s field and button visible', async () => {
     const u = await seeded(['Essay.txt']);
     await withPage({ viewport: PHONE, mobile: true }, async (page) => {

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import { ChevronRight } from 'lucide-react';
 import type { FolderRecord } from './types';
 
@@ -9,9 +10,16 @@ export interface BreadcrumbsProps {
 
 export function Breadcrumbs({ title, chain, onOpen }: BreadcrumbsProps) {
   const crumbs = [{ id: null as string | null, name: title }, ...chain.map((f) => ({ id: f.id as string | null, name: f.name }))];
+  const list = useRef<HTMLOListElement>(null);
+  const path = crumbs.map((c) => c.id ?? '').join('/');
+  // A long path scrolls sideways; it starts scrolled to its end, where the current folder is.
+  useLayoutEffect(() => {
+    const ol = list.current;
+    if (ol) ol.scrollLeft = ol.scrollWidth;
+  }, [path]);
   return (
     <nav className="lib-crumbs" aria-label="Folder path">
-      <ol>
+      <ol ref={list}>
         {crumbs.map((c, i) => {
           const current = i === crumbs.length - 1;
           return (
