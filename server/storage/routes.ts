@@ -175,9 +175,16 @@ export function storageRoutes(ctx: ServerContext): Hono {
       metadata: { eTag: '""', size: 0, mimetype: rawType ?? 'application/octet-stream', cacheControl: 'no-cache', lastModified: new Date().toISOString(), contentLength: 0, httpStatusCode: 200 },
       userMetadata: null,
     };
-    await checkWritable(ctx.db, caller, probe, mode);
-
-    const writer = await store.writer(limit);
+    // The temporary file opens while the database checks the write; a refusal drops it again.
+    const opening = store.writer(limit);
+    opening.catch(() => undefined);
+    try {
+      await checkWritable(ctx.db, caller, probe, mode);
+    } catch (e) {
+      await opening.then((w) => w.abort(), () => undefined);
+      throw e;
+    }
+    const writer = await opening;
     let fields: Record<string, string> = {};
     let contentType = rawType ?? 'application/octet-stream';
     let md5: string;
@@ -224,12 +231,18 @@ export function storageRoutes(ctx: ServerContext): Hono {
       metadata: { eTag: `"${md5}"`, size: writer.size, mimetype: contentType, cacheControl, lastModified: new Date().toISOString(), contentLength: writer.size, httpStatusCode: 200 },
       userMetadata,
     };
+    let written: { id: string };
     try {
-      const written = await commitObjectRow(ctx.db, caller, content, mode, tx.orphaning);
-      return c.json({ Id: written.id, Key: `${bucketId}/${name}` }, 200);
-    } finally {
+      written = await commitObjectRow(ctx.db, caller, content, mode, tx.orphaning);
+    } catch (e) {
       await tx.settle();
+      throw e;
     }
+    // Committed, so a row names the new version: its note goes without asking the database. A
+    // version it replaced is settled by the database as before.
+    await store.settle(version);
+    await store.resolve(tx.keys.filter((k) => k !== version), isReferenced);
+    return c.json({ Id: written.id, Key: `${bucketId}/${name}` }, 200);
   }
 
   // ---------------------------------------------------------------------------------------------

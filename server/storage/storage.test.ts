@@ -12,6 +12,7 @@ let bob: TestUser;
 let aliceDb: SupabaseClient;
 let bobDb: SupabaseClient;
 let aliceToken: string;
+let taken: string;
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -20,6 +21,8 @@ beforeAll(async () => {
   aliceDb = await t.signIn(alice);
   bobDb = await t.signIn(bob);
   aliceToken = await accessTokenOf(aliceDb);
+  taken = own('taken.txt');
+  await put(taken, 'first');
 });
 
 afterAll(async () => {
@@ -40,6 +43,18 @@ async function signed(name: string, expiresIn = 60, download?: string): Promise<
   expect(error).toBeNull();
   return data!.signedUrl;
 }
+
+describe('refused uploads', () => {
+  it.each([
+    ['under another user\'s prefix', 403, () => `${bob.id}/${randomUUID()}-theirs.txt`],
+    ['to a name already taken', 409, () => taken],
+  ])('an upload %s answers %i and keeps no file, temporary or stored', async (_label, status, nameOf) => {
+    const before = storedFiles(t);
+    const r = await rawUpload(t, aliceToken, nameOf(), Buffer.from('refused bytes'));
+    expect(r.status).toBe(status);
+    expect(storedFiles(t)).toEqual(before);
+  });
+});
 
 describe('upload size limit of the bucket', () => {
   it.each([
