@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { clientFor, createUser, DESKTOP, newPage, PHONE, signIn, type E2EUser } from './harness.ts';
-import { menuAction, textFile, upload, waitForListed } from './libraryDrivers.ts';
+import { bigFile, menuAction, textFile, upload, waitForListed } from './libraryDrivers.ts';
 
 async function seeded(files: string[], folders: string[] = []): Promise<E2EUser> {
   const u = await createUser();
@@ -155,6 +155,25 @@ describe('library on small screens and by keyboard', () => {
       expect(overlaps(t, await box(sheet.getByRole('textbox')))).toBe(false);
       expect(overlaps(t, await box(sheet.getByRole('button', { name: 'Rename' })))).toBe(false);
       expect(t.y).toBeGreaterThanOrEqual(0);
+    });
+  });
+
+  it.each([PHONE.width, 680])('on a %i px wide touch screen the upload toast clears the tab bar and the upload panel', async (width) => {
+    const u = await seeded([]);
+    await withPage({ viewport: { width, height: 844 }, mobile: true }, async (page) => {
+      await signIn(page, u);
+      await page.getByText('This folder is empty').waitFor();
+      await upload(page, [bigFile('a.bin', 1000), bigFile('too-big.bin', 50 * 1024 * 1024 + 1), bigFile('c.bin', 1000)]);
+      const toast = page.locator('[data-sonner-toast]', { hasText: '2 files uploaded' });
+      await toast.waitFor();
+      await page.waitForTimeout(500); // the toast slides in
+      await page.screenshot({ path: `/tmp/shots/qa-toast-panel-${width}.png` });
+      const t = await box(toast);
+      expect(t.y + t.height).toBeLessThanOrEqual((await box(page.locator('.app-shell__tabbar'))).y);
+      expect(overlaps(t, await box(page.locator('.lib-uploads')))).toBe(false);
+      // Once the finished files leave the panel, the toast still leaves the refused one readable.
+      await page.locator('.lib-upload--done').first().waitFor({ state: 'detached', timeout: 6000 });
+      if (await toast.isVisible()) expect(overlaps(await box(toast), await box(page.locator('.lib-upload--error')))).toBe(false);
     });
   });
 

@@ -1,4 +1,4 @@
-import { memo, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { CircleAlert, CircleCheck, X } from 'lucide-react';
 import { panelHeading, type UploadEntry } from './uploadLoop';
 import type { UploadStore } from './uploadStore';
@@ -6,10 +6,26 @@ import type { UploadStore } from './uploadStore';
 /** The upload entries of the page, shown while there is at least one. */
 export function UploadPanel({ store }: { store: UploadStore }) {
   const entries = useSyncExternalStore(store.subscribe, store.get);
-  if (entries.length === 0) return null;
+  const panel = useRef<HTMLElement>(null);
+  const shown = entries.length > 0;
+  // On phones the toasts sit where the panel is; the panel's height tells them how far to rise.
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!shown || !el) return;
+    const root = document.documentElement;
+    const lift = () => root.style.setProperty('--app-toast-lift', `${Math.ceil(el.getBoundingClientRect().height) + 8}px`);
+    lift();
+    const watcher = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(lift);
+    watcher?.observe(el);
+    return () => {
+      watcher?.disconnect();
+      root.style.removeProperty('--app-toast-lift');
+    };
+  }, [shown]);
+  if (!shown) return null;
   const onDismiss = () => store.update((es) => es.filter((e) => e.status === 'uploading'));
   return (
-    <section className="lib-uploads" role="status" aria-label="Uploads">
+    <section ref={panel} className="lib-uploads" role="status" aria-label="Uploads">
       <div className="lib-uploads__head">
         <span className="lib-uploads__title">{panelHeading(entries)}</span>
         <button type="button" className="app-icon-btn lib-uploads__dismiss" aria-label="Dismiss" onClick={onDismiss}>
