@@ -177,6 +177,20 @@ describe('library on small screens and by keyboard', () => {
     });
   });
 
+  it.each([900, 1280])('on a %i px wide desktop the upload toast leaves the upload panel readable', async (width) => {
+    const u = await seeded([]);
+    await withPage({ viewport: { width, height: 800 } }, async (page) => {
+      await signIn(page, u);
+      await page.getByText('This folder is empty').waitFor();
+      await upload(page, [bigFile('a.bin', 1000), bigFile('too-big.bin', 50 * 1024 * 1024 + 1)]);
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'File uploaded' });
+      await toast.waitFor();
+      await page.waitForTimeout(500); // the toast slides in
+      await page.screenshot({ path: `/tmp/shots/qa-toast-panel-desktop-${width}.png` });
+      expect(overlaps(await box(toast), await box(page.locator('.lib-uploads')))).toBe(false);
+    });
+  });
+
   it('on a phone, tabbing down the list never leaves the focused row under the tab bar', async () => {
     const names = Array.from({ length: 14 }, (_, i) => `Note ${String(i + 1).padStart(2, '0')}.txt`);
     const u = await seeded(names);

@@ -8,18 +8,20 @@ export function UploadPanel({ store }: { store: UploadStore }) {
   const entries = useSyncExternalStore(store.subscribe, store.get);
   const panel = useRef<HTMLElement>(null);
   const shown = entries.length > 0;
-  // On phones the toasts sit where the panel is; the panel's height tells them how far to rise.
+  // Toasts share the bottom edge with the panel on narrower screens; tell them how high to sit to clear it.
   useLayoutEffect(() => {
     const el = panel.current;
     if (!shown || !el) return;
     const root = document.documentElement;
-    const lift = () => root.style.setProperty('--app-toast-lift', `${Math.ceil(el.getBoundingClientRect().height) + 8}px`);
-    lift();
-    const watcher = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(lift);
+    const clear = () => root.style.setProperty('--app-toast-clear', `${Math.ceil(window.innerHeight - el.getBoundingClientRect().top) + 8}px`);
+    clear();
+    const watcher = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(clear);
     watcher?.observe(el);
+    window.addEventListener('resize', clear);
     return () => {
       watcher?.disconnect();
-      root.style.removeProperty('--app-toast-lift');
+      window.removeEventListener('resize', clear);
+      root.style.removeProperty('--app-toast-clear');
     };
   }, [shown]);
   if (!shown) return null;
