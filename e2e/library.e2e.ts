@@ -91,7 +91,7 @@ describe('uploads', () => {
     await page.getByText(/^Uploading 1 file…$/).waitFor();
     await openFolder(page, 'Elsewhere');
     await eventually(async () => expect(await page.locator('.lib-upload[data-status="done"]').count()).toBe(3), 60_000);
-    expect(await rowNames(page)).toEqual([]);
+    await expect.poll(() => rowNames(page)).toEqual([]);
     const rows = await fileRows(serviceClient(), user.id);
     expect(rows.map((r) => [r.name, r.folder_id])).toEqual([
       ['one.bin', null],
@@ -329,22 +329,22 @@ describe('folders and files', () => {
     await openFolder(page, 'Week 1');
     const crumbs = page.getByRole('navigation', { name: 'Folder path' });
     expect(await crumbs.getByRole('button').allInnerTexts()).toEqual(['My Files', 'Physics', 'Week 1']);
-    expect(await rowNames(page)).toEqual(['Archive', 'a-newest.txt', 'b-oldest.txt', 'c-middle.txt']);
+    await expect.poll(() => rowNames(page)).toEqual(['Archive', 'a-newest.txt', 'b-oldest.txt', 'c-middle.txt']);
 
     await page.getByRole('combobox', { name: 'Sort' }).selectOption({ label: 'Newest' });
-    expect(await rowNames(page)).toEqual(['Archive', 'a-newest.txt', 'c-middle.txt', 'b-oldest.txt']);
+    await expect.poll(() => rowNames(page)).toEqual(['Archive', 'a-newest.txt', 'c-middle.txt', 'b-oldest.txt']);
 
     const search = page.getByRole('searchbox', { name: 'Search in this folder' });
     await search.fill('  MIDDLE ');
-    expect(await rowNames(page)).toEqual(['c-middle.txt']);
+    await expect.poll(() => rowNames(page)).toEqual(['c-middle.txt']);
     await search.fill('nothing here');
     await page.getByText('Nothing matches your search').waitFor();
     await page.getByRole('button', { name: 'Clear search' }).click();
-    expect(await rowNames(page)).toHaveLength(4);
+    await expect.poll(() => rowNames(page)).toHaveLength(4);
 
     await crumbs.getByRole('button', { name: 'Physics' }).click();
     await waitForListed(page, ['Week 1']);
-    expect(await rowNames(page)).toEqual(['Week 1']);
+    await expect.poll(() => rowNames(page)).toEqual(['Week 1']);
     await page.goBack();
     await waitForListed(page, ['c-middle.txt']);
     await crumbs.getByRole('button', { name: 'My Files' }).click();
@@ -384,7 +384,7 @@ describe('copy, paste and download', () => {
     // The system paste gesture with the copied name pastes the file, not a book.
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await paste(page, { text: ' Notes.pdf ' });
-    await eventually(async () => expect(await rowNames(page)).toEqual(['Notes.pdf', 'Notes.pdf']));
+    await eventually(async () => await expect.poll(() => rowNames(page)).toEqual(['Notes.pdf', 'Notes.pdf']));
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     const rows = await fileRows(serviceClient(), user.id);
