@@ -214,6 +214,23 @@ describe('library on small screens and by keyboard', () => {
     });
   });
 
+  it('deleting a row from the keyboard leaves the focus on the row that takes its place', async () => {
+    const u = await seeded(['a.txt', 'b.txt', 'c.txt']);
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await signIn(page, u);
+      await waitForListed(page, ['a.txt', 'b.txt', 'c.txt']);
+      await page.getByRole('button', { name: 'More actions for b.txt' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: 'Delete' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Delete file?' }).getByRole('button', { name: 'Delete' }).focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.lib-row', { hasText: 'b.txt' }).waitFor({ state: 'detached' });
+      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => document.activeElement?.closest('.lib-row')?.textContent ?? document.activeElement?.tagName)).toMatch(/^c\.txt/);
+    });
+  });
+
   it('opening a folder with Enter keeps the keyboard on the page', async () => {
     const u = await seeded([], ['Physics']);
     await withPage({ viewport: DESKTOP }, async (page) => {

@@ -129,6 +129,23 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
     pageRef.current?.querySelector<HTMLElement>('.lib-crumbs [aria-current="page"]')?.focus({ preventScroll: true });
   }, [folderId]);
 
+  // Likewise a delete or a move takes the focused row away: the row now in its place takes the focus.
+  const focusedRow = useRef<{ el: Element; index: number } | null>(null);
+  const noteFocusedRow = (e: React.FocusEvent) => {
+    const li = e.target.closest('.lib-list > .lib-row');
+    focusedRow.current = li ? { el: e.target, index: [...(li.parentElement?.children ?? [])].indexOf(li) } : null;
+  };
+  useEffect(() => {
+    const last = focusedRow.current;
+    if (!last || last.el.isConnected) return;
+    focusedRow.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const rows = pageRef.current?.querySelectorAll<HTMLElement>('.lib-list > .lib-row .lib-row__main') ?? [];
+    const next = rows.length > 0 ? rows[Math.min(last.index, rows.length - 1)] : pageRef.current?.querySelector<HTMLElement>('.lib-crumbs [aria-current="page"]');
+    next?.focus();
+  }, [subfolders, listedFiles]);
+
   // ---- uploads ----
   const timers = useRef<number[]>([]);
   useEffect(() => () => timers.current.forEach((t) => window.clearTimeout(t)), []);
@@ -428,7 +445,7 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false }
         />
       ) : null}
 
-      <section className="lib-card" aria-label="Files" aria-busy={loading}>
+      <section className="lib-card" aria-label="Files" aria-busy={loading} onFocus={noteFocusedRow}>
         {body}
       </section>
 
