@@ -1,5 +1,5 @@
 // Text colours of both themes read against the page and the card surfaces with at least the 4.5:1
-// contrast that small text needs, labels of filled buttons included.
+// contrast that small text needs, labels of filled buttons included; the focus ring with 3:1.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
@@ -53,6 +53,16 @@ const GROUNDS = ['--app-bg', '--app-surface-solid'];
 describe.each(Object.entries(themes))('the %s theme', (_name, theme) => {
   it.each(TEXT.flatMap((t) => GROUNDS.map((g) => [t, g])))('%s on %s reads at 4.5:1 or more', (text, ground) => {
     expect(contrast(theme[text], theme[ground])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(GROUNDS)('the focus ring stands out from %s at 3:1 or more', (ground) => {
+    const m = /rgba\((\d+),\s*(\d+),\s*(\d+),\s*([\d.]+)\)/.exec(theme['--app-focus-ring']);
+    if (!m) throw new Error(`unreadable focus ring: ${theme['--app-focus-ring']}`);
+    const [r, g, b, a] = m.slice(1).map(Number);
+    const under = theme[ground];
+    const mixed = [r, g, b].map((c, i) => Math.round(c * a + parseInt(under.slice(1 + 2 * i, 3 + 2 * i), 16) * (1 - a)));
+    const hex = `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+    expect(contrast(hex, under)).toBeGreaterThanOrEqual(3);
   });
 
   it('the danger button’s label reads at 4.5:1 on its fill', () => {
