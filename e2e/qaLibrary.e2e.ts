@@ -116,9 +116,13 @@ describe('library on small screens and by keyboard', () => {
     const db = await clientFor(u);
     let parent: string | null = null;
     for (const name of ['Organic chemistry and biochemistry', 'Week 12 — reaction mechanisms', 'Guest lecture']) {
-      const { data, error } = await db.from('folders').insert({ name, owner_id: u.id, parent_id: parent }).select('id').single();
-      if (error) throw new Error(error.message);
-      parent = (data as { id: string }).id;
+      const made: { data: { id: string } | null; error: { message: string } | null } = await db
+        .from('folders')
+        .insert({ name, owner_id: u.id, parent_id: parent })
+        .select('id')
+        .single();
+      if (made.error || !made.data) throw new Error(made.error?.message ?? 'no folder');
+      parent = made.data.id;
     }
     await withPage({ viewport: { width: 320, height: 640 }, mobile: true }, async (page) => {
       await signIn(page, u);
