@@ -1,9 +1,9 @@
 // The library as a student uses it on small phones and with the keyboard: focus lands where the
-// next keystroke belongs, nothing spills off a 320 px screen, and toasts never hide the open sheet.
+// next keystroke belongs and nothing spills off a 320 px screen.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { clientFor, createUser, DESKTOP, newPage, PHONE, signIn, type E2EUser } from './harness.ts';
-import { bigFile, menuAction, textFile, upload, waitForListed } from './libraryDrivers.ts';
+import { menuAction, textFile, upload, waitForListed } from './libraryDrivers.ts';
 
 async function seeded(files: string[], folders: string[] = []): Promise<E2EUser> {
   const u = await createUser();
@@ -28,7 +28,6 @@ async function withPage(opts: Parameters<typeof newPage>[0], run: (page: Page) =
 }
 
 type Box = { x: number; y: number; width: number; height: number };
-const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 async function box(l: Locator): Promise<Box> {
   const b = await l.boundingBox();
@@ -134,64 +133,6 @@ describe('library on small screens and by keyboard', () => {
       const [nav, crumb] = [await box(crumbs.locator('ol')), await box(current)];
       expect(crumb.x).toBeGreaterThanOrEqual(nav.x - 1);
       expect(crumb.x + crumb.width).toBeLessThanOrEqual(nav.x + nav.width + 1);
-    });
-  });
-
-  it('on a phone an error toast leaves the open form’s field and button visible', async () => {
-    const u = await seeded(['Essay.txt']);
-    await withPage({ viewport: PHONE, mobile: true }, async (page) => {
-      await signIn(page, u);
-      await waitForListed(page, ['Essay.txt']);
-      await page.route('**/rest/v1/files?**', (route) =>
-        route.request().method() === 'PATCH'
-          ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: '23514', message: 'The name was refused' }) })
-          : route.continue(),
-      );
-      await menuAction(page, 'Essay.txt', 'Rename');
-      const sheet = page.getByRole('dialog', { name: 'Rename file' });
-      await sheet.getByRole('textbox').fill('Essay final.txt');
-      await sheet.getByRole('button', { name: 'Rename' }).click();
-      const toast = page.locator('[data-sonner-toast]', { hasText: 'The name was refused' });
-      await toast.waitFor();
-      await page.waitForTimeout(500); // the toast slides in
-      await page.screenshot({ path: '/tmp/shots/qa-phone-toast-over-sheet.png' });
-      const t = await box(toast);
-      expect(overlaps(t, await box(sheet.getByRole('textbox')))).toBe(false);
-      expect(overlaps(t, await box(sheet.getByRole('button', { name: 'Rename' })))).toBe(false);
-      expect(t.y).toBeGreaterThanOrEqual(0);
-    });
-  });
-
-  it.each([PHONE.width, 680])('on a %i px wide touch screen the upload toast clears the tab bar and the upload panel', async (width) => {
-    const u = await seeded([]);
-    await withPage({ viewport: { width, height: 844 }, mobile: true }, async (page) => {
-      await signIn(page, u);
-      await page.getByText('This folder is empty').waitFor();
-      await upload(page, [bigFile('a.bin', 1000), bigFile('too-big.bin', 50 * 1024 * 1024 + 1), bigFile('c.bin', 1000)]);
-      const toast = page.locator('[data-sonner-toast]', { hasText: '2 files uploaded' });
-      await toast.waitFor();
-      await page.waitForTimeout(500); // the toast slides in
-      await page.screenshot({ path: `/tmp/shots/qa-toast-panel-${width}.png` });
-      const t = await box(toast);
-      expect(t.y + t.height).toBeLessThanOrEqual((await box(page.locator('.app-shell__tabbar'))).y);
-      expect(overlaps(t, await box(page.locator('.lib-uploads')))).toBe(false);
-      // Once the finished files leave the panel, the toast still leaves the refused one readable.
-      await page.locator('.lib-upload--done').first().waitFor({ state: 'detached', timeout: 6000 });
-      if (await toast.isVisible()) expect(overlaps(await box(toast), await box(page.locator('.lib-upload--error')))).toBe(false);
-    });
-  });
-
-  it.each([900, 1280])('on a %i px wide desktop the upload toast leaves the upload panel readable', async (width) => {
-    const u = await seeded([]);
-    await withPage({ viewport: { width, height: 800 } }, async (page) => {
-      await signIn(page, u);
-      await page.getByText('This folder is empty').waitFor();
-      await upload(page, [bigFile('a.bin', 1000), bigFile('too-big.bin', 50 * 1024 * 1024 + 1)]);
-      const toast = page.locator('[data-sonner-toast]', { hasText: 'File uploaded' });
-      await toast.waitFor();
-      await page.waitForTimeout(500); // the toast slides in
-      await page.screenshot({ path: `/tmp/shots/qa-toast-panel-desktop-${width}.png` });
-      expect(overlaps(await box(toast), await box(page.locator('.lib-uploads')))).toBe(false);
     });
   });
 

@@ -14,18 +14,6 @@ export interface BottomSheetProps {
 
 // Only the topmost of stacked sheets answers Escape.
 const openSheets: symbol[] = [];
-const sheetListeners = new Set<() => void>();
-const announce = () => sheetListeners.forEach((l) => l());
-
-/** Whether any sheet is open, for pieces that must keep clear of it (the toasts on phones). */
-export function anySheetOpen(): boolean {
-  return openSheets.length > 0;
-}
-
-export function subscribeOpenSheets(listener: () => void): () => void {
-  sheetListeners.add(listener);
-  return () => sheetListeners.delete(listener);
-}
 
 // A sheet that closes while the next one already holds the focus (a menu entry that opens a form)
 // leaves its return point here, so the focus goes back to where the user started, not into the void.
@@ -67,7 +55,6 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
   useEffect(() => {
     const me = Symbol('sheet');
     openSheets.push(me);
-    announce();
     const body = document.body;
     const previousOverflow = body.style.overflow;
     body.style.overflow = 'hidden';
@@ -92,7 +79,6 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
     return () => {
       document.removeEventListener('keydown', onKey);
       openSheets.splice(openSheets.indexOf(me), 1);
-      announce();
       body.style.overflow = previousOverflow;
       const now = document.activeElement;
       // Another sheet that opened in the same step has taken the focus already: leave it there.

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { CircleAlert, CircleCheck, X } from 'lucide-react';
 import { panelHeading, type UploadEntry } from './uploadLoop';
 import type { UploadStore } from './uploadStore';
@@ -6,28 +6,10 @@ import type { UploadStore } from './uploadStore';
 /** The upload entries of the page, shown while there is at least one. */
 export function UploadPanel({ store }: { store: UploadStore }) {
   const entries = useSyncExternalStore(store.subscribe, store.get);
-  const panel = useRef<HTMLElement>(null);
-  const shown = entries.length > 0;
-  // Toasts share the bottom edge with the panel on narrower screens; tell them how high to sit to clear it.
-  useLayoutEffect(() => {
-    const el = panel.current;
-    if (!shown || !el) return;
-    const root = document.documentElement;
-    const clear = () => root.style.setProperty('--app-toast-clear', `${Math.ceil(window.innerHeight - el.getBoundingClientRect().top) + 8}px`);
-    clear();
-    const watcher = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(clear);
-    watcher?.observe(el);
-    window.addEventListener('resize', clear);
-    return () => {
-      watcher?.disconnect();
-      window.removeEventListener('resize', clear);
-      root.style.removeProperty('--app-toast-clear');
-    };
-  }, [shown]);
-  if (!shown) return null;
+  if (entries.length === 0) return null;
   const onDismiss = () => store.update((es) => es.filter((e) => e.status === 'uploading'));
   return (
-    <section ref={panel} className="lib-uploads" role="status" aria-label="Uploads">
+    <section className="lib-uploads" role="status" aria-label="Uploads">
       <div className="lib-uploads__head">
         <span className="lib-uploads__title">{panelHeading(entries)}</span>
         <button type="button" className="app-icon-btn lib-uploads__dismiss" aria-label="Dismiss" onClick={onDismiss}>
