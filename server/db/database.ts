@@ -71,30 +71,30 @@ const OID = { int8: 20, timestamp: 1114, timestamptz: 1184, date: 1082, numeric:
 const parseInt8 = (v: string) => Number(v);
 const keepText = (v: string) => v;
 
-/** An SQL string literal, whatever standard_conforming_strings says. */
-export function sqlLiteral(text: string): string {
-  // A parameter with this byte is refused by the database; in a literal it would cut the text short.
-  if (text.includes('\0')) throw Object.assign(new Error('invalid byte sequence for encoding "UTF8": 0x00'), { code: '22021' });
-  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+/** The statement that opens a transaction: our own words only, never request text. */
+export function beginSql(options: TxOptions = {}): string {
+  return options.readOnly ? 'begin read only' : 'begin';
 }
 
 /**
- * The statements that open a caller's transaction: the role and claims set locally, as the hosted
- * API sets them. Sent as one text (so with literals, not parameters), since every call to the
- * database is a round trip and this one precedes every request.
+ * The caller's role and claims, set locally as the hosted API sets them. Claims carry text the user
+ * chose (their metadata), so they travel as bound parameters.
  */
-export function openingSql(caller: Caller, options: TxOptions = {}): string {
-  const claim = (name: string) => sqlLiteral(typeof caller.claims[name] === 'string' ? (caller.claims[name] as string) : '');
-  const role = sqlLiteral(caller.role);
+export function callerSettings(caller: Caller, options: TxOptions = {}): { sql: string; params: unknown[] } {
+  const claim = (name: string) => (typeof caller.claims[name] === 'string' ? (caller.claims[name] as string) : '');
+  const params: unknown[] = [caller.role, JSON.stringify(caller.claims), claim('sub'), claim('email')];
   const settings = [
-    `set_config('role', ${role}, true)`,
-    `set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(caller.claims))}, true)`,
-    `set_config('request.jwt.claim.sub', ${claim('sub')}, true)`,
-    `set_config('request.jwt.claim.role', ${role}, true)`,
-    `set_config('request.jwt.claim.email', ${claim('email')}, true)`,
+    `set_config('role', $1, true)`,
+    `set_config('request.jwt.claims', $2, true)`,
+    `set_config('request.jwt.claim.sub', $3, true)`,
+    `set_config('request.jwt.claim.role', $1, true)`,
+    `set_config('request.jwt.claim.email', $4, true)`,
   ];
-  if (options.statementTimeout !== undefined) settings.push(`set_config('statement_timeout', ${sqlLiteral(options.statementTimeout)}, true)`);
-  return `begin${options.readOnly ? ' read only' : ''}; select ${settings.join(', ')}`;
+  if (options.statementTimeout !== undefined) {
+    params.push(options.statementTimeout);
+    settings.push(`set_config('statement_timeout', $5, true)`);
+  }
+  return { sql: `select ${settings.join(', ')}`, params };
 }
 
 class PgliteDatabase implements Database {
@@ -110,7 +110,7 @@ class PgliteDatabase implements Database {
     return run;
   }
 
-  private tx<T>(opening: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private tx<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.serial(async () => {
       const tx: Tx = {
         query: async <R>(sql: string, params?: readonly unknown[]) => {
@@ -126,8 +126,7 @@ class PgliteDatabase implements Database {
         },
       };
       try {
-        // Inside the try: should the claims fail after the begin, the transaction is rolled back.
-        await this.db.exec(opening);
+        await this.db.exec(begin);
         const out = await fn(tx);
         await this.db.exec('commit');
         return out;
@@ -138,8 +137,12 @@ class PgliteDatabase implements Database {
     });
   }
 
-  async asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
-    return this.tx(openingSql(caller, options), fn);
+  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
+    return this.tx(beginSql(options), async (tx) => {
+      const settings = callerSettings(caller, options);
+      await tx.query(settings.sql, settings.params);
+      return fn(tx);
+    });
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -162,7 +165,7 @@ class PostgresDatabase implements Database {
 
   constructor(private readonly pool: pg.Pool) {}
 
-  private async tx<T>(opening: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async tx<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const tx: Tx = {
       query: async <R>(sql: string, params?: readonly unknown[]) => {
@@ -179,7 +182,7 @@ class PostgresDatabase implements Database {
     };
     let broken = false;
     try {
-      await client.query(opening);
+      await client.query(begin);
       const out = await fn(tx);
       await client.query('commit');
       return out;
@@ -193,8 +196,12 @@ class PostgresDatabase implements Database {
     }
   }
 
-  async asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
-    return this.tx(openingSql(caller, options), fn);
+  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
+    return this.tx(beginSql(options), async (tx) => {
+      const settings = callerSettings(caller, options);
+      await tx.query(settings.sql, settings.params);
+      return fn(tx);
+    });
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
