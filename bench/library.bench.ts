@@ -5,7 +5,7 @@
 //   3. twenty 2 MB files and one 50 MB file uploaded through the app, vs the same bytes posted
 //      straight to the storage address (target: within 1.25×).
 // Run: npm run bench:library
-import { createServer } from 'node:net';
+import { freePort } from '../server/freePort.ts';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,17 +19,6 @@ const BUCKET = 'kelmora-edu-files';
 const FILES = 2000;
 const FOLDERS = 200;
 const ROUNDS = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 class NoSocket {
   constructor() {

@@ -1,5 +1,5 @@
 // One backend for the whole browser run: the client is built against it once and served from it.
-import { createServer } from 'node:net';
+import { freePort } from '../server/freePort.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,17 +8,6 @@ import { buildClient } from '../server/buildClient.ts';
 import { startServer } from '../server/server.ts';
 import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
 import type { StackInfo } from './stack.ts';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-e2e-'));

@@ -97,6 +97,15 @@ export function callerSettings(caller: Caller, options: TxOptions = {}): { sql: 
   return { sql: `select ${settings.join(', ')}`, params };
 }
 
+/** The body of a caller's transaction: its settings first, then the work. */
+function asCallerIn<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): (tx: Tx) => Promise<T> {
+  return async (tx) => {
+    const settings = callerSettings(caller, options);
+    await tx.query(settings.sql, settings.params);
+    return fn(tx);
+  };
+}
+
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private queue: Promise<unknown> = Promise.resolve();
@@ -138,11 +147,7 @@ class PgliteDatabase implements Database {
   }
 
   asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
-    return this.tx(beginSql(options), async (tx) => {
-      const settings = callerSettings(caller, options);
-      await tx.query(settings.sql, settings.params);
-      return fn(tx);
-    });
+    return this.tx(beginSql(options), asCallerIn(caller, fn, options));
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -197,11 +202,7 @@ class PostgresDatabase implements Database {
   }
 
   asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
-    return this.tx(beginSql(options), async (tx) => {
-      const settings = callerSettings(caller, options);
-      await tx.query(settings.sql, settings.params);
-      return fn(tx);
-    });
+    return this.tx(beginSql(options), asCallerIn(caller, fn, options));
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
