@@ -9,27 +9,11 @@ import { AUTH_STORAGE_KEY } from './config';
 import { useAuth } from './useAuth';
 import type { SessionState } from './useAuth';
 import { useTheme } from './useTheme';
-
-interface TestUser {
-  id: string;
-  username: string;
-  email: string;
-  password: string;
-}
-interface TestServer {
-  url: string;
-  publishableKey: string;
-  createUser(opts?: { displayName?: string; role?: 'admin' | 'user' }): Promise<TestUser>;
-  close(): Promise<void>;
-}
-const TEST_SERVER_MODULE = '../../server/test/testServer.ts';
+import { startTestBackend, type TestServer } from './testBackend';
 
 let backend: TestServer;
 beforeAll(async () => {
-  const { startTestServer } = (await import(/* @vite-ignore */ TEST_SERVER_MODULE)) as {
-    startTestServer: () => Promise<TestServer>;
-  };
-  backend = await startTestServer();
+  backend = await startTestBackend();
 }, 120_000);
 afterAll(async () => {
   await backend?.close();

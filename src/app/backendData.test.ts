@@ -1,7 +1,6 @@
 // The spine's reads and writes against the real local backend: profile, groups list, push tokens.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { createAuthCallbackHandler, startNativeGoogleSignIn } from '../auth/googleSignIn';
 import { AUTH_CALLBACK_URL } from './config';
 import { createFakeShell } from './nativeShell.fake';
@@ -9,25 +8,7 @@ import { PUSH_TOKEN_KEY } from './config';
 import { loadMyGroups } from './myGroups';
 import { loadProfile } from './profile';
 import { registerPushToken, unregisterPushToken } from './push';
-
-interface TestUser {
-  id: string;
-  username: string;
-  email: string;
-  password: string;
-}
-interface TestServer {
-  url: string;
-  publishableKey: string;
-  service(): SupabaseClient;
-  anon(): SupabaseClient;
-  createUser(opts?: { displayName?: string; role?: 'admin' | 'user'; email?: string }): Promise<TestUser>;
-  signIn(user: TestUser): Promise<SupabaseClient>;
-  close(): Promise<void>;
-}
-
-// The backend's own test server; loaded by path so the client's type-check stays out of the server's code.
-const TEST_SERVER_MODULE = '../../server/test/testServer.ts';
+import { startTestBackend, type TestServer } from './testBackend';
 
 let backend: TestServer;
 
@@ -46,10 +27,7 @@ class MemoryStorage {
 }
 
 beforeAll(async () => {
-  const { startTestServer } = (await import(/* @vite-ignore */ TEST_SERVER_MODULE)) as {
-    startTestServer: (overrides?: Record<string, unknown>) => Promise<TestServer>;
-  };
-  backend = await startTestServer({ googleStandIn: true, redirectUrls: [AUTH_CALLBACK_URL] });
+  backend = await startTestBackend({ googleStandIn: true, redirectUrls: [AUTH_CALLBACK_URL] });
 }, 120_000);
 afterAll(async () => {
   await backend?.close();
