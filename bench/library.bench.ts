@@ -13,18 +13,15 @@ import { createClient } from '@supabase/supabase-js';
 import { chromium, type Page } from 'playwright-core';
 import { buildClient } from '../server/buildClient.ts';
 import { startServer } from '../server/server.ts';
+import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
+import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
 import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
 
-const BUCKET = 'kelmora-edu-files';
+const BUCKET = STORAGE_BUCKET;
 const FILES = 2000;
 const FOLDERS = 200;
 const ROUNDS = 5;
 
-class NoSocket {
-  constructor() {
-    throw new Error('realtime is not used by the benchmark');
-  }
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -63,8 +60,7 @@ async function main() {
   try {
     const opts = {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      // Node 20 has no WebSocket; realtime is never used here, so it gets a transport that is never opened.
-      realtime: { transport: NoSocket as unknown as typeof WebSocket },
+      realtime: realtimeOptions,
     };
     const service = createClient(server.url, config.secretKey, opts);
     const username = `bench${Date.now().toString(36)}`;

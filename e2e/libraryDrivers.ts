@@ -6,11 +6,9 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-// Node 20 has no WebSocket and supabase-js wants one when a client is made; these tests never use realtime.
-const g = globalThis as { WebSocket?: unknown };
-g.WebSocket ??= class NoSocket {};
+import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
 
-export const BUCKET = 'kelmora-edu-files';
+export const BUCKET = STORAGE_BUCKET;
 
 export interface TestFile {
   name: string;

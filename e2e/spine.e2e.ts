@@ -3,13 +3,6 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE, clientFor, createUser, getStack, newPage, serviceClient, signIn, uniqueName } from './harness.ts';
 
-// supabase-js builds a realtime client even when nothing subscribes; Node 20 has no WebSocket of its own.
-globalThis.WebSocket ??= class {
-  constructor() {
-    throw new Error('Realtime is not used in these tests.');
-  }
-} as unknown as typeof WebSocket;
-
 const IDENTIFIER = 'Mobile number, email or username';
 
 async function fillSignIn(page: Page, identifier: string, password: string) {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AuthLimits } from './auth/rateLimit.ts';
+import { ACCOUNT_DOMAIN, PHONE_CALLBACK_URL } from '../supabase/functions/_shared/constants.ts';
 
 export interface Config {
   port: number;
@@ -39,7 +40,7 @@ export interface Config {
 }
 
 /** Where Google sign-in and e-mail links return to in the phone app. */
-export const PHONE_CALLBACK_URL = 'com.kelmora.edu://auth-callback';
+export { PHONE_CALLBACK_URL };
 
 const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -105,7 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     adminUsername: (env.ADMIN_USERNAME || 'admin').trim().toLowerCase(),
     adminPassword: env.ADMIN_PASSWORD || undefined,
     adminPasswordFile: join(dataDir, 'admin-password.txt'),
-    accountDomain: env.ACCOUNT_DOMAIN || 'accounts.tomelark.app',
+    accountDomain: env.ACCOUNT_DOMAIN || ACCOUNT_DOMAIN,
     siteUrl: (env.SITE_URL || '').replace(/\/+$/, ''),
     // The phone app's own callback is always a valid return address.
     redirectUrls: [PHONE_CALLBACK_URL, ...(env.REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean)],

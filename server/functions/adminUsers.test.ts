@@ -3,8 +3,9 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer, type TestUser } from '../test/testServer.ts';
+import { STORAGE_BUCKET } from '../../supabase/functions/_shared/constants.ts';
 
-const BUCKET = 'kelmora-edu-files';
+const BUCKET = STORAGE_BUCKET;
 
 let t: TestServer;
 let domain: string;

@@ -40,6 +40,8 @@ export interface Fn {
   returnsSet: boolean;
   /** void, a single value, or rows with columns. */
   returns: 'void' | 'scalar' | 'rows';
+  /** The declared return type as SQL spells it (for a set, the type of one element). */
+  returnType: string;
   /** Columns of the returned rows (for `rows`). */
   columns: Column[];
   /** The public table whose rows the function returns, so results can embed through its keys. */
@@ -114,7 +116,7 @@ export const CAST_TYPES: ReadonlyMap<string, string> = new Map([
 interface ArgRow { name: string; type: string; mode: string }
 interface ColumnRow { name: string; type: string; notNull: boolean; hasDefault: boolean }
 
-async function readCatalog(tx: Tx): Promise<Catalog> {
+export async function readCatalog(tx: Tx): Promise<Catalog> {
   const rels = await tx.query<{ name: string; kind: 'table' | 'view'; columns: ColumnRow[] }>(RELATIONS_SQL);
   const cons = await tx.query<{ name: string; type: string; table_name: string; ref_table: string | null; columns: string[]; ref_columns: string[] | null }>(CONSTRAINTS_SQL);
   const fns = await tx.query<{
@@ -164,6 +166,7 @@ async function readCatalog(tx: Tx): Promise<Catalog> {
       args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
       returnsSet: f.returns_set,
       returns,
+      returnType: f.ret_type,
       columns,
       rowTable: f.ret_typtype === 'c' && f.row_table_public && f.row_table ? f.row_table : undefined,
     };

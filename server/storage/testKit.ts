@@ -3,9 +3,10 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer } from '../test/testServer.ts';
+import { MAX_UPLOAD_BYTES, STORAGE_BUCKET } from '../../supabase/functions/_shared/constants.ts';
 
-export const BUCKET = 'kelmora-edu-files';
-export const LIMIT = 52428800;
+export const BUCKET = STORAGE_BUCKET;
+export const LIMIT = MAX_UPLOAD_BYTES;
 
 export async function accessTokenOf(client: SupabaseClient): Promise<string> {
   const { data } = await client.auth.getSession();

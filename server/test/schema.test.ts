@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testServer.ts';
 import { exists, fileRow, makeFile, makeFolder, makeGroup, makeWorld, matrix, runEntry, storagePath, type Actor, type World } from './accessMatrix.ts';
 import { asUser, sqlDriver } from './accessSql.ts';
+import { STORAGE_BUCKET } from '../../supabase/functions/_shared/constants.ts';
 
 let server: TestServer;
 let w: World;
@@ -456,7 +457,7 @@ describe('grants', () => {
 });
 
 describe('storage', () => {
-  const BUCKET = 'kelmora-edu-files';
+  const BUCKET = STORAGE_BUCKET;
 
   it('has the private bucket with the upload limit', async () => {
     const rows = await w.su('select id, name, public, file_size_limit from storage.buckets where id = $1', [BUCKET]);

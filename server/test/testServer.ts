@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../server.ts';
 import { createUser } from '../auth/users.ts';
 import type { Config } from '../config.ts';
+import { realtimeOptions } from '../../supabase/functions/_shared/realtime.ts';
 
 export interface TestUser {
   id: string;
@@ -53,18 +54,10 @@ async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; dr
   };
 }
 
-// supabase-js builds its realtime client eagerly, and Node 20 has no global WebSocket; these
-// tests never subscribe, so a transport that refuses is enough.
-class NoRealtimeSocket {
-  constructor() {
-    throw new Error('realtime is not served by the local backend');
-  }
-}
-
 export function clientOptions() {
   return {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoRealtimeSocket as never },
+    realtime: realtimeOptions,
   };
 }
 

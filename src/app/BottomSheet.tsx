@@ -1,9 +1,10 @@
 // The modal panel in which every dialog, form and menu opens. It never closes by itself:
 // `onClose` only tells the owner, which removes the sheet.
-import { useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
+import { useOverlay } from './overlayStack';
 
 export interface BottomSheetProps {
   title: string;
@@ -11,9 +12,6 @@ export interface BottomSheetProps {
   children?: ReactNode;
   className?: string;
 }
-
-// Only the topmost of stacked sheets answers Escape.
-const openSheets: symbol[] = [];
 
 // A sheet that closes while the next one already holds the focus (a menu entry that opens a form)
 // leaves its return point here, so the focus goes back to where the user started, not into the void.
@@ -47,14 +45,12 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
   // Where the focus was when the sheet was asked for: a field of the sheet may take it on mounting.
   const opener = useRef<Element | null | undefined>(undefined);
   if (opener.current === undefined) opener.current = typeof document === 'undefined' ? null : document.activeElement;
-  const onCloseRef = useRef(onClose);
-  useLayoutEffect(() => {
-    onCloseRef.current = onClose;
-  });
+  // Escape and the back button reach the sheet through the overlay stack, the topmost first.
+  const isTop = useOverlay(true, onClose);
+  // "opening" while the panel slides in, then "open": tests and callers wait on it.
+  const [state, setState] = useState<'opening' | 'open'>('opening');
 
   useEffect(() => {
-    const me = Symbol('sheet');
-    openSheets.push(me);
     const body = document.body;
     const previousOverflow = body.style.overflow;
     body.style.overflow = 'hidden';
@@ -67,31 +63,25 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
     if (!focusedInside) panel?.focus({ preventScroll: true });
 
     const onKey = (e: KeyboardEvent) => {
-      if (openSheets[openSheets.length - 1] !== me) return;
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        onCloseRef.current();
-      } else if (e.key === 'Tab' && panelRef.current) {
-        keepFocusInside(panelRef.current, e);
-      }
+      if (e.key === 'Tab' && panelRef.current && isTop()) keepFocusInside(panelRef.current, e);
     };
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
-      openSheets.splice(openSheets.indexOf(me), 1);
       body.style.overflow = previousOverflow;
       const now = document.activeElement;
       // Another sheet that opened in the same step has taken the focus already: leave it there.
       if (now && !panel?.contains(now) && now.closest('.app-sheet')) handedOver = previouslyFocused;
       else if (previouslyFocused?.isConnected) previouslyFocused.focus({ preventScroll: true });
     };
-  }, []);
+  }, [isTop]);
 
   return createPortal(
     <div
       className="sheet-backdrop app-sheet-backdrop"
+      data-state={state}
       onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onCloseRef.current();
+        if (e.target === e.currentTarget) onClose();
       }}
     >
       <div
@@ -103,6 +93,9 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
         aria-labelledby={headingId}
         tabIndex={-1}
         onMouseDown={(e) => e.stopPropagation()}
+        onAnimationEnd={(e) => {
+          if (e.target === e.currentTarget) setState('open');
+        }}
       >
         <div className="app-sheet__handle" aria-hidden="true" />
         <div className="app-sheet__head">

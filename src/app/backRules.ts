@@ -3,7 +3,7 @@
 export const EXIT_WINDOW_MS = 2000;
 
 export interface BackContext {
-  /** The document holds an open sheet (an element with the class "sheet-backdrop"). */
+  /** An overlay (sheet, confirmation, full-screen mode, pen panel) is open on the overlay stack. */
   sheetOpen: boolean;
   /** The web view is in real full-screen mode. */
   fullscreen: boolean;

@@ -9,6 +9,7 @@ import { loadMyGroups } from './myGroups';
 import { loadProfile } from './profile';
 import { registerPushToken, unregisterPushToken } from './push';
 import { startTestBackend, type TestServer } from './testBackend';
+import { realtimeOptions } from '../../supabase/functions/_shared/realtime';
 
 let backend: TestServer;
 
@@ -139,7 +140,7 @@ describe('Google sign-in in the phone app', () => {
   function phoneClient() {
     return createClient(backend.url, backend.publishableKey, {
       auth: { flowType: 'pkce', storage: new MemoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: class {} as never },
+      realtime: realtimeOptions,
     });
   }
 

@@ -1,4 +1,11 @@
 // Build settings and constants. Everything here is fixed when the client is built.
+import {
+  ACCOUNT_DOMAIN,
+  MAX_UPLOAD_BYTES,
+  PHONE_CALLBACK_URL,
+  STORAGE_BUCKET,
+  STORED_KEYS,
+} from '../../supabase/functions/_shared/constants';
 import { isNative } from './native';
 
 export { isNative };
@@ -17,14 +24,11 @@ export const SUPABASE_ANON_KEY: string = (import.meta.env.VITE_SUPABASE_ANON_KEY
 /** True when the build names a backend; the key plays no part in it. */
 export const isConfigured: boolean = SUPABASE_URL !== '';
 
-export const STORAGE_BUCKET = 'kelmora-edu-files';
-export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-/** E-mail domain of accounts that have no real e-mail address. */
-export const ACCOUNT_DOMAIN = 'accounts.tomelark.app';
+export { ACCOUNT_DOMAIN, MAX_UPLOAD_BYTES, STORAGE_BUCKET, STORED_KEYS };
 /** Where the backend client keeps this device's session. */
-export const AUTH_STORAGE_KEY = 'tomelark-auth';
-export const PUSH_TOKEN_KEY = 'tova.pushToken';
-export const AUTH_CALLBACK_URL = 'com.kelmora.edu://auth-callback';
+export const AUTH_STORAGE_KEY = STORED_KEYS.session;
+export const PUSH_TOKEN_KEY = STORED_KEYS.pushToken;
+export const AUTH_CALLBACK_URL = PHONE_CALLBACK_URL;
 export const UPDATES_PAGE_URL = 'https://tomelark.app/updates';
 
 /** Writes the start-up complaint of an unconfigured build; returns whether it did. */

@@ -3,6 +3,7 @@ import { EXIT_WINDOW_MS, decideBack, routerPositionOf } from './backRules';
 import type { BackAction } from './backRules';
 import { BAR_COLORS } from './theme';
 import type { ListenerHandle, NativeShell, PendingFile, DownloadCompleteEvent } from './native';
+import { closeTopOverlay, overlayOpen } from './overlayStack';
 import type { Toasts } from './toasts';
 
 export const NATIVE_EXIT_TOAST_ID = 'native-exit';
@@ -71,9 +72,7 @@ export function startNativeIntegration(deps: NativeIntegrationDeps): () => void 
     const ctx = deps.getContext();
     switch (action.kind) {
       case 'close-sheet':
-        doc
-          .querySelector('.sheet-backdrop')
-          ?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+        closeTopOverlay();
         return;
       case 'exit-fullscreen':
         try {
@@ -104,7 +103,7 @@ export function startNativeIntegration(deps: NativeIntegrationDeps): () => void 
       const ctx = deps.getContext();
       perform(
         decideBack({
-          sheetOpen: doc.querySelector('.sheet-backdrop') !== null,
+          sheetOpen: overlayOpen(),
           fullscreen: Boolean(doc.fullscreenElement),
           path: ctx.path,
           signedIn: ctx.signedIn,

@@ -1,21 +1,17 @@
 // The one backend client of the whole run.
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { realtimeOptions } from '../../supabase/functions/_shared/realtime';
 import { AUTH_STORAGE_KEY, SUPABASE_ANON_KEY, SUPABASE_URL, isConfigured, isNative } from './config';
+import type { Database } from './database.types';
+
+/** The backend client as every module takes it: typed by the migrated schema. */
+export type Backend = SupabaseClient<Database>;
 
 // An unconfigured build still gets a client, pointed at an address that can never resolve,
 // so every call fails quietly instead of crashing the callers.
 const UNCONFIGURED_URL = 'https://backend-not-configured.invalid';
 
-// The app never opens a realtime channel; where there is no WebSocket (unit tests under Node) the
-// client gets a transport that refuses, instead of failing to be created at all.
-class NoWebSocket {
-  constructor() {
-    throw new Error('Realtime is not available in this environment.');
-  }
-}
-const realtime = typeof WebSocket === 'undefined' ? { transport: NoWebSocket as unknown as typeof WebSocket } : {};
-
-export const supabase = createClient(
+export const supabase: Backend = createClient<Database>(
   isConfigured ? SUPABASE_URL : UNCONFIGURED_URL,
   SUPABASE_ANON_KEY || 'not-configured',
   {
@@ -27,6 +23,7 @@ export const supabase = createClient(
       detectSessionInUrl: !isNative,
       flowType: isNative ? 'pkce' : 'implicit',
     },
-    realtime,
+    // The app never opens a realtime channel; under Node (unit tests) there is no WebSocket for it.
+    realtime: realtimeOptions,
   },
 );

@@ -1,9 +1,10 @@
 // Theme preference: stored choice, resolution against the device, and the page marks.
+import { STORED_KEYS } from '../../supabase/functions/_shared/constants';
 
 export type ThemePreference = 'dark' | 'light' | 'system';
 export type ResolvedTheme = 'dark' | 'light';
 
-export const THEME_STORAGE_KEY = 'zvm-theme';
+export const THEME_STORAGE_KEY = STORED_KEYS.theme;
 export const BAR_COLORS: Record<ResolvedTheme, string> = { dark: '#0d0b24', light: '#f6f3ff' };
 export const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 

@@ -1,9 +1,10 @@
 // The in-app file clipboard: one copied file row, kept in session storage so it survives
 // page changes and reloads but not closing the tab.
+import { STORED_KEYS } from '../../supabase/functions/_shared/constants';
 import type { FileRecord } from './types';
 
-export const CLIP_KEY = 'zvm-file-clip';
-export const CLIP_EVENT = 'zvm-file-clip-change';
+export const CLIP_KEY = STORED_KEYS.fileClip;
+export const CLIP_EVENT = STORED_KEYS.fileClipEvent;
 
 export interface FileClip extends FileRecord {
   /** The group it was copied from, or null for the private space. */

@@ -11,6 +11,8 @@ import {
   type AdminRequest,
   type Role,
 } from './rules.ts';
+import { STORAGE_BUCKET } from '../_shared/constants.ts';
+import { realtimeOptions } from '../_shared/realtime.ts';
 
 export interface AdminUsersEnv {
   SUPABASE_URL: string;
@@ -21,7 +23,7 @@ export interface AdminUsersEnv {
   ACCOUNT_DOMAIN: string;
 }
 
-export const STORAGE_BUCKET = 'kelmora-edu-files';
+export { STORAGE_BUCKET };
 const REMOVE_BATCH = 100;
 const LIST_PAGE = 1000;
 // Every action fits in a few hundred characters.
@@ -45,15 +47,6 @@ const TEXT = {
   deleteSelf: "You can't delete your own account.",
   demoteSelf: "You can't remove your own admin role.",
 } as const;
-
-// The function never opens a realtime channel, but the client library builds one eagerly and Node 20
-// has no WebSocket for it.
-class NoWebSocket {
-  constructor() {
-    throw new Error('admin-users opens no realtime channel');
-  }
-}
-const realtimeOptions = typeof WebSocket === 'undefined' ? { transport: NoWebSocket as unknown as typeof WebSocket } : {};
 
 const usernameTaken = (username: string) => new Refusal(409, `The username “${username}” is already taken.`);
 

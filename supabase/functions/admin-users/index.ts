@@ -1,5 +1,6 @@
 // Entry of the hosted function (Deno). The local server runs the same handler in-process.
 import { handleAdminUsers } from './handler.ts';
+import { ACCOUNT_DOMAIN } from '../_shared/constants.ts';
 
 // Only what this entry uses of the Deno runtime, so that the project's own type-check needs no Deno types.
 declare const Deno: {
@@ -17,8 +18,7 @@ const env = {
   SUPABASE_URL: setting('SUPABASE_URL'),
   SUPABASE_SERVICE_ROLE_KEY: setting('SUPABASE_SERVICE_ROLE_KEY'),
   SUPABASE_ANON_KEY: setting('SUPABASE_ANON_KEY'),
-  // Must match the app's build constant ACCOUNT_DOMAIN.
-  ACCOUNT_DOMAIN: Deno.env.get('ACCOUNT_DOMAIN') || 'accounts.tomelark.app',
+  ACCOUNT_DOMAIN: Deno.env.get('ACCOUNT_DOMAIN') || ACCOUNT_DOMAIN,
 };
 
 Deno.serve((req) => handleAdminUsers(req, env));

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell, recordingToasts } from './nativeShell.fake';
 import { downloadMessage, scheduleLaunchScreenHide, startNativeIntegration } from './nativeIntegration';
 import type { NavigationContext } from './nativeIntegration';
+import { fireEvent, render } from '@testing-library/react';
+import { BottomSheet } from './BottomSheet';
+import { pushOverlay } from './overlayStack';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -33,18 +36,43 @@ describe('native back button', () => {
     history.replaceState(null, '', '/');
   });
 
-  it('closes an open sheet by pressing its backdrop and does nothing else', () => {
+  it('closes only the topmost of two stacked sheets, by back press as by Escape', () => {
     const t = setup({}, { path: '/app/groups' });
     stop = t.stop;
-    const backdrop = document.createElement('div');
-    backdrop.className = 'sheet-backdrop';
-    const pressed = vi.fn((e: Event) => expect(e.bubbles && e.cancelable).toBe(true));
-    backdrop.addEventListener('mousedown', pressed);
-    document.body.append(backdrop);
+    const closed: string[] = [];
+    function Sheets({ open }: { open: string[] }) {
+      return (
+        <>
+          {open.map((title) => (
+            <BottomSheet key={title} title={title} onClose={() => closed.push(title)} />
+          ))}
+        </>
+      );
+    }
+    const view = render(<Sheets open={['Outer', 'Inner']} />);
     const back = vi.spyOn(history, 'back');
     t.fake.fire.back();
-    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(closed).toEqual(['Inner']);
+    view.rerender(<Sheets open={['Outer']} />);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(closed).toEqual(['Inner', 'Outer']);
+    view.rerender(<Sheets open={[]} />);
+    // Nothing left on the stack: the next press is a navigation again.
+    t.fake.fire.back();
+    expect(closed).toEqual(['Inner', 'Outer']);
     expect(back).not.toHaveBeenCalled();
+    expect(t.navigate).toHaveBeenCalledWith('/app', { replace: true });
+    view.unmount();
+  });
+
+  it('closes an overlay that is not a sheet (a full-screen mode) the same way', () => {
+    const t = setup({}, { path: '/app/view/1' });
+    stop = t.stop;
+    const close = vi.fn();
+    const remove = pushOverlay(close);
+    t.fake.fire.back();
+    remove();
+    expect(close).toHaveBeenCalledTimes(1);
     expect(t.navigate).not.toHaveBeenCalled();
   });
 
