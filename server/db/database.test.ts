@@ -78,3 +78,22 @@ describe('asCaller', () => {
     expect(r.rows[0]).toMatchObject({ role: 'anon', read_only: 'off' });
   });
 });
+
+describe('a transaction that failed inside', () => {
+  // Code that catches a database error and carries on must not be told the transaction committed.
+  it.each(['asCaller', 'transaction'] as const)('%s rejects instead of reporting success, and nothing of it stays', async (how) => {
+    const marker = `m${Date.now()}${Math.random().toString(36).slice(2, 8)}`;
+    const body = async (tx: Parameters<Parameters<typeof ts.server.db.transaction>[0]>[0]) => {
+      await tx.query('select set_config($1, $2, false)', ['app.marker', marker]);
+      await tx.query('select 1 / 0').catch(() => undefined);
+      return 'carried on';
+    };
+    const run =
+      how === 'asCaller'
+        ? ts.server.db.asCaller({ role: 'service_role', claims: { role: 'service_role' } }, body)
+        : ts.server.db.transaction(body);
+    await expect(run).rejects.toMatchObject({ code: '25P02' });
+    const after = await ts.server.db.transaction((tx) => tx.query<{ v: string | null }>(`select current_setting('app.marker', true) as v`));
+    expect(after.rows[0].v).not.toBe(marker);
+  });
+});

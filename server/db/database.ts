@@ -71,6 +71,18 @@ const OID = { int8: 20, timestamp: 1114, timestamptz: 1184, date: 1082, numeric:
 const parseInt8 = (v: string) => Number(v);
 const keepText = (v: string) => v;
 
+/**
+ * A COMMIT of a transaction that already failed answers ROLLBACK without raising: whoever caught
+ * the failure and carried on must not report success.
+ */
+function checkCommitted(command: string | undefined): void {
+  if (command !== undefined && command.toUpperCase() !== 'COMMIT') {
+    throw Object.assign(new Error('current transaction is aborted, commands ignored until end of transaction block'), {
+      code: '25P02',
+    });
+  }
+}
+
 /** The statement that opens a transaction: our own words only, never request text. */
 export function beginSql(options: TxOptions = {}): string {
   return options.readOnly ? 'begin read only' : 'begin';
@@ -137,7 +149,7 @@ class PgliteDatabase implements Database {
       try {
         await this.db.exec(begin);
         const out = await fn(tx);
-        await this.db.exec('commit');
+        checkCommitted((await this.db.query('commit')).command);
         return out;
       } catch (e) {
         await this.db.exec('rollback').catch(() => undefined);
@@ -189,7 +201,7 @@ class PostgresDatabase implements Database {
     try {
       await client.query(begin);
       const out = await fn(tx);
-      await client.query('commit');
+      checkCommitted((await client.query('commit')).command);
       return out;
     } catch (e) {
       await client.query('rollback').catch(() => {
