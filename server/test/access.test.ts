@@ -150,6 +150,23 @@ describe('remote procedures through the API', () => {
     expect(data).toEqual(found ? [{ id: w.users.owner.id, username: w.users.owner.username, display_name: expect.any(String) }] : []);
   });
 
+  // The helpers that policies call would tell anyone who the admins are and who is in which group.
+  it.each([
+    ['is_admin', (w: World) => ({ uid: w.users.admin.id })],
+    ['is_group_member', (w: World) => ({ gid: randomUUID(), uid: w.users.owner.id })],
+    ['is_group_creator', (w: World) => ({ gid: randomUUID(), uid: w.users.creator.id })],
+    ['can_read_group', (w: World) => ({ gid: randomUUID(), uid: w.users.owner.id })],
+    ['can_manage_item', (w: World) => ({ owner: w.users.owner.id, gid: null, uid: w.users.owner.id })],
+    ['can_manage_object', (w: World) => ({ _name: `${w.users.owner.id}/x.pdf`, uid: w.users.owner.id })],
+    ['readable_group_ids', () => ({})],
+    ['object_group_id', () => ({ _name: `group/${randomUUID()}/x/y.pdf` })],
+  ] as const)('the policy helper %s cannot be called over the API', async (fn, args) => {
+    const { data, error, status } = await as('other').rpc(fn, args(w));
+    expect(data).toBeNull();
+    expect(error?.code).toBe('PGRST202');
+    expect(status).toBe(404);
+  });
+
   it('find_profile_by_username is refused to anon', async () => {
     const { data, error } = await as('anon').rpc('find_profile_by_username', { _username: w.users.owner.username });
     expect(error).not.toBeNull();

@@ -80,7 +80,7 @@ describe('new accounts', () => {
     const id = await newAccount(`r${randomUUID().slice(0, 8)}@example.test`, {}, appMeta);
     const rows = await w.su<{ role: string }>('select role from public.user_roles where user_id = $1', [id]);
     expect(rows.map((r) => r.role)).toEqual([role]);
-    const [a] = await w.su<{ admin: boolean }>('select public.is_admin($1) as admin', [id]);
+    const [a] = await w.su<{ admin: boolean }>('select private.is_admin($1) as admin', [id]);
     expect(a.admin).toBe(role === 'admin');
   });
 
@@ -427,7 +427,7 @@ describe('remote procedures', () => {
     "select * from public.find_profile_by_username('admin')",
     "select public.register_device_token('t')",
     "select public.unregister_device_token('t')",
-    'select public.is_admin(gen_random_uuid())',
+    'select private.is_admin(gen_random_uuid())',
   ])('anon may not run %s', async (sql) => {
     expect(await failure(asUser(w, 'anon', (tx) => tx.query(sql)))).toBe('42501');
   });
