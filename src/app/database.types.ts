@@ -193,19 +193,10 @@ export type Database = {
         Args: Record<PropertyKey, never>;
         Returns: { id: string | null; last_seen_at: string | null; online: boolean | null }[];
       };
-      can_manage_item: { Args: { owner: string; gid: string; uid: string }; Returns: boolean };
-      can_manage_object: { Args: { _name: string; uid: string }; Returns: boolean };
-      can_read_group: { Args: { gid: string; uid: string }; Returns: boolean };
       find_profile_by_username: {
         Args: { _username: string };
         Returns: { id: string | null; username: string | null; display_name: string | null }[];
       };
-      is_admin: { Args: { uid: string }; Returns: boolean };
-      is_group_creator: { Args: { gid: string; uid: string }; Returns: boolean };
-      is_group_member: { Args: { gid: string; uid: string }; Returns: boolean };
-      object_group_id: { Args: { _name: string }; Returns: string };
-      object_uploader_id: { Args: { _name: string }; Returns: string };
-      readable_group_ids: { Args: Record<PropertyKey, never>; Returns: string[] };
       register_device_token: { Args: { _token: string; _platform?: string }; Returns: undefined };
       touch_last_seen: { Args: Record<PropertyKey, never>; Returns: undefined };
       unregister_device_token: { Args: { _token: string }; Returns: undefined };
