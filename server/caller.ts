@@ -1,7 +1,10 @@
 // Decides the role a request runs as, from its API key and bearer token, the way the hosted gateway does.
+import type { Context, MiddlewareHandler } from 'hono';
 import type { Config } from './config.ts';
+import type { ServerContext } from './context.ts';
 import type { ApiRole, Caller } from './db/database.ts';
-import { looksLikeJwt, verifyJwt } from './auth/jwt.ts';
+import { looksLikeJwt } from './auth/jwt.ts';
+import { verifyAccessToken } from './auth/accessTokens.ts';
 
 export interface ResolvedCaller {
   caller: Caller;
@@ -16,6 +19,11 @@ export interface CallerRefusal {
   body: { code?: string; message: string; hint?: string | null; details?: string | null };
 }
 
+/** What the caller middleware leaves for the handlers behind it. */
+export interface CallerEnv {
+  Variables: { caller: ResolvedCaller };
+}
+
 const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
 
 function bearerOf(header: string | undefined): string | undefined {
@@ -24,19 +32,24 @@ function bearerOf(header: string | undefined): string | undefined {
   return m ? m[1] : undefined;
 }
 
-export function resolveCaller(
-  config: Pick<Config, 'publishableKey' | 'secretKey' | 'jwtSecret'>,
-  headers: { apikey?: string; authorization?: string },
-): ResolvedCaller | CallerRefusal {
-  const apikey = headers.apikey?.trim();
-  if (!apikey) {
+/** Which of the two project keys a request carries, refused as the gateway refuses a missing or unknown one. */
+export function checkApiKey(config: Pick<Config, 'publishableKey' | 'secretKey'>, apikey: string | undefined): ResolvedCaller['key'] | CallerRefusal {
+  const given = apikey?.trim();
+  if (!given) {
     return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
   }
-  let key: ResolvedCaller['key'];
-  if (apikey === config.publishableKey) key = 'publishable';
-  else if (apikey === config.secretKey) key = 'secret';
-  else return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
+  if (given === config.publishableKey) return 'publishable';
+  if (given === config.secretKey) return 'secret';
+  return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
+}
 
+export async function resolveCaller(
+  ctx: Pick<ServerContext, 'config'>,
+  headers: { apikey?: string; authorization?: string },
+): Promise<ResolvedCaller | CallerRefusal> {
+  const { config } = ctx;
+  const key = checkApiKey(config, headers.apikey);
+  if (typeof key !== 'string') return key;
   const keyRole: ApiRole = key === 'secret' ? 'service_role' : 'anon';
   const bearer = bearerOf(headers.authorization);
   if (!bearer || bearer === config.publishableKey || bearer === config.secretKey) {
@@ -47,7 +60,7 @@ export function resolveCaller(
   if (!looksLikeJwt(bearer)) {
     return { status: 401, body: { code: 'PGRST301', message: 'Expected 3 parts in JWT; got 1', details: null, hint: null } };
   }
-  const v = verifyJwt(bearer, config.jwtSecret);
+  const v = await verifyAccessToken(ctx, bearer);
   if (!v.ok) {
     const message = v.reason === 'expired' ? 'JWT expired' : v.reason === 'signature' ? 'JWSError JWSInvalidSignature' : 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)';
     return { status: 401, body: { code: v.reason === 'expired' ? 'PGRST303' : 'PGRST301', message, details: null, hint: null } };
@@ -59,6 +72,24 @@ export function resolveCaller(
   return { caller: { role: role as ApiRole, claims: v.claims }, key, accessToken: bearer };
 }
 
-export function isRefusal(r: ResolvedCaller | CallerRefusal): r is CallerRefusal {
+export function isRefusal(r: object): r is CallerRefusal {
   return 'status' in r;
+}
+
+export interface CallerOptions {
+  /** The REST API also takes the key as the `apikey` query parameter. */
+  keyInQuery?: boolean;
+  /** How this service words a refusal. */
+  refuse(c: Context, refusal: CallerRefusal): Response | Promise<Response>;
+}
+
+/** Resolves the caller once per request; handlers behind it read `c.var.caller`. */
+export function callerMiddleware(ctx: Pick<ServerContext, 'config'>, options: CallerOptions): MiddlewareHandler<CallerEnv> {
+  return async (c, next) => {
+    const apikey = c.req.header('apikey') ?? (options.keyInQuery ? c.req.query('apikey') : undefined);
+    const resolved = await resolveCaller(ctx, { apikey, authorization: c.req.header('authorization') });
+    if (isRefusal(resolved)) return options.refuse(c, resolved);
+    c.set('caller', resolved);
+    await next();
+  };
 }

@@ -93,7 +93,7 @@ export function adminRoutes(ctx: ServerContext, app: Hono): void {
   const { db } = ctx;
 
   app.use('/admin/*', async (c, next) => {
-    requireServiceRole(ctx, c);
+    await requireServiceRole(ctx, c);
     await next();
   });
 

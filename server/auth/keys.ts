@@ -2,7 +2,7 @@
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { ServerContext } from '../context.ts';
-import { isRefusal, resolveCaller } from '../caller.ts';
+import { checkApiKey } from '../caller.ts';
 import { forbidden } from './http.ts';
 import { bearerToken, tokenClaims } from './sessions.ts';
 
@@ -19,13 +19,13 @@ export function apiKeyOf(c: Context): string | undefined {
 
 /** Every auth path but the public ones (links, redirects, health) needs one of the two keys. */
 export function requireApiKey(ctx: ServerContext, c: Context): 'publishable' | 'secret' {
-  const r = resolveCaller(ctx.config, { apikey: apiKeyOf(c) });
-  if (isRefusal(r)) throw new GatewayRefusal(r.body);
-  return r.key;
+  const key = checkApiKey(ctx.config, apiKeyOf(c));
+  if (typeof key !== 'string') throw new GatewayRefusal(key.body);
+  return key;
 }
 
 /** The admin API is for the service role only: the secret key, or a token minted for that role. */
-export function requireServiceRole(ctx: ServerContext, c: Context): void {
+export async function requireServiceRole(ctx: ServerContext, c: Context): Promise<void> {
   requireApiKey(ctx, c);
   const bearer = bearerToken(c.req.header('authorization'));
   if (bearer === ctx.config.secretKey) return;
@@ -34,7 +34,7 @@ export function requireServiceRole(ctx: ServerContext, c: Context): void {
     throw forbidden('not_admin', 'User not allowed');
   }
   if (bearer === ctx.config.publishableKey) throw forbidden('not_admin', 'User not allowed');
-  const claims = tokenClaims(ctx, bearer);
+  const claims = await tokenClaims(ctx, bearer);
   if (claims.role !== 'service_role') throw forbidden('not_admin', 'User not allowed');
 }
 

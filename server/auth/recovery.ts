@@ -196,7 +196,7 @@ export function recoveryRoutes(svc: AuthService, app: Hono): void {
   });
 
   app.post('/admin/generate_link', async (c) => {
-    requireServiceRole(ctx, c);
+    await requireServiceRole(ctx, c);
     const body = await jsonBody(c);
     if (body.type !== 'recovery') throw badRequest('validation_failed', 'Only recovery links are supported');
     const email = str(body.email)?.trim().toLowerCase() ?? '';

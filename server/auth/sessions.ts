@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { randomToken } from '../config.ts';
 import type { Tx } from '../db/database.ts';
 import type { ServerContext } from '../context.ts';
-import { signJwt, verifyJwt, type Claims } from './jwt.ts';
+import { signJwt, type Claims } from './jwt.ts';
+import { verifyAccessToken } from './accessTokens.ts';
 import { AuthError, badRequest, forbidden } from './http.ts';
 import { DEFAULT_AUTH_LIMITS } from './rateLimit.ts';
 import { UUID, findUserById, isBanned, userJson, type AuthUserRow } from './users.ts';
@@ -145,9 +146,9 @@ export function bearerToken(header: string | undefined): string | undefined {
 }
 
 /** Claims of a user's access token, refused the way the hosted service refuses bad tokens. */
-export function tokenClaims(ctx: ServerContext, token: string | undefined): Claims {
+export async function tokenClaims(ctx: ServerContext, token: string | undefined): Promise<Claims> {
   if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const v = verifyJwt(token, ctx.config.jwtSecret);
+  const v = await verifyAccessToken(ctx, token);
   if (!v.ok) {
     const why =
       v.reason === 'expired'
@@ -162,7 +163,7 @@ export function tokenClaims(ctx: ServerContext, token: string | undefined): Clai
 
 /** The signed-in user and session behind a request's access token. */
 export async function authenticate(ctx: ServerContext, tx: Tx, token: string | undefined): Promise<Authenticated> {
-  const claims = tokenClaims(ctx, token);
+  const claims = await tokenClaims(ctx, token);
   if (typeof claims.sub !== 'string' || !claims.sub) throw forbidden('bad_jwt', 'invalid claim: missing sub claim');
   const user = await findUserById(tx, claims.sub);
   if (!user) throw forbidden('user_not_found', 'User from sub claim in JWT does not exist');

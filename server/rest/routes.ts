@@ -2,8 +2,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
-import { isRefusal, resolveCaller } from '../caller.ts';
-import type { ApiRole } from '../db/database.ts';
+import { callerMiddleware, type CallerEnv } from '../caller.ts';
 import { CatalogCache, type Catalog, type Relation } from './catalog.ts';
 import { ApiError, apiError, toApiError } from './errors.ts';
 import { insert, read, remove, rpc, update, type RestRequest, type RestResponse } from './operations.ts';
@@ -75,8 +74,8 @@ async function readJsonBody(c: Context): Promise<{ value: unknown; text: string 
   }
 }
 
-export function restRoutes(ctx: ServerContext): Hono {
-  const app = new Hono();
+export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
+  const app = new Hono<CallerEnv>();
   const catalogs = new CatalogCache(ctx.db);
 
   app.use(
@@ -126,19 +125,9 @@ export function restRoutes(ctx: ServerContext): Hono {
     }
   }
 
-  async function handle(c: Context, target: { table?: string; fn?: string }): Promise<Response> {
-    let role: ApiRole = 'anon';
+  async function handle(c: Context<CallerEnv>, target: { table?: string; fn?: string }): Promise<Response> {
+    const { caller } = c.var.caller;
     try {
-      const resolved = resolveCaller(ctx.config, {
-        apikey: c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey') ?? undefined,
-        authorization: c.req.header('authorization'),
-      });
-      if (isRefusal(resolved)) {
-        return c.body(JSON.stringify(resolved.body), resolved.status, { 'content-type': JSON_TYPE, 'www-authenticate': 'Bearer' });
-      }
-      const caller = resolved.caller;
-      role = caller.role;
-
       const method = c.req.method.toUpperCase();
       const profile = method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
       if (profile && profile !== 'public') {
@@ -193,15 +182,19 @@ export function restRoutes(ctx: ServerContext): Hono {
       });
       return answer(response, req.single);
     } catch (e) {
-      return errorResponse(c, toApiError(e, role));
+      return errorResponse(c, toApiError(e, caller.role));
     }
   }
 
-  app.get('/', (c) => {
-    const resolved = resolveCaller(ctx.config, { apikey: c.req.header('apikey') ?? c.req.query('apikey'), authorization: c.req.header('authorization') });
-    if (isRefusal(resolved)) return c.body(JSON.stringify(resolved.body), resolved.status, { 'content-type': JSON_TYPE });
-    return c.json({ swagger: '2.0', info: { title: 'Tomelark REST API', version: '1' }, paths: {} });
-  });
+  app.use(
+    '*',
+    callerMiddleware(ctx, {
+      keyInQuery: true,
+      refuse: (c, r) => c.body(JSON.stringify(r.body), r.status, { 'content-type': JSON_TYPE, 'www-authenticate': 'Bearer' }),
+    }),
+  );
+
+  app.get('/', (c) => c.json({ swagger: '2.0', info: { title: 'Tomelark REST API', version: '1' }, paths: {} }));
   app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/rpc/:fn', (c) => handle(c, { fn: c.req.param('fn') }));
   app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/:table', (c) => handle(c, { table: c.req.param('table') }));
   return app;

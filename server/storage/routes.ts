@@ -1,58 +1,35 @@
 // `/storage/v1`: the object API of the hosted storage service as the storage client and the app's own
-// upload use it. Handlers parse and answer; rows live in objects.ts (run as the caller, so the storage
-// policies decide) and bytes in blobs.ts (see there why a crash loses nothing committed).
+// upload use it. Handlers parse and answer; uploads live in uploads.ts, rows in objects.ts (run as the
+// caller, so the storage policies decide) and bytes in blobs.ts (see there why a crash loses nothing
+// committed).
 import { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
-import type { Caller } from '../db/database.ts';
-import { isRefusal, resolveCaller } from '../caller.ts';
-import { BlobStore } from './blobs.ts';
+import { callerMiddleware, type CallerEnv } from '../caller.ts';
 import { refuse, StorageFailure } from './errors.ts';
-import { boundaryOf, readMultipartUpload } from './multipart.ts';
 import { bucketAndName, bucketOf, checkBucketId, checkObjectName, objectNameProblem } from './names.ts';
 import { checkExpiresIn, checkObjectToken, signObjectUrl } from './signing.ts';
-import {
-  attachmentHeader,
-  downloadName,
-  isActiveContent,
-  matchesEtag,
-  normaliseCacheControl,
-  parseRange,
-  safeHeaderValue,
-} from './delivery.ts';
+import { attachmentHeader, downloadName, isActiveContent, matchesEtag, parseRange, safeHeaderValue } from './delivery.ts';
 import {
   anyObject,
-  checkWritable,
-  commitObjectRow,
   copyObjectRow,
   deleteObjectRows,
   findBucket,
   listObjects,
-  mimeAllowed,
   moveObjectRow,
-  referencedVersions,
   visibleNames,
   visibleObject,
   type ListOptions,
-  type NewContent,
   type ObjectMetadata,
   type ObjectRow,
   type WriteMode,
 } from './objects.ts';
+import { createStorageService } from './service.ts';
+import { uploadObject } from './uploads.ts';
 
-/** Room for the form's own lines and fields around a file of the largest allowed size. */
-const MULTIPART_SLACK = 256 * 1024;
 const MAX_PATHS_PER_CALL = 1000;
-
-class CallerRefused extends Error {
-  constructor(readonly status: 401, readonly payload: Record<string, unknown>) {
-    super(String(payload.message));
-  }
-}
 
 function requestBody(c: Context): AsyncIterable<Uint8Array> {
   // Under the Node server the request itself is read, without a web-stream detour for large bodies.
@@ -93,17 +70,6 @@ function contentLengthOf(c: Context): number | null {
   return v !== undefined && /^\d+$/.test(v.trim()) ? Number(v) : null;
 }
 
-function userMetadataFrom(text: string | undefined, base64: boolean): Record<string, unknown> | null {
-  if (!text) return null;
-  try {
-    const parsed: unknown = JSON.parse(base64 ? Buffer.from(text, 'base64').toString('utf8') : text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // Falls through to the refusal.
-  }
-  throw refuse.invalidRequest('metadata must be a JSON object');
-}
-
 function objectHeaders(row: ObjectRow): Record<string, string> {
   const meta = (row.metadata ?? {}) as Partial<ObjectMetadata>;
   const type = safeHeaderValue(meta.mimetype, 'application/octet-stream');
@@ -121,138 +87,37 @@ function objectHeaders(row: ObjectRow): Record<string, string> {
   return headers;
 }
 
-export function storageRoutes(ctx: ServerContext): Hono {
-  const store = new BlobStore(join(ctx.config.dataDir, 'storage'));
-  const isReferenced = (keys: string[]) => referencedVersions(ctx.db, keys);
-  // Nothing is served before what a killed process left behind is cleared away.
-  const ready = store.sweep(isReferenced).then(
-    () => undefined,
-    (e: unknown) => console.error('[storage] clean-up at start failed:', e instanceof Error ? e.message : e),
-  );
-
-  /** Keys whose fate a transaction decides; once it is over, `settle` carries out its outcome. */
-  const involving = () => {
-    const keys: string[] = [];
-    return {
-      keys,
-      orphaning: async (versions: string[]) => {
-        for (const v of versions) {
-          await store.note(v);
-          keys.push(v);
-        }
-      },
-      settle: () => store.resolve(keys, isReferenced),
-    };
-  };
-
-  const callerOf = (c: Context): Caller => {
-    const r = resolveCaller(ctx.config, { apikey: c.req.header('apikey'), authorization: c.req.header('authorization') });
-    if (isRefusal(r)) throw new CallerRefused(r.status, { statusCode: String(r.status), error: 'Unauthorized', ...r.body });
-    return r.caller;
-  };
+export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
+  const svc = createStorageService(ctx);
+  const { store } = svc;
+  const callerOf = (c: Context<CallerEnv>) => c.var.caller.caller;
 
   // ---------------------------------------------------------------------------------------------
   // uploads
 
-  async function upload(c: Context, rest: string, mode: WriteMode): Promise<Response> {
-    const caller = callerOf(c);
-    const { bucket: bucketId, name } = bucketAndName(rest);
-    const bucket = await findBucket(ctx.db, bucketId);
-    const limit = bucket.file_size_limit;
-    const requestType = c.req.header('content-type') ?? '';
-    const multipart = /^multipart\/form-data\b/i.test(requestType);
-    const boundary = multipart ? boundaryOf(requestType) : null;
-    if (multipart && !boundary) throw refuse.invalidRequest('The form has no boundary');
-    const declared = contentLengthOf(c);
-    if (declared !== null && limit !== null && declared > limit + (multipart ? MULTIPART_SLACK : 0)) throw refuse.tooLarge();
-    const rawType = multipart ? null : requestType.trim() || 'application/octet-stream';
-    if (rawType !== null && !mimeAllowed(bucket, rawType)) throw refuse.mimeType(rawType);
-
-    const probe: NewContent = {
-      bucket: bucketId,
+  async function upload(c: Context<CallerEnv>, rest: string, mode: WriteMode): Promise<Response> {
+    const { bucket, name } = bucketAndName(rest);
+    const uploaded = await uploadObject(svc, callerOf(c), {
+      bucket,
       name,
-      version: randomUUID(),
-      metadata: { eTag: '""', size: 0, mimetype: rawType ?? 'application/octet-stream', cacheControl: 'no-cache', lastModified: new Date().toISOString(), contentLength: 0, httpStatusCode: 200 },
-      userMetadata: null,
-    };
-    // The temporary file opens while the database checks the write; a refusal drops it again.
-    const opening = store.writer(limit);
-    opening.catch(() => undefined);
-    try {
-      await checkWritable(ctx.db, caller, probe, mode);
-    } catch (e) {
-      await opening.then((w) => w.abort(), () => undefined);
-      throw e;
-    }
-    const writer = await opening;
-    let fields: Record<string, string> = {};
-    let contentType = rawType ?? 'application/octet-stream';
-    let md5: string;
-    try {
-      const body = requestBody(c);
-      try {
-        if (boundary) {
-          const form = await readMultipartUpload(body, boundary, writer);
-          if (form.fileType === null) throw refuse.invalidRequest('The form carries no file');
-          fields = form.fields;
-          contentType = form.fileType;
-          if (!mimeAllowed(bucket, contentType)) throw refuse.mimeType(contentType);
-        } else {
-          for await (const chunk of body) await writer.write(chunk);
-          // A body cut short must never be kept as if it were the object.
-          if (declared !== null && writer.size !== declared) throw refuse.invalidRequest('The upload did not complete');
-        }
-      } catch (e) {
-        // The client went away mid-body; failures of the disk (they name a system call) stay what they are.
-        if (e instanceof StorageFailure || typeof (e as NodeJS.ErrnoException).syscall === 'string') throw e;
-        throw refuse.invalidRequest('The upload did not complete');
-      }
-      md5 = await writer.finish();
-    } catch (e) {
-      await writer.abort();
-      throw e;
-    }
-
-    const cacheControl = normaliseCacheControl(multipart ? fields.cacheControl : c.req.header('cache-control'));
-    let userMetadata: Record<string, unknown> | null;
-    try {
-      userMetadata = multipart ? userMetadataFrom(fields.metadata, false) : userMetadataFrom(c.req.header('x-metadata'), true);
-    } catch (e) {
-      await writer.abort();
-      throw e;
-    }
-    const tx = involving();
-    const version = await store.place(writer);
-    tx.keys.push(version);
-    const content: NewContent = {
-      bucket: bucketId,
-      name,
-      version,
-      metadata: { eTag: `"${md5}"`, size: writer.size, mimetype: contentType, cacheControl, lastModified: new Date().toISOString(), contentLength: writer.size, httpStatusCode: 200 },
-      userMetadata,
-    };
-    let written: { id: string };
-    try {
-      written = await commitObjectRow(ctx.db, caller, content, mode, tx.orphaning);
-    } catch (e) {
-      await tx.settle();
-      throw e;
-    }
-    // Committed, so a row names the new version: its note goes without asking the database. A
-    // version it replaced is settled by the database as before.
-    await store.settle(version);
-    await store.resolve(tx.keys.filter((k) => k !== version), isReferenced);
-    return c.json({ Id: written.id, Key: `${bucketId}/${name}` }, 200);
+      mode,
+      contentType: c.req.header('content-type') ?? '',
+      contentLength: contentLengthOf(c),
+      cacheControl: c.req.header('cache-control'),
+      metadata: c.req.header('x-metadata'),
+      body: requestBody(c),
+    });
+    return c.json({ Id: uploaded.id, Key: uploaded.key }, 200);
   }
 
   // ---------------------------------------------------------------------------------------------
   // reading
 
-  async function deliver(c: Context, row: ObjectRow, download: string | undefined): Promise<Response> {
+  async function deliver(c: Context<CallerEnv>, row: ObjectRow, download: string | undefined): Promise<Response> {
     let blob = await store.open(row.version);
     if (!blob) {
       // Replaced between reading the row and opening its file: read the row once more.
-      const again = await anyObject(ctx.db, row.bucket_id, row.name).catch(() => null);
+      const again = await anyObject(svc.db, row.bucket_id, row.name).catch(() => null);
       blob = again ? await store.open(again.version) : null;
       if (!blob || !again) throw refuse.notFound();
       row = again;
@@ -282,28 +147,28 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return new Response(stream, { status, headers });
   }
 
-  async function signedDownload(c: Context, rest: string): Promise<Response> {
+  async function signedDownload(c: Context<CallerEnv>, rest: string): Promise<Response> {
     const { bucket, name } = bucketAndName(rest);
     checkObjectToken(c.req.query('token'), bucket, name, ctx.config.jwtSecret);
     const row = await anyObject(ctx.db, bucket, name);
     return deliver(c, row, c.req.query('download'));
   }
 
-  async function callerDownload(c: Context, rest: string): Promise<Response> {
+  async function callerDownload(c: Context<CallerEnv>, rest: string): Promise<Response> {
     const caller = callerOf(c);
     const { bucket, name } = bucketAndName(rest);
     const row = await visibleObject(ctx.db, caller, bucket, name);
     return deliver(c, row, c.req.query('download'));
   }
 
-  async function publicDownload(c: Context, rest: string): Promise<Response> {
+  async function publicDownload(c: Context<CallerEnv>, rest: string): Promise<Response> {
     const { bucket: bucketId, name } = bucketAndName(rest);
     const bucket = await findBucket(ctx.db, bucketId);
     if (!bucket.public) throw new StorageFailure(400, 'Bucket not found', 'Bucket not found');
     return deliver(c, await anyObject(ctx.db, bucketId, name), c.req.query('download'));
   }
 
-  async function info(c: Context, rest: string): Promise<Response> {
+  async function info(c: Context<CallerEnv>, rest: string): Promise<Response> {
     const caller = callerOf(c);
     const { bucket, name } = bucketAndName(rest);
     const row = await visibleObject(ctx.db, caller, bucket, name);
@@ -326,7 +191,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
   // ---------------------------------------------------------------------------------------------
   // signing
 
-  async function signOne(c: Context, rest: string): Promise<Response> {
+  async function signOne(c: Context<CallerEnv>, rest: string): Promise<Response> {
     const caller = callerOf(c);
     const { bucket, name } = bucketAndName(rest);
     const body = await jsonBody(c);
@@ -335,7 +200,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return c.json({ signedURL: signObjectUrl(bucket, name, expiresIn, ctx.config.jwtSecret) });
   }
 
-  async function signMany(c: Context, rest: string): Promise<Response> {
+  async function signMany(c: Context<CallerEnv>, rest: string): Promise<Response> {
     const caller = callerOf(c);
     const bucket = bucketOf(rest);
     const body = await jsonBody(c);
@@ -365,12 +230,12 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return { bucket, from: checkObjectName(body.sourceKey), toBucket, to: checkObjectName(body.destinationKey) };
   }
 
-  async function copy(c: Context): Promise<Response> {
+  async function copy(c: Context<CallerEnv>): Promise<Response> {
     const caller = callerOf(c);
     const t = copyTarget(await jsonBody(c));
     const target = await findBucket(ctx.db, t.toBucket);
     const mode: WriteMode = c.req.header('x-upsert') === 'true' ? 'upsert' : 'create';
-    const tx = involving();
+    const tx = svc.involving();
     try {
       const written = await copyObjectRow(ctx.db, caller, {
         ...t,
@@ -389,7 +254,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     }
   }
 
-  async function move(c: Context): Promise<Response> {
+  async function move(c: Context<CallerEnv>): Promise<Response> {
     const caller = callerOf(c);
     const t = copyTarget(await jsonBody(c));
     const target = await findBucket(ctx.db, t.toBucket);
@@ -397,7 +262,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return c.json({ message: 'Successfully moved' });
   }
 
-  async function removeMany(c: Context, rest: string): Promise<Response> {
+  async function removeMany(c: Context<CallerEnv>, rest: string): Promise<Response> {
     const caller = callerOf(c);
     const bucket = bucketOf(rest);
     const body = await jsonBody(c);
@@ -407,7 +272,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     }
     const names = (prefixes as string[]).filter((p) => objectNameProblem(p) === null);
     if (names.length === 0) return c.json([]);
-    const tx = involving();
+    const tx = svc.involving();
     try {
       const deleted = await deleteObjectRows(ctx.db, caller, bucket, names, tx.orphaning);
       return c.json(deleted.map(({ version: _version, ...row }) => row));
@@ -416,10 +281,10 @@ export function storageRoutes(ctx: ServerContext): Hono {
     }
   }
 
-  async function removeOne(c: Context, rest: string): Promise<Response> {
+  async function removeOne(c: Context<CallerEnv>, rest: string): Promise<Response> {
     const caller = callerOf(c);
     const { bucket, name } = bucketAndName(rest);
-    const tx = involving();
+    const tx = svc.involving();
     try {
       const deleted = await deleteObjectRows(ctx.db, caller, bucket, [name], tx.orphaning);
       if (deleted.length === 0) throw refuse.notFound();
@@ -429,7 +294,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     }
   }
 
-  async function list(c: Context, rest: string): Promise<Response> {
+  async function list(c: Context<CallerEnv>, rest: string): Promise<Response> {
     const caller = callerOf(c);
     const bucket = bucketOf(rest);
     const body = await jsonBody(c);
@@ -450,54 +315,55 @@ export function storageRoutes(ctx: ServerContext): Hono {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // dispatch: fixed words first, then "{bucket}/{name}", as the hosted routes are ordered
+  // routes: fixed words first, then "{bucket}/{name}", as the hosted routes are ordered
 
-  async function dispatch(c: Context): Promise<Response> {
+  /**
+   * The still-encoded path after "/object/" and `skip` fixed words: names are decoded by segment in
+   * names.ts, which the router's own decoding would pre-empt.
+   */
+  const rawRest = (c: Context, skip: number): string => {
     const path = new URL(c.req.url).pathname;
-    const at = path.indexOf('/object/');
-    if (at < 0) throw refuse.invalidRequest('Unknown route');
-    const rest = path.slice(at + '/object/'.length);
-    const method = c.req.method;
-    const after = (word: string) => (rest.startsWith(`${word}/`) ? rest.slice(word.length + 1) : null);
+    const segments = path.slice(path.indexOf('/object/') + '/object/'.length).split('/');
+    return segments.slice(skip).join('/');
+  };
+  const caller = callerMiddleware(ctx, {
+    refuse: (c, r) => c.json({ statusCode: String(r.status), error: 'Unauthorized', ...r.body }, r.status),
+  });
 
-    if (method === 'POST') {
-      const sign = after('sign');
-      if (sign !== null) return sign.includes('/') ? signOne(c, sign) : signMany(c, sign);
-      const listing = after('list');
-      if (listing !== null) return list(c, listing);
-      if (rest === 'copy') return copy(c);
-      if (rest === 'move') return move(c);
-      return upload(c, rest, c.req.header('x-upsert') === 'true' ? 'upsert' : 'create');
-    }
-    if (method === 'PUT') return upload(c, rest, 'upsert');
-    if (method === 'GET' || method === 'HEAD') {
-      const sign = after('sign');
-      if (sign !== null) return signedDownload(c, sign);
-      const pub = after('public');
-      if (pub !== null) return publicDownload(c, pub);
-      const authed = after('authenticated');
-      if (authed !== null) return callerDownload(c, authed);
-      const inf = after('info');
-      if (inf !== null) return info(c, inf.startsWith('authenticated/') ? inf.slice('authenticated/'.length) : inf);
-      return callerDownload(c, rest);
-    }
-    if (method === 'DELETE') return rest.includes('/') ? removeOne(c, rest) : removeMany(c, rest);
+  const app = new Hono<CallerEnv>();
+  app.use('/object/*', async (_c, next) => {
+    await svc.ready;
+    await next();
+  });
+
+  app.post('/object/sign/:bucket', caller, (c) => signMany(c, rawRest(c, 1)));
+  app.post('/object/sign/:bucket/*', caller, (c) => signOne(c, rawRest(c, 1)));
+  app.post('/object/list/:bucket', caller, (c) => list(c, rawRest(c, 1)));
+  app.post('/object/copy', caller, (c) => copy(c));
+  app.post('/object/move', caller, (c) => move(c));
+  app.post('/object/*', caller, (c) => upload(c, rawRest(c, 0), c.req.header('x-upsert') === 'true' ? 'upsert' : 'create'));
+  app.put('/object/*', caller, (c) => upload(c, rawRest(c, 0), 'upsert'));
+
+  // A signed address and a public bucket need no caller: the signature or the bucket is the permission.
+  app.get('/object/sign/*', (c) => signedDownload(c, rawRest(c, 1)));
+  app.get('/object/public/*', (c) => publicDownload(c, rawRest(c, 1)));
+  app.get('/object/authenticated/*', caller, (c) => callerDownload(c, rawRest(c, 1)));
+  app.get('/object/info/authenticated/*', caller, (c) => info(c, rawRest(c, 2)));
+  app.get('/object/info/*', caller, (c) => info(c, rawRest(c, 1)));
+  app.get('/object/*', caller, (c) => callerDownload(c, rawRest(c, 0)));
+
+  app.delete('/object/:bucket', caller, (c) => removeMany(c, rawRest(c, 0)));
+  app.delete('/object/:bucket/*', caller, (c) => removeOne(c, rawRest(c, 0)));
+  app.all('/object/*', () => {
     throw new StorageFailure(405, 'Method not allowed', 'Method not allowed');
-  }
+  });
 
-  const app = new Hono();
-  app.all('/object/*', async (c) => {
-    await ready;
-    try {
-      return await dispatch(c);
-    } catch (e) {
-      // Refused before the whole body arrived: the connection cannot carry another request.
-      const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
-      if (incoming instanceof IncomingMessage && !incoming.complete) c.header('connection', 'close');
-      if (e instanceof StorageFailure) return c.json(e.body(), e.status as 400);
-      if (e instanceof CallerRefused) return c.json(e.payload, e.status);
-      throw e;
-    }
+  app.onError((e, c) => {
+    // Refused before the whole body arrived: the connection cannot carry another request.
+    const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+    if (incoming instanceof IncomingMessage && !incoming.complete) c.header('connection', 'close');
+    if (e instanceof StorageFailure) return c.json(e.body(), e.status as 400);
+    throw e;
   });
   return app;
 }

@@ -1,0 +1,133 @@
+// Uploads: checks the write as the caller before the bytes arrive, streams them to a temporary file
+// under the bucket's size limit, then places the version and commits its row. See blobs.ts for why a
+// crash at any step loses nothing committed and exposes nothing half written.
+import { randomUUID } from 'node:crypto';
+import type { Caller } from '../db/database.ts';
+import { normaliseCacheControl } from './delivery.ts';
+import { refuse, StorageFailure } from './errors.ts';
+import { boundaryOf, readMultipartUpload } from './multipart.ts';
+import { checkWritable, commitObjectRow, findBucket, mimeAllowed, type NewContent, type WriteMode } from './objects.ts';
+import type { StorageService } from './service.ts';
+
+/** Room for the form's own lines and fields around a file of the largest allowed size. */
+const MULTIPART_SLACK = 256 * 1024;
+
+/** One upload as the request describes it. */
+export interface UploadInput {
+  bucket: string;
+  name: string;
+  mode: WriteMode;
+  /** The request's content type: a multipart form, or the object's own type ('' when none). */
+  contentType: string;
+  /** The declared body length, when there was a usable one. */
+  contentLength: number | null;
+  /** Of a raw upload: its cache-control and x-metadata (base64 JSON) headers. A form carries its own. */
+  cacheControl?: string;
+  metadata?: string;
+  body: AsyncIterable<Uint8Array>;
+}
+
+export interface Uploaded {
+  id: string;
+  key: string;
+}
+
+function userMetadataFrom(text: string | undefined, base64: boolean): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(base64 ? Buffer.from(text, 'base64').toString('utf8') : text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // Falls through to the refusal.
+  }
+  throw refuse.invalidRequest('metadata must be a JSON object');
+}
+
+export async function uploadObject(svc: StorageService, caller: Caller, input: UploadInput): Promise<Uploaded> {
+  const { db, store } = svc;
+  const { bucket: bucketId, name, mode } = input;
+  const bucket = await findBucket(db, bucketId);
+  const limit = bucket.file_size_limit;
+  const multipart = /^multipart\/form-data\b/i.test(input.contentType);
+  const boundary = multipart ? boundaryOf(input.contentType) : null;
+  if (multipart && !boundary) throw refuse.invalidRequest('The form has no boundary');
+  const declared = input.contentLength;
+  if (declared !== null && limit !== null && declared > limit + (multipart ? MULTIPART_SLACK : 0)) throw refuse.tooLarge();
+  const rawType = multipart ? null : input.contentType.trim() || 'application/octet-stream';
+  if (rawType !== null && !mimeAllowed(bucket, rawType)) throw refuse.mimeType(rawType);
+
+  const probe: NewContent = {
+    bucket: bucketId,
+    name,
+    version: randomUUID(),
+    metadata: { eTag: '""', size: 0, mimetype: rawType ?? 'application/octet-stream', cacheControl: 'no-cache', lastModified: new Date().toISOString(), contentLength: 0, httpStatusCode: 200 },
+    userMetadata: null,
+  };
+  // The temporary file opens while the database checks the write; a refusal drops it again.
+  const opening = store.writer(limit);
+  opening.catch(() => undefined);
+  try {
+    await checkWritable(db, caller, probe, mode);
+  } catch (e) {
+    await opening.then((w) => w.abort(), () => undefined);
+    throw e;
+  }
+  const writer = await opening;
+  let fields: Record<string, string> = {};
+  let contentType = rawType ?? 'application/octet-stream';
+  let md5: string;
+  try {
+    try {
+      if (boundary) {
+        const form = await readMultipartUpload(input.body, boundary, writer);
+        if (form.fileType === null) throw refuse.invalidRequest('The form carries no file');
+        fields = form.fields;
+        contentType = form.fileType;
+        if (!mimeAllowed(bucket, contentType)) throw refuse.mimeType(contentType);
+      } else {
+        for await (const chunk of input.body) await writer.write(chunk);
+        // A body cut short must never be kept as if it were the object.
+        if (declared !== null && writer.size !== declared) throw refuse.invalidRequest('The upload did not complete');
+      }
+    } catch (e) {
+      // The client went away mid-body; failures of the disk (they name a system call) stay what they are.
+      if (e instanceof StorageFailure || typeof (e as NodeJS.ErrnoException).syscall === 'string') throw e;
+      throw refuse.invalidRequest('The upload did not complete');
+    }
+    md5 = await writer.finish();
+  } catch (e) {
+    await writer.abort();
+    throw e;
+  }
+
+  const cacheControl = normaliseCacheControl(multipart ? fields.cacheControl : input.cacheControl);
+  let userMetadata: Record<string, unknown> | null;
+  try {
+    userMetadata = multipart ? userMetadataFrom(fields.metadata, false) : userMetadataFrom(input.metadata, true);
+  } catch (e) {
+    await writer.abort();
+    throw e;
+  }
+  const tx = svc.involving();
+  const version = await store.place(writer);
+  tx.keys.push(version);
+  const content: NewContent = {
+    bucket: bucketId,
+    name,
+    version,
+    metadata: { eTag: `"${md5}"`, size: writer.size, mimetype: contentType, cacheControl, lastModified: new Date().toISOString(), contentLength: writer.size, httpStatusCode: 200 },
+    userMetadata,
+  };
+  let written: { id: string };
+  try {
+    written = await commitObjectRow(db, caller, content, mode, tx.orphaning);
+  } catch (e) {
+    await tx.settle();
+    throw e;
+  }
+  // Committed, so a row names the new version: its note goes without asking the database. A
+  // version it replaced is settled by the database as before.
+  await store.settle(version);
+  await store.resolve(tx.keys.filter((k) => k !== version), svc.isReferenced);
+  return { id: written.id, key: `${bucketId}/${name}` };
+}
