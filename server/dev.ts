@@ -1,4 +1,5 @@
 // `npm run dev`: the backend plus Vite's dev server, which talks to it across origins.
+import './threadPool.ts';
 import { createServer } from 'vite';
 import { loadConfig } from './config.ts';
 import { startServer } from './server.ts';

@@ -1,4 +1,5 @@
 // `npm run backend`: the local backend alone (API only, or with a built client when CLIENT_DIR is set).
+import './threadPool.ts';
 import { startServer } from './server.ts';
 
 process.on('unhandledRejection', (e) => console.error('[server] unhandled:', e instanceof Error ? e.message : e));

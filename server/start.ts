@@ -1,4 +1,5 @@
 // `npm start`: builds the client for this backend and serves both on one origin.
+import './threadPool.ts';
 import { join } from 'node:path';
 import { loadConfig, publicUrl } from './config.ts';
 import { buildClient } from './buildClient.ts';

@@ -212,6 +212,23 @@ describe('refresh', () => {
     expect(r.error?.code).toBe('refresh_token_not_found');
   });
 
+  it('answers the same user as /user, with the sign-in method, and refuses a banned account', async () => {
+    const u = await t.createUser();
+    const client = await t.signIn(u);
+    const r = await client.auth.refreshSession();
+    expect(r.error).toBeNull();
+    const session = r.data.session!;
+    const me = await (await authFetch('/user', { token: session.access_token })).json();
+    expect(session.user).toEqual(me);
+    expect(session.user.identities?.[0]?.provider).toBe('email');
+    const v = verifyJwt(session.access_token, t.server.config.jwtSecret);
+    expect(v.ok && v.claims.amr).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
+    // A ban set straight in the table, so the session survives it: the refresh itself must refuse.
+    await t.server.db.transaction((tx) => tx.query(`update auth.users set banned_until = now() + interval '1 hour' where id = $1`, [u.id]));
+    const banned = await t.anon().auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(banned.error?.code).toBe('user_banned');
+  });
+
   it('carries an address changed by the admin API into the refreshed token', async () => {
     const u = await t.createUser();
     const client = await t.signIn(u);

@@ -7,7 +7,7 @@ import { signJwt, type Claims } from './jwt.ts';
 import { verifyAccessToken } from './accessTokens.ts';
 import { AuthError, badRequest, forbidden } from './http.ts';
 import { DEFAULT_AUTH_LIMITS } from './rateLimit.ts';
-import { UUID, findUserById, isBanned, userJson, type AuthUserRow } from './users.ts';
+import { UUID, findUserById, isBanned, userJson, type AuthUserRow, type IdentityRow } from './users.ts';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 
@@ -26,7 +26,7 @@ const newRefreshToken = () => randomToken(32);
 // The table keeps only hashes: a copy of the database hands out no session.
 const stored = (token: string) => createHash('sha256').update(token).digest('hex');
 
-async function amrOf(tx: Tx, sessionId: string): Promise<{ method: string; timestamp: number }[]> {
+async function amrOf(tx: Tx, sessionId: string): Promise<Amr> {
   const r = await tx.query<{ authentication_method: string; at: number }>(
     `select authentication_method, extract(epoch from updated_at)::bigint as at
        from auth.mfa_amr_claims where session_id = $1 order by updated_at desc`,
@@ -35,7 +35,16 @@ async function amrOf(tx: Tx, sessionId: string): Promise<{ method: string; times
   return r.rows.map((a) => ({ method: a.authentication_method, timestamp: Number(a.at) }));
 }
 
-async function mint(ctx: ServerContext, tx: Tx, user: AuthUserRow, sessionId: string, refreshToken: string): Promise<SessionResponse> {
+type Amr = { method: string; timestamp: number }[];
+
+async function mint(
+  ctx: ServerContext,
+  tx: Tx,
+  user: AuthUserRow,
+  sessionId: string,
+  refreshToken: string,
+  known?: { amr: Amr; identities: IdentityRow[] },
+): Promise<SessionResponse> {
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + ACCESS_TOKEN_SECONDS;
   const claims: Claims = {
@@ -50,7 +59,7 @@ async function mint(ctx: ServerContext, tx: Tx, user: AuthUserRow, sessionId: st
     user_metadata: user.raw_user_meta_data ?? {},
     role: 'authenticated',
     aal: 'aal1',
-    amr: await amrOf(tx, sessionId),
+    amr: known?.amr ?? (await amrOf(tx, sessionId)),
     session_id: sessionId,
     is_anonymous: user.is_anonymous ?? false,
   };
@@ -60,7 +69,7 @@ async function mint(ctx: ServerContext, tx: Tx, user: AuthUserRow, sessionId: st
     expires_in: ACCESS_TOKEN_SECONDS,
     expires_at: exp,
     refresh_token: refreshToken,
-    user: await userJson(tx, user),
+    user: await userJson(tx, user, known?.identities),
   };
 }
 
@@ -88,12 +97,42 @@ export async function startSession(
 }
 
 interface RefreshRow {
-  id: number;
-  token: string;
-  user_id: string;
-  session_id: string;
-  revoked: boolean;
+  rt_id: number;
+  rt_token: string;
+  rt_user_id: string;
+  rt_session_id: string;
+  rt_revoked: boolean;
+  rt_recent: boolean;
+  rt_traded: boolean;
+  rt_session_ended: boolean | null;
+  rt_amr: Amr;
+  rt_identities: IdentityRow[];
 }
+
+// The token, its session's state, its user with identities and the session's sign-in methods, in
+// one statement: a rotation reads nothing else.
+const REFRESH_READ = `
+  select t.id as rt_id, t.token as rt_token, t.user_id as rt_user_id, t.session_id as rt_session_id, t.revoked as rt_revoked,
+         t.updated_at > now() - make_interval(secs => $2) as rt_recent,
+         exists (select 1 from auth.refresh_tokens c where c.parent = t.token) as rt_traded,
+         case when s.id is not null then s.not_after is not null and s.not_after <= now() end as rt_session_ended,
+         coalesce((select json_agg(json_build_object('method', a.authentication_method, 'timestamp', extract(epoch from a.updated_at)::bigint)
+                                   order by a.updated_at desc)
+                     from auth.mfa_amr_claims a where a.session_id = t.session_id), '[]') as rt_amr,
+         coalesce((select json_agg(i order by i.created_at) from auth.identities i where i.user_id = t.user_id), '[]') as rt_identities,
+         u.*
+    from auth.refresh_tokens t
+    left join auth.sessions s on s.id = t.session_id
+    left join auth.users u on u.id = t.user_id
+   where t.token = $1
+     for update of t`;
+
+// Retires the old token (a retried one keeps the time it was first traded, so its grace never
+// grows), issues its successor and marks the session used, in one statement.
+const ROTATE = `
+  with retired as (update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1 and not revoked),
+       used as (update auth.sessions set updated_at = now() where id = $4)
+  insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($2, $3, $4, $5)`;
 
 /**
  * Trades a refresh token for a new one. A token that was already traded is a sign that it leaked:
@@ -103,34 +142,32 @@ interface RefreshRow {
  */
 export async function refreshSession(ctx: ServerContext, tx: Tx, token: string): Promise<SessionResponse | AuthError> {
   const reuseSeconds = ctx.config.authLimits?.refreshReuseSeconds ?? DEFAULT_AUTH_LIMITS.refreshReuseSeconds;
-  const r = await tx.query<RefreshRow & { recent: boolean; traded: boolean; session_ended: boolean | null }>(
-    `select t.*, t.updated_at > now() - make_interval(secs => $2) as recent,
-            exists (select 1 from auth.refresh_tokens c where c.parent = t.token) as traded,
-            (select s.not_after is not null and s.not_after <= now() from auth.sessions s where s.id = t.session_id) as session_ended
-       from auth.refresh_tokens t where t.token = $1 for update`,
-    [stored(token), reuseSeconds],
-  );
+  const r = await tx.query<RefreshRow & AuthUserRow>(REFRESH_READ, [stored(token), reuseSeconds]);
   const row = r.rows[0];
-  if (!row || row.session_ended === null) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  if (row.revoked && !(row.traded && row.recent && !row.session_ended)) {
-    await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked', [row.session_id]);
-    await tx.query('update auth.sessions set not_after = now(), updated_at = now() where id = $1 and not_after is null', [row.session_id]);
+  if (!row || row.rt_session_ended === null) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (row.rt_revoked && !(row.rt_traded && row.rt_recent && !row.rt_session_ended)) {
+    await tx.query(
+      `with tokens as (update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked)
+       update auth.sessions set not_after = now(), updated_at = now() where id = $1 and not_after is null`,
+      [row.rt_session_id],
+    );
     // Returned, not thrown: the revocation must be committed although the request fails.
     return badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
-  if (row.session_ended) throw badRequest('session_expired', 'Invalid Refresh Token: Session Expired');
-  const user = await findUserById(tx, row.user_id);
-  if (!user) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (row.rt_session_ended) throw badRequest('session_expired', 'Invalid Refresh Token: Session Expired');
+  if (row.id === null) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  const user = userPart(row);
   if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
-  // A retried token keeps the time it was first traded, so its grace never grows.
-  if (!row.revoked) await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
   const next = newRefreshToken();
-  await tx.query(
-    'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
-    [stored(next), row.user_id, row.session_id, row.token],
-  );
-  await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
-  return mint(ctx, tx, user, row.session_id, next);
+  await tx.query(ROTATE, [row.rt_id, stored(next), row.rt_user_id, row.rt_session_id, row.rt_token]);
+  return mint(ctx, tx, user, row.rt_session_id, next, { amr: row.rt_amr, identities: row.rt_identities });
+}
+
+/** The user's own columns of a refresh row. */
+function userPart(row: RefreshRow & AuthUserRow): AuthUserRow {
+  const user: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) if (!k.startsWith('rt_')) user[k] = v;
+  return user as unknown as AuthUserRow;
 }
 
 export interface Authenticated {

@@ -1,8 +1,6 @@
 // Accounts in auth.users: the one place that creates them and hashes passwords.
-import bcrypt from 'bcryptjs';
 import type { Tx } from '../db/database.ts';
-
-export const BCRYPT_COST = 10;
+import { hashPassword } from './passwordHash.ts';
 
 export interface NewUser {
   email: string;
@@ -31,9 +29,7 @@ export interface AuthUserRow {
   is_anonymous: boolean;
 }
 
-export const hashPassword = (password: string) => bcrypt.hash(password, BCRYPT_COST);
-export const checkPassword = (password: string, hash: string | null) =>
-  hash ? bcrypt.compare(password, hash) : Promise.resolve(false);
+export { BCRYPT_COST, checkPassword, hashPassword } from './passwordHash.ts';
 
 export async function createUser(tx: Tx, u: NewUser): Promise<AuthUserRow> {
   const provider = u.provider ?? 'email';

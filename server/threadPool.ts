@@ -1,0 +1,5 @@
+// Imported first by the entry points: libuv sizes its worker pool once, on first use. Password
+// hashes run there beside file reads and writes, so the pool grows with the machine's cores.
+import { availableParallelism } from 'node:os';
+
+process.env.UV_THREADPOOL_SIZE ??= String(Math.min(32, Math.max(4, availableParallelism() + 1)));
