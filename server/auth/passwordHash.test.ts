@@ -27,10 +27,10 @@ describe('password hashes', () => {
 
   it.each([
     [4, 15, 3],
-    [16, 15, 14],
+    [16, 15, 7],
     [4, 1, 1],
     [1, 8, 1],
-  ])('leave a worker and a core free: pool %i, %i cores → %i at once', (pool, cores, slots) => {
+  ])('leave a worker and half the cores free: pool %i, %i cores → %i at once', (pool, cores, slots) => {
     expect(hashSlots(pool, cores)).toBe(slots);
   });
 

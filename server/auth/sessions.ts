@@ -81,20 +81,32 @@ export async function startSession(
   method: AuthMethod,
   client: { userAgent?: string; ip?: string } = {},
 ): Promise<SessionResponse> {
-  const s = await tx.query<{ id: string }>(
-    'insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning id',
-    [user.id, client.userAgent?.slice(0, 500) ?? null, client.ip ?? null],
-  );
-  const sessionId = s.rows[0].id;
-  await tx.query('insert into auth.mfa_amr_claims (session_id, authentication_method) values ($1, $2)', [sessionId, method]);
   const token = newRefreshToken();
-  await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [stored(token), user.id, sessionId]);
-  const updated = await tx.query<AuthUserRow>(
-    'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *',
-    [user.id],
-  );
-  return mint(ctx, tx, updated.rows[0], sessionId, token);
+  const r = await tx.query<AuthUserRow & { rt_session_id: string; rt_amr_at: number; rt_identities: IdentityRow[] }>(START_SESSION, [
+    user.id,
+    client.userAgent?.slice(0, 500) ?? null,
+    client.ip ?? null,
+    method,
+    stored(token),
+  ]);
+  const row = r.rows[0];
+  if (!row) throw forbidden('user_not_found', 'User not found');
+  const amr = [{ method, timestamp: Number(row.rt_amr_at) }];
+  return mint(ctx, tx, withoutPrefixed(row), row.rt_session_id, token, { amr, identities: row.rt_identities });
 }
+
+// A sign-in's session, its method, its first refresh token and the user's sign-in time, in one
+// statement that also answers the user with their identities.
+const START_SESSION = `
+  with s as (insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning id),
+       a as (insert into auth.mfa_amr_claims (session_id, authentication_method) select id, $4 from s returning updated_at),
+       t as (insert into auth.refresh_tokens (token, user_id, session_id) select $5, $1, id from s),
+       u as (update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *)
+  select (select id from s) as rt_session_id,
+         (select extract(epoch from updated_at)::bigint from a) as rt_amr_at,
+         coalesce((select json_agg(i order by i.created_at) from auth.identities i where i.user_id = $1), '[]') as rt_identities,
+         u.*
+    from u`;
 
 interface RefreshRow {
   rt_id: number;
@@ -156,15 +168,15 @@ export async function refreshSession(ctx: ServerContext, tx: Tx, token: string):
   }
   if (row.rt_session_ended) throw badRequest('session_expired', 'Invalid Refresh Token: Session Expired');
   if (row.id === null) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  const user = userPart(row);
+  const user = withoutPrefixed(row);
   if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
   const next = newRefreshToken();
   await tx.query(ROTATE, [row.rt_id, stored(next), row.rt_user_id, row.rt_session_id, row.rt_token]);
   return mint(ctx, tx, user, row.rt_session_id, next, { amr: row.rt_amr, identities: row.rt_identities });
 }
 
-/** The user's own columns of a refresh row. */
-function userPart(row: RefreshRow & AuthUserRow): AuthUserRow {
+/** The user's own columns of a row that also carries `rt_` columns. */
+function withoutPrefixed(row: AuthUserRow): AuthUserRow {
   const user: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(row)) if (!k.startsWith('rt_')) user[k] = v;
   return user as unknown as AuthUserRow;
