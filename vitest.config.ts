@@ -7,5 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Each worker holds a database and a server; on a shared workstation several runs at once would
+    // exhaust memory. CI has the machine to itself.
+    maxWorkers: process.env.CI ? undefined : Number(process.env.TEST_WORKERS ?? 4),
   },
 });
