@@ -220,7 +220,8 @@ describe('folders and files', () => {
     await eventually(async () => expect(await storedObjects(serviceClient(), user.id)).toEqual([]));
   });
 
-  it('deletes a folder three levels deep with every file and object inside', async () => {
+  /** A folder "Course" three levels deep with a file on each level, and "keep.txt" beside it. */
+  async function courseTree() {
     const { page, user } = await freshLibrary();
     const db = await clientFor(user);
     const folder = async (name: string, parent: string | null) => {
@@ -250,6 +251,11 @@ describe('folders and files', () => {
     await menuAction(page, 'Course', 'Delete');
     const confirm = page.getByRole('dialog', { name: 'Delete folder?' });
     await confirm.getByText('“Course” and everything inside it will be permanently deleted.').waitFor();
+    return { page, user, confirm };
+  }
+
+  it('deletes a folder three levels deep with every file and object inside', async () => {
+    const { page, user, confirm } = await courseTree();
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await expectToast(page, 'Deleted');
     await row(page, 'Course').waitFor({ state: 'detached' });
@@ -261,7 +267,21 @@ describe('folders and files', () => {
     expect(await storedObjects(service, user.id)).toHaveLength(1);
   });
 
-  it('deletes a selection of 250 files in three batches', async () => {
+  it('keeps every file whole when a folder deletion fails: no object goes before its row', async () => {
+    const { page, user, confirm } = await courseTree();
+    await page.route('**/rest/v1/rpc/delete_items', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'The database is restarting' }) }),
+    );
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await expectToast(page, 'The database is restarting');
+    // The confirmation stays for another try, and nothing is gone.
+    await confirm.getByRole('button', { name: 'Delete' }).waitFor();
+    const service = serviceClient();
+    expect(await fileRows(service, user.id)).toHaveLength(5);
+    expect(await storedObjects(service, user.id)).toHaveLength(5);
+  });
+
+  it('deletes a selection of 250 files: their rows in one step, then their objects in three batches', async () => {
     const { page, user } = await freshLibrary();
     const db = await clientFor(user);
     const rows = [];
@@ -278,10 +298,10 @@ describe('folders and files', () => {
     await waitForListed(page, ['f000.txt']);
     const deletes: string[] = [];
     page.on('request', (req) => {
-      if (req.method() !== 'DELETE') return;
       const url = new URL(req.url());
-      if (url.pathname === '/rest/v1/files') deletes.push('rows');
-      if (url.pathname === `/storage/v1/object/${BUCKET}`) deletes.push('objects');
+      if (url.pathname === '/rest/v1/rpc/delete_items') deletes.push('rows');
+      if (req.method() === 'DELETE' && url.pathname === '/rest/v1/files') deletes.push('rows by table');
+      if (req.method() === 'DELETE' && url.pathname === `/storage/v1/object/${BUCKET}`) deletes.push('objects');
     });
     await page.getByRole('button', { name: 'Select', exact: true }).click();
     await page.getByRole('toolbar', { name: 'Selection actions' }).getByText('Select items').waitFor();
@@ -293,7 +313,7 @@ describe('folders and files', () => {
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await expectToast(page, 'Deleted 250 items');
     await page.getByText('This folder is empty').waitFor();
-    expect(deletes).toEqual(['rows', 'rows', 'rows', 'objects', 'objects', 'objects']);
+    expect(deletes).toEqual(['rows', 'objects', 'objects', 'objects']);
     expect(await fileRows(serviceClient(), user.id)).toEqual([]);
     expect(await storedObjects(serviceClient(), user.id)).toEqual([]);
     // Selection mode ended with the delete.

@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientFor, createUser, getStack, serviceClient, type E2EUser } from './harness.ts';
 import { BUCKET, storedObjects } from './libraryDrivers.ts';
-import { createFolder, deleteItem, deleteSelected, listFiles, listFolders, moveItem, pasteClip, renameItem, type LibraryCtx } from '../src/library/libraryOps.ts';
+import { createFolder } from '../src/library/api/createFolder.ts';
+import { deleteItem, deleteItems } from '../src/library/api/deleteItems.ts';
+import type { LibraryCtx } from '../src/library/api/libraryCtx.ts';
+import { listFiles } from '../src/library/api/listFiles.ts';
+import { listFolders } from '../src/library/api/listFolders.ts';
+import { moveItem } from '../src/library/api/moveItem.ts';
+import { pasteClip } from '../src/library/api/pasteClip.ts';
+import { renameItem } from '../src/library/api/renameItem.ts';
 import type { FileClip } from '../src/library/fileClip.ts';
 import type { FileRecord } from '../src/library/types.ts';
 
@@ -83,10 +90,10 @@ describe('a group space', () => {
     // A member who neither owns the folder nor the group: nothing of Ana's goes, and it is no success.
     const benCtx = ctxFor(await clientFor(ben), ben, gid);
     const benFolders = await listFolders(benCtx);
-    await expect(deleteItem(benCtx, { kind: 'folder', row: benFolders.find((f) => f.id === folder.id)! }, benFolders)).rejects.toThrow();
+    await expect(deleteItem(benCtx, { kind: 'folder', row: benFolders.find((f) => f.id === folder.id)! })).rejects.toThrow();
     const anaFile = (await listFiles(anaCtx, folder.id))[0];
-    await expect(deleteItem(benCtx, { kind: 'file', row: anaFile }, benFolders)).rejects.toThrow();
-    await expect(deleteSelected(benCtx, { folders: [], files: [anaFile] }, benFolders)).rejects.toThrow();
+    await expect(deleteItem(benCtx, { kind: 'file', row: anaFile })).rejects.toThrow();
+    await expect(deleteItems(benCtx, { folders: [], files: [anaFile] })).rejects.toThrow();
     await expect(renameItem(benCtx, { kind: 'file', row: anaFile }, 'Mine now')).rejects.toThrow();
     await expect(moveItem(benCtx, { kind: 'folder', row: inner }, null)).rejects.toThrow();
     expect((await listFiles(anaCtx, folder.id))[0].name).toBe('a.txt');
@@ -95,7 +102,7 @@ describe('a group space', () => {
 
     const ownerCtx = ctxFor(await clientFor(owner), owner, gid);
     const ownerFolders = await listFolders(ownerCtx);
-    await deleteItem(ownerCtx, { kind: 'folder', row: ownerFolders.find((f) => f.id === folder.id)! }, ownerFolders);
+    await deleteItem(ownerCtx, { kind: 'folder', row: ownerFolders.find((f) => f.id === folder.id)! });
     expect(await listFolders(anaCtx)).toEqual([]);
     const { data: rows } = await serviceClient().from('files').select('id').eq('group_id', gid);
     expect(rows).toEqual([]);

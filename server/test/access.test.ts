@@ -195,3 +195,96 @@ describe('remote procedures through the API', () => {
     expect(await exists(w, 'profiles', { id: w.users.member.id, username: w.users.member.username, display_name: name })).toBe(true);
   });
 });
+
+describe('deleting items with delete_items', () => {
+  const pathOf = async (id: string) => (await w.su<{ storage_path: string }>('select storage_path from public.files where id = $1', [id]))[0].storage_path;
+
+  it.each([
+    {
+      what: "a member deletes their group folder holding another member's file",
+      actor: 'member' as const,
+      build: async () => {
+        const g = await makeGroup(w);
+        const folder = await makeFolder(w, w.users.member.id, g);
+        const inner = await makeFolder(w, w.users.owner.id, g, folder);
+        return { folders: [folder], files: [], gone: { files: [await makeFile(w, w.users.owner.id, g, inner), await makeFile(w, w.users.member.id, g, folder)], folders: [folder, inner] } };
+      },
+    },
+    {
+      what: 'an admin outside the group deletes a group folder',
+      actor: 'admin' as const,
+      build: async () => {
+        const g = await makeGroup(w);
+        const folder = await makeFolder(w, w.users.owner.id, g);
+        return { folders: [folder], files: [], gone: { files: [await makeFile(w, w.users.member.id, g, folder)], folders: [folder] } };
+      },
+    },
+    {
+      what: 'the owner deletes private folders three levels deep and a loose file',
+      actor: 'owner' as const,
+      build: async () => {
+        const a = await makeFolder(w, w.users.owner.id, null);
+        const b = await makeFolder(w, w.users.owner.id, null, a);
+        const c = await makeFolder(w, w.users.owner.id, null, b);
+        const loose = await makeFile(w, w.users.owner.id, null);
+        return { folders: [a], files: [loose], gone: { files: [loose, await makeFile(w, w.users.owner.id, null, c), await makeFile(w, w.users.owner.id, null, a)], folders: [a, b, c] } };
+      },
+    },
+  ])('$what: rows go in one step and their paths come back', async ({ actor, build }) => {
+    const { folders, files, gone } = await build();
+    const paths = await Promise.all(gone.files.map(pathOf));
+    const { data, error } = await as(actor).rpc('delete_items', { _folder_ids: folders, _file_ids: files });
+    expect(error).toBeNull();
+    expect([...(data as string[])].sort()).toEqual([...paths].sort());
+    for (const id of gone.files) expect(await exists(w, 'files', { id })).toBe(false);
+    for (const id of gone.folders) expect(await exists(w, 'folders', { id })).toBe(false);
+  });
+
+  it.each([
+    {
+      what: "a member deletes their own file together with another member's",
+      actor: 'member' as const,
+      build: async () => {
+        const g = await makeGroup(w);
+        return { folders: [], files: [await makeFile(w, w.users.member.id, g), await makeFile(w, w.users.owner.id, g)] };
+      },
+    },
+    {
+      what: "a member deletes another member's folder",
+      actor: 'member' as const,
+      build: async () => {
+        const g = await makeGroup(w);
+        const folder = await makeFolder(w, w.users.owner.id, g);
+        await makeFile(w, w.users.member.id, g, folder);
+        return { folders: [folder], files: [] };
+      },
+    },
+  ])('$what: refused, and nothing at all is deleted', async ({ actor, build }) => {
+    const { folders, files } = await build();
+    const before = await w.su<{ n: number }>('select count(*)::int as n from public.files');
+    const { data, error } = await as(actor).rpc('delete_items', { _folder_ids: folders, _file_ids: files });
+    expect(data).toBeNull();
+    expect(error?.code).toBe('42501');
+    expect(error?.message).toMatch(/^You can’t delete “(notes\.pdf|Week 1)”$/);
+    for (const id of folders) expect(await exists(w, 'folders', { id })).toBe(true);
+    for (const id of files) expect(await exists(w, 'files', { id })).toBe(true);
+    expect(await w.su<{ n: number }>('select count(*)::int as n from public.files')).toEqual(before);
+  });
+
+  it("leaves what the caller cannot see alone, as if it were gone already", async () => {
+    const folder = await makeFolder(w, w.users.owner.id, null);
+    const file = await makeFile(w, w.users.owner.id, null, folder);
+    const { data, error } = await as('other').rpc('delete_items', { _folder_ids: [folder], _file_ids: [file] });
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    expect(await exists(w, 'folders', { id: folder })).toBe(true);
+    expect(await exists(w, 'files', { id: file })).toBe(true);
+  });
+
+  it('is not open to callers without a session', async () => {
+    const folder = await makeFolder(w, w.users.owner.id, null);
+    const { error } = await as('anon').rpc('delete_items', { _folder_ids: [folder], _file_ids: [] });
+    expect(error).not.toBeNull();
+    expect(await exists(w, 'folders', { id: folder })).toBe(true);
+  });
+});

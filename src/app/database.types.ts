@@ -193,6 +193,7 @@ export type Database = {
         Args: Record<PropertyKey, never>;
         Returns: { id: string | null; last_seen_at: string | null; online: boolean | null }[];
       };
+      delete_items: { Args: { _folder_ids?: string[]; _file_ids?: string[] }; Returns: string[] };
       find_profile_by_username: {
         Args: { _username: string };
         Returns: { id: string | null; username: string | null; display_name: string | null }[];

@@ -1,11 +1,11 @@
 // The one backend client of the whole run.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { realtimeOptions } from '../../supabase/functions/_shared/realtime';
 import { AUTH_STORAGE_KEY, SUPABASE_ANON_KEY, SUPABASE_URL, isConfigured, isNative } from './config';
+import type { Backend } from './backend';
 import type { Database } from './database.types';
 
-/** The backend client as every module takes it: typed by the migrated schema. */
-export type Backend = SupabaseClient<Database>;
+export type { Backend };
 
 // An unconfigured build still gets a client, pointed at an address that can never resolve,
 // so every call fails quietly instead of crashing the callers.

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type Ref } from 'react';
 import { ChevronRight } from 'lucide-react';
 import type { FolderRecord } from './types';
 
@@ -6,9 +6,11 @@ export interface BreadcrumbsProps {
   title: string;
   chain: readonly FolderRecord[];
   onOpen: (folderId: string | null) => void;
+  /** The current folder's crumb, where focus goes when a folder opens. */
+  currentRef?: Ref<HTMLButtonElement>;
 }
 
-export function Breadcrumbs({ title, chain, onOpen }: BreadcrumbsProps) {
+export function Breadcrumbs({ title, chain, onOpen, currentRef }: BreadcrumbsProps) {
   const crumbs = [{ id: null as string | null, name: title }, ...chain.map((f) => ({ id: f.id as string | null, name: f.name }))];
   const list = useRef<HTMLOListElement>(null);
   const path = crumbs.map((c) => c.id ?? '').join('/');
@@ -26,6 +28,7 @@ export function Breadcrumbs({ title, chain, onOpen }: BreadcrumbsProps) {
             <li key={c.id ?? ''}>
               {i > 0 ? <ChevronRight size={14} className="lib-crumbs__sep" aria-hidden="true" /> : null}
               <button
+                ref={current ? currentRef : undefined}
                 type="button"
                 className={current ? 'lib-crumb lib-crumb--current' : 'lib-crumb'}
                 aria-current={current ? 'page' : undefined}

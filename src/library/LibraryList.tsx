@@ -1,7 +1,8 @@
 // The rows of one folder. Long folders render only the rows up to a screenful past the visible
 // area and grow as the user scrolls; a spacer keeps the scroll height of the rows not yet drawn.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { FileRow, FolderRow, type RowHandlers } from './LibraryRow';
+import type { CanManage } from './listing';
 import { fileKey, folderKey, type FileRecord, type FolderRecord, type SelectionKey } from './types';
 
 export interface LibraryListProps {
@@ -9,10 +10,19 @@ export interface LibraryListProps {
   files: readonly FileRecord[];
   selecting: boolean;
   selection: ReadonlySet<SelectionKey>;
-  canManage: (ownerId: string) => boolean;
+  canManage: CanManage;
   handlers: RowHandlers;
   /** Changes when a different folder or search is shown, to start again from the top. */
   resetKey: string;
+  handle?: Ref<LibraryListHandle>;
+}
+
+/** Focus moves between rows by position, for when the focused row goes away. */
+export interface LibraryListHandle {
+  /** The position of the row holding the element, or -1. */
+  rowIndexOf(el: Element): number;
+  /** Focuses the row at the position (the last one past the end); false when there are no rows. */
+  focusRow(index: number): boolean;
 }
 
 const FALLBACK_ROW_PX = 64;
@@ -23,7 +33,7 @@ function rowsToFill(listTop: number, rowPx: number): number {
   return Math.max(24, Math.ceil((window.innerHeight + AHEAD_PX - Math.max(listTop, 0)) / rowPx));
 }
 
-export function LibraryList({ folders, files, selecting, selection, canManage, handlers, resetKey }: LibraryListProps) {
+export function LibraryList({ folders, files, selecting, selection, canManage, handlers, resetKey, handle }: LibraryListProps) {
   const total = folders.length + files.length;
   const listRef = useRef<HTMLUListElement>(null);
   const [rowPx, setRowPx] = useState(FALLBACK_ROW_PX);
@@ -70,6 +80,37 @@ export function LibraryList({ folders, files, selecting, selection, canManage, h
   const shownFiles = files.slice(0, Math.max(0, limit - folders.length));
   const hidden = total - shownFolders.length - shownFiles.length;
 
+  const mains = useRef(new Map<string, HTMLElement>());
+  const order = [...shownFolders.map((f) => folderKey(f.id)), ...shownFiles.map((f) => fileKey(f.id))];
+  const orderRef = useRef(order);
+  useEffect(() => {
+    orderRef.current = order;
+  });
+  useImperativeHandle(
+    handle,
+    () => ({
+      rowIndexOf: (el) => orderRef.current.findIndex((k) => mains.current.get(k)?.parentElement?.contains(el)),
+      focusRow: (index) => {
+        const keys = orderRef.current;
+        if (keys.length === 0) return false;
+        const target = mains.current.get(keys[Math.min(index, keys.length - 1)]);
+        target?.focus();
+        return Boolean(target);
+      },
+    }),
+    [],
+  );
+  const rowHandlers = useMemo<RowHandlers>(
+    () => ({
+      ...handlers,
+      mainRef: (key, el) => {
+        if (el) mains.current.set(key, el);
+        else mains.current.delete(key);
+      },
+    }),
+    [handlers],
+  );
+
   return (
     <ul className="lib-list" ref={listRef}>
       {shownFolders.map((f) => {
@@ -81,7 +122,7 @@ export function LibraryList({ folders, files, selecting, selection, canManage, h
             selecting={selecting}
             selected={selection.has(key)}
             disabled={!canManage(f.owner_id)}
-            handlers={handlers}
+            handlers={rowHandlers}
           />
         );
       })}
@@ -94,7 +135,7 @@ export function LibraryList({ folders, files, selecting, selection, canManage, h
             selecting={selecting}
             selected={selection.has(key)}
             disabled={!canManage(f.owner_id)}
-            handlers={handlers}
+            handlers={rowHandlers}
           />
         );
       })}

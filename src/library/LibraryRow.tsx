@@ -10,6 +10,8 @@ export interface RowHandlers {
   toggle: (key: string) => void;
   menuFolder: (folder: FolderRecord) => void;
   menuFile: (file: FileRecord) => void;
+  /** Receives each row's main control (by selection key), so focus can be handed to a row. */
+  mainRef?: (key: string, el: HTMLElement | null) => void;
 }
 
 interface RowProps {
@@ -55,6 +57,7 @@ function RowShell({
       <li className={cls}>
         <label className="lib-row__main">
           <input
+            ref={(el) => handlers.mainRef?.(keyText, el)}
             type="checkbox"
             className="lib-check"
             aria-label={name}
@@ -69,7 +72,7 @@ function RowShell({
   }
   return (
     <li className={cls}>
-      <button type="button" className="lib-row__main" onClick={onOpen}>
+      <button ref={(el) => handlers.mainRef?.(keyText, el)} type="button" className="lib-row__main" onClick={onOpen}>
         {body}
       </button>
       <button type="button" className="app-icon-btn lib-row__more" aria-label={`More actions for ${name}`} onClick={onMenu}>

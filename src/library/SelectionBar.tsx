@@ -1,4 +1,5 @@
-import { Trash2, X } from 'lucide-react';
+import { X } from 'lucide-react';
+import type { LibraryAction } from './libraryActions';
 
 export interface SelectionBarProps {
   count: number;
@@ -6,10 +7,12 @@ export interface SelectionBarProps {
   canSelect: boolean;
   onCancel: () => void;
   onSelectAll: () => void;
-  onDelete: () => void;
+  /** The actions on the selection (at least "Delete"), in order. */
+  actions: readonly LibraryAction[];
+  onRun: (action: LibraryAction) => void;
 }
 
-export function SelectionBar({ count, allSelected, canSelect, onCancel, onSelectAll, onDelete }: SelectionBarProps) {
+export function SelectionBar({ count, allSelected, canSelect, onCancel, onSelectAll, actions, onRun }: SelectionBarProps) {
   return (
     <div className="lib-selbar" role="toolbar" aria-label="Selection actions">
       <button type="button" className="app-icon-btn" aria-label="Cancel selection" onClick={onCancel}>
@@ -19,10 +22,18 @@ export function SelectionBar({ count, allSelected, canSelect, onCancel, onSelect
       <button type="button" className="app-btn app-btn--ghost lib-selbar__all" disabled={!canSelect} onClick={onSelectAll}>
         {allSelected ? 'Clear' : 'Select all'}
       </button>
-      <button type="button" className="app-btn app-btn--danger lib-selbar__delete" disabled={count === 0} onClick={onDelete}>
-        <Trash2 size={16} aria-hidden="true" />
-        Delete
-      </button>
+      {actions.map((a) => (
+        <button
+          key={a.id}
+          type="button"
+          className={`app-btn ${a.tone === 'danger' ? 'app-btn--danger' : 'app-btn--quiet'} lib-selbar__${a.id}`}
+          disabled={count === 0}
+          onClick={() => onRun(a)}
+        >
+          {a.icon}
+          {a.label}
+        </button>
+      ))}
     </div>
   );
 }

@@ -4,6 +4,9 @@ import { fileKey, folderKey, type FileRecord, type FolderRecord, type SelectionK
 
 export type SortOrder = 'name' | 'new';
 
+/** Whether the user may rename, move and delete an item of this owner (none: a departed account). */
+export type CanManage = (ownerId: string | null) => boolean;
+
 export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
@@ -30,7 +33,7 @@ export function shownFiles(files: readonly FileRecord[], query: string, sort: So
 export function selectableKeys(
   folders: readonly FolderRecord[],
   files: readonly FileRecord[],
-  canManage: (ownerId: string) => boolean,
+  canManage: CanManage,
 ): SelectionKey[] {
   const keys: SelectionKey[] = [];
   for (const f of folders) if (canManage(f.owner_id)) keys.push(folderKey(f.id));
@@ -47,10 +50,10 @@ export function makeCanManage(opts: {
   userId: string | undefined;
   isAdmin: boolean;
   isGroupOwner: boolean;
-}): (ownerId: string) => boolean {
+}): CanManage {
   if (!opts.groupId) return () => true;
   if (opts.isAdmin || opts.isGroupOwner) return () => true;
-  return (ownerId) => ownerId === opts.userId;
+  return (ownerId) => ownerId !== null && ownerId === opts.userId;
 }
 
 /** "" → "s" rule of the counted texts. */

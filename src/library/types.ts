@@ -1,29 +1,18 @@
 // Rows of the library as the page reads them, and the values passed between its pieces.
+import type { Tables } from '../app/database.types';
 
-export interface FileRecord {
-  id: string;
-  name: string;
-  mime_type: string | null;
-  size_bytes: number;
-  storage_path: string;
-  created_at: string;
-  is_book: boolean;
-  owner_id: string;
-  folder_id: string | null;
-}
-
-export interface FolderRecord {
-  id: string;
-  name: string;
-  parent_id: string | null;
-  owner_id: string;
-}
-
-export type LibraryItem = { kind: 'file'; row: FileRecord } | { kind: 'folder'; row: FolderRecord };
-
-/** The columns every library listing and copy reads. */
+/** The columns every library listing and copy reads; literals, so selects infer their rows. */
 export const FILE_COLUMNS = 'id, name, mime_type, size_bytes, storage_path, created_at, is_book, owner_id, folder_id';
 export const FOLDER_COLUMNS = 'id, name, parent_id, owner_id';
+
+export type FileRecord = Pick<
+  Tables<'files'>,
+  'id' | 'name' | 'mime_type' | 'size_bytes' | 'storage_path' | 'created_at' | 'is_book' | 'owner_id' | 'folder_id'
+>;
+/** `owner_id` is none only for a group folder whose maker's account is gone. */
+export type FolderRecord = Pick<Tables<'folders'>, 'id' | 'name' | 'parent_id' | 'owner_id'>;
+
+export type LibraryItem = { kind: 'file'; row: FileRecord } | { kind: 'folder'; row: FolderRecord };
 
 /** Where new things land: the space (group id, or null for the private space) and the folder. */
 export interface Place {

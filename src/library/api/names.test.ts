@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bookTitleOf, folderNameOf, renamedNameOf } from './libraryOps';
+import { bookTitleOf, folderNameOf, renamedNameOf } from './names';
 
 describe('names typed by users', () => {
   const hundred = 'x'.repeat(100);

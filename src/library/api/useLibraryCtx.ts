@@ -1,0 +1,20 @@
+import { useMemo } from 'react';
+import { STORAGE_BUCKET, SUPABASE_ANON_KEY, SUPABASE_URL } from '../../app/config';
+import { supabase } from '../../app/supabase';
+import type { UploadTarget } from '../uploadObject';
+import type { LibraryCtx } from './libraryCtx';
+
+const uploadTarget: UploadTarget = {
+  baseUrl: SUPABASE_URL,
+  anonKey: SUPABASE_ANON_KEY,
+  bucket: STORAGE_BUCKET,
+  accessToken: async () => (await supabase.auth.getSession()).data.session?.access_token,
+};
+
+/** None until the user is known. */
+export function useLibraryCtx(userId: string | undefined, groupId: string | null): LibraryCtx | null {
+  return useMemo(
+    () => (userId ? { db: supabase, bucket: STORAGE_BUCKET, upload: uploadTarget, userId, groupId } : null),
+    [userId, groupId],
+  );
+}
