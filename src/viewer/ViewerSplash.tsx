@@ -1,0 +1,16 @@
+import { AuroraBackground } from '../app/AuroraBackground';
+
+/** A whole-screen message with one way out. */
+export function ViewerSplash({ message, onBack }: { message: string; onBack: () => void }) {
+  return (
+    <div className="app-splash">
+      <AuroraBackground />
+      <div className="viewer-splash">
+        <p className="viewer-splash__text">{message}</p>
+        <button type="button" className="app-btn app-btn--primary" onClick={onBack}>
+          Back
+        </button>
+      </div>
+    </div>
+  );
+}
