@@ -1,0 +1,53 @@
+// One page of the column: a box of known size that draws its page only near the visible area.
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Page } from 'react-pdf';
+import { PenSurface } from '../pen/PenSurface';
+import type { PenState } from '../pen/PenState';
+import { LOOK_AHEAD_PX } from './pdfGeometry';
+import { measuredAspect } from './pdfAspect';
+
+export interface PdfPageSlotProps {
+  page: number;
+  width: number;
+  height: number;
+  scrollContainer: HTMLElement | null;
+  pen: PenState;
+  onAspect: (page: number, value: number) => void;
+}
+
+export const PdfPageSlot = memo(function PdfPageSlot({ page, width, height, scrollContainer, pen, onAspect }: PdfPageSlotProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [visible, setVisible] = useState(page <= 2);
+  const key = String(page);
+  // Only a change between "no notes" and "some notes" re-renders the slot.
+  const hasNotes = useSyncExternalStore(pen.subscribe, () => pen.strokesOf(key).length > 0);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !scrollContainer) return;
+    const io = new IntersectionObserver((entries) => setVisible(entries[entries.length - 1].isIntersecting), {
+      root: scrollContainer,
+      rootMargin: `${LOOK_AHEAD_PX}px 0px`,
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [scrollContainer]);
+
+  return (
+    <div ref={ref} className="pdf-slot" data-page={page} data-drawn={visible ? 'true' : 'false'} style={{ width, height }}>
+      {visible && (
+        <Page
+          pageNumber={page}
+          width={width}
+          renderTextLayer
+          renderAnnotationLayer
+          renderForms
+          suspense={false}
+          loading={<div className="pdf-slot__blank" style={{ width, height }} />}
+          onLoadSuccess={(p) => onAspect(page, measuredAspect(p))}
+        />
+      )}
+      {(visible || hasNotes) && <PenSurface pen={pen} pageKey={key} />}
+    </div>
+  );
+});

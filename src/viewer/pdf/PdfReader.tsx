@@ -1,0 +1,175 @@
+// A PDF as one column of pages: slots of known size from the start, pages drawn only near the visible area.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Download, Maximize } from 'lucide-react';
+import { Document } from 'react-pdf';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { Spinner } from '../../app/Spinner';
+import { useFocusOnMount } from '../focusOnMount';
+import { usePenState } from '../pen/usePenState';
+import { ToolbarSeparator, ViewerToolbar } from '../ViewerToolbar';
+import { useMergedRef } from '../zoom/mergeRefs';
+import { ZoomButtons } from '../zoom/ZoomButtons';
+import { useZoomController } from '../zoom/ZoomController';
+import { useViewportSize } from '../zoom/ViewportSize';
+import { FullScreenReader } from './FullScreenReader';
+import { documentOptions } from './pdfEngine';
+import { measuredAspect } from './pdfAspect';
+import { aspectChanged, baseWidth, clampPage, currentPageAt, DEFAULT_ASPECT, goToOffset, pdfLayout } from './pdfGeometry';
+import { PageIndicator } from './PageIndicator';
+import { PdfPageSlot } from './PdfPageSlot';
+
+export { warmPdfEngine } from './pdfEngine';
+
+const PDF_ZOOM = { min: 0.5, max: 4, reflow: false, doubleTapZoom: 2.5, mouseDoubleClick: true };
+const LINK_REL = 'noopener noreferrer nofollow';
+
+export interface PdfReaderProps {
+  url: string;
+  onDownload?: () => void;
+}
+
+export function PdfReader({ url, onDownload }: PdfReaderProps) {
+  const zoom = useZoomController(PDF_ZOOM);
+  const pen = usePenState();
+  const focus = useFocusOnMount<HTMLElement>();
+  const scrollRef = useMergedRef(zoom.scrollRef, focus);
+  const container = zoom.viewport;
+  const { width: containerWidth } = useViewportSize(container);
+
+  const [pageCount, setPageCount] = useState(0);
+  const [defaultAspect, setDefaultAspect] = useState(DEFAULT_ASPECT);
+  const [aspects, setAspects] = useState<ReadonlyMap<number, number>>(new Map());
+  const [current, setCurrent] = useState(1);
+  const [failed, setFailed] = useState(false);
+  const [fsPage, setFsPage] = useState<number | null>(null);
+
+  const pageWidth = baseWidth(containerWidth) * zoom.zoom;
+  const layout = useMemo(() => pdfLayout(pageCount, pageWidth, aspects, defaultAspect), [pageCount, pageWidth, aspects, defaultAspect]);
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+  const aspectOf = useCallback((p: number) => aspects.get(p) ?? defaultAspect, [aspects, defaultAspect]);
+
+  const onLoadSuccess = useCallback((doc: PDFDocumentProxy) => {
+    setPageCount(doc.numPages);
+    doc.getPage(1).then(
+      (p) => setDefaultAspect(measuredAspect(p)),
+      () => {
+        // Without page 1's size the estimate stays.
+      },
+    );
+  }, []);
+
+  const onAspect = useCallback((page: number, value: number) => {
+    setAspects((m) => {
+      // A page measured once keeps its own entry, so a later change of the estimate cannot move it.
+      const known = m.get(page);
+      if (known !== undefined && !aspectChanged(known, value)) return m;
+      const next = new Map(m);
+      next.set(page, value);
+      return next;
+    });
+  }, []);
+
+  // The current page follows the scroll, once per frame, and any change of the geometry at once.
+  useEffect(() => {
+    if (!container) return;
+    let frame = 0;
+    const compute = () => {
+      frame = 0;
+      setCurrent(currentPageAt(layoutRef.current, container.scrollTop, container.clientHeight));
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(compute);
+    };
+    compute();
+    container.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      container.removeEventListener('scroll', onScroll);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [container, layout]);
+
+  const goTo = useCallback(
+    (page: number) => {
+      if (!container) return;
+      container.scrollTop = goToOffset(layoutRef.current, clampPage(page, layoutRef.current.heights.length));
+    },
+    [container],
+  );
+
+  const fsRef = useRef(fsPage);
+  fsRef.current = fsPage;
+  const closeFullScreen = useCallback(() => {
+    const page = fsRef.current;
+    setFsPage(null);
+    if (page !== null) requestAnimationFrame(() => goTo(page));
+  }, [goTo]);
+
+  if (failed) {
+    return (
+      <div className="viewer-center viewer-nopreview" data-state="failed">
+        <p className="viewer-muted">This PDF couldn&rsquo;t be displayed here.</p>
+        {onDownload && (
+          <button type="button" className="app-btn app-btn--primary" onClick={onDownload}>
+            <Download size={18} />
+            Download instead
+          </button>
+        )}
+      </div>
+    );
+  }
+
+  const loaded = pageCount > 0;
+  const fullScreenOpen = fsPage !== null && loaded;
+  return (
+    <div className="viewer-view">
+      <div ref={scrollRef} className="viewer-scroll pdf-scroll" tabIndex={0} data-state={loaded ? 'loaded' : 'loading'}>
+        <div ref={zoom.contentRef} className="pdf-column" style={loaded && containerWidth > 0 ? { width: pageWidth, height: layout.total } : undefined}>
+          <Document
+            file={url}
+            options={documentOptions()}
+            suspense={false}
+            loading={
+              <div className="viewer-center pdf-loading">
+                <Spinner size={28} />
+              </div>
+            }
+            error={<p className="viewer-center viewer-muted">Could not render this PDF.</p>}
+            externalLinkTarget="_blank"
+            externalLinkRel={LINK_REL}
+            onLoadSuccess={onLoadSuccess}
+            onLoadError={() => setFailed(true)}
+            // A document that asks for a password cannot be shown here; never prompt.
+            onPassword={() => setFailed(true)}
+            onItemClick={({ pageNumber }) => goTo(pageNumber)}
+          >
+            {containerWidth > 0 &&
+              layout.heights.map((h, i) => (
+                <PdfPageSlot key={i + 1} page={i + 1} width={pageWidth} height={h} scrollContainer={container} pen={pen} onAspect={onAspect} />
+              ))}
+            {fullScreenOpen && (
+              <FullScreenReader page={fsPage} pageCount={pageCount} aspectOf={aspectOf} pen={pen} onAspect={onAspect} onPage={setFsPage} onClose={closeFullScreen} />
+            )}
+          </Document>
+        </div>
+      </div>
+      <ViewerToolbar pen={fullScreenOpen ? null : pen}>
+        {loaded && (
+          <>
+            <PageIndicator current={current} count={pageCount} onGoTo={goTo} />
+            <ToolbarSeparator />
+          </>
+        )}
+        <ZoomButtons zoom={zoom} />
+        {loaded && (
+          <>
+            <ToolbarSeparator />
+            <button type="button" className="viewer-tool" aria-label="Full screen" title="Full screen" onClick={() => setFsPage(current)}>
+              <Maximize size={18} />
+            </button>
+          </>
+        )}
+      </ViewerToolbar>
+    </div>
+  );
+}

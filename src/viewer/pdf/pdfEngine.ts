@@ -1,0 +1,40 @@
+// The PDF engine, configured once: its worker is a bundled file served from the app's own origin,
+// started ahead of the first document so it is warm by the time a file arrives.
+import { pdfjs } from 'react-pdf';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import 'react-pdf/dist/Page/TextLayer.css';
+import 'react-pdf/dist/Page/AnnotationLayer.css';
+
+pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+
+let worker: InstanceType<typeof pdfjs.PDFWorker> | null = null;
+
+function sharedWorker(): InstanceType<typeof pdfjs.PDFWorker> | null {
+  if (worker || typeof window === 'undefined') return worker;
+  try {
+    worker = pdfjs.PDFWorker.create({ name: 'tomelark-pdf' });
+  } catch (err) {
+    // The engine falls back to a worker of its own per document.
+    console.error('[Tomelark] PDF worker could not start:', err);
+  }
+  return worker;
+}
+
+export function warmPdfEngine(): void {
+  sharedWorker();
+}
+
+/** One options object for every document: a new object would make the engine load the file again. */
+export function documentOptions() {
+  return PDF_OPTIONS;
+}
+
+const PDF_OPTIONS = {
+  // No code generated from the document is ever evaluated.
+  isEvalSupported: false,
+  // The whole file is read once, so pages still draw after the signed address expires or the file is deleted.
+  disableRange: true,
+  get worker() {
+    return sharedWorker() ?? undefined;
+  },
+};
