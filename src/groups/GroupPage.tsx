@@ -1,11 +1,97 @@
-// Placeholder until the group space lands.
-import { useParams } from 'react-router';
+// A group's space: the membership check, the bar (back, members, deletion) and the shared library.
+import { useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useQuery } from '@tanstack/react-query';
+import { ChevronLeft, Trash2, Users } from 'lucide-react';
+import { ConfirmDialog } from '../app/ConfirmDialog';
+import { EmptyState } from '../app/EmptyState';
+import { Spinner } from '../app/Spinner';
+import { toasts } from '../app/toasts';
+import { useAuth } from '../app/useAuth';
+import LibraryPage from '../library/LibraryPage';
+import { useDeleteGroup } from './api/deleteGroup';
+import { groupQuery } from './api/groupQuery';
+import { MembersSheet } from './MembersSheet';
+import './groups.css';
+
+type Open = 'members' | 'delete' | null;
 
 export default function GroupPage() {
   const { groupId } = useParams();
+  const { profile } = useAuth();
+  const navigate = useNavigate();
+  const group = useQuery(groupQuery(groupId, profile));
+  const deleteGroup = useDeleteGroup();
+  const [open, setOpen] = useState<Open>(null);
+  const [deleting, setDeleting] = useState(false);
+
+  if (group.isPending) {
+    return (
+      <div className="grp-center grp-center--page">
+        <Spinner />
+      </div>
+    );
+  }
+  const row = group.data;
+  if (!row || !groupId) {
+    return (
+      <section className="grp-missing">
+        <EmptyState icon={<Users size={28} />} title="This group doesn't exist or you're not a member." />
+        <button type="button" className="app-btn app-btn--primary app-btn--block" onClick={() => void navigate('/app/groups')}>
+          Back to groups
+        </button>
+      </section>
+    );
+  }
+  const isOwner = row.created_by === profile?.id;
+
+  const confirmDelete = async () => {
+    setDeleting(true);
+    const outcome = await deleteGroup(row.id);
+    setDeleting(false);
+    if (!outcome.ok) {
+      toasts.error(outcome.error);
+      return;
+    }
+    toasts.success('Group deleted');
+    setOpen(null);
+    // Replacing the entry keeps Back from leading to the deleted group.
+    void navigate('/app/groups', { replace: true });
+  };
+
   return (
-    <section className="app-placeholder" data-group-id={groupId}>
-      <h1>Group</h1>
-    </section>
+    <div className="grp-space">
+      <div className="grp-bar">
+        <button type="button" className="app-btn app-btn--ghost grp-bar__btn" onClick={() => void navigate('/app/groups')}>
+          <ChevronLeft size={18} aria-hidden="true" />
+          Groups
+        </button>
+        <div className="grp-bar__end">
+          <button type="button" className="app-btn app-btn--ghost grp-bar__btn" onClick={() => setOpen('members')}>
+            <Users size={18} aria-hidden="true" />
+            Members
+          </button>
+          {isOwner ? (
+            <button type="button" className="app-btn app-btn--ghost grp-bar__btn grp-bar__danger" onClick={() => setOpen('delete')}>
+              <Trash2 size={18} aria-hidden="true" />
+              Delete
+            </button>
+          ) : null}
+        </div>
+      </div>
+      <LibraryPage groupId={row.id} groupName={row.name} isGroupOwner={isOwner} />
+      {open === 'members' ? <MembersSheet groupId={row.id} isOwner={isOwner} onClose={() => setOpen(null)} /> : null}
+      {open === 'delete' ? (
+        <ConfirmDialog
+          title="Delete group?"
+          message={`“${row.name}” and all its shared files will be permanently deleted.`}
+          busy={deleting}
+          onConfirm={() => void confirmDelete()}
+          onClose={() => {
+            if (!deleting) setOpen(null);
+          }}
+        />
+      ) : null}
+    </div>
   );
 }
