@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser, newPage, PHONE, serviceClient, signIn, type E2EUser, type PageOptions } from './harness.ts';
-import { BUCKET, expectToast, storedObjects, textFile, upload, waitForListed } from './libraryDrivers.ts';
+import { expectToast, storedObjects, textFile, upload, waitForListed } from './libraryDrivers.ts';
 
 globalThis.WebSocket ??= class {
   constructor() {

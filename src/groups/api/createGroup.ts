@@ -1,10 +1,9 @@
 // Creating a group: the group row, then the creator's membership.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import type { Profile } from '../../app/profile';
 import { queryKeys } from '../../app/queryKeys';
-import { supabase } from '../../app/supabase';
+import { supabase, type Backend } from '../../app/supabase';
 import { done, failed, messageOr, type Outcome } from './outcome';
 
 export const MAX_GROUP_NAME = 60;
@@ -15,7 +14,7 @@ export function groupName(typed: string): string {
 }
 
 export async function createGroup(
-  client: SupabaseClient,
+  client: Backend,
   profile: Pick<Profile, 'id' | 'username' | 'displayName'>,
   name: string,
 ): Promise<Outcome<{ id: string; name: string }>> {

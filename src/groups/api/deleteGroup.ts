@@ -1,12 +1,11 @@
 // Deleting a group: every stored object of the group first (the access rules let the creator remove
 // them only while the group exists), then the group row, which takes its files, folders and
 // memberships with it. Objects that stay behind keep the group, so that trying again finishes the job.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { STORAGE_BUCKET } from '../../app/config';
 import { queryKeys } from '../../app/queryKeys';
-import { supabase } from '../../app/supabase';
+import { supabase, type Backend } from '../../app/supabase';
 import { done, failed, messageOr, type Outcome } from './outcome';
 
 export const REMOVE_BATCH = 100;
@@ -16,7 +15,7 @@ export const objectsLeft = (left: number, all: number) =>
   `${left} of the group’s ${all} stored file${all === 1 ? '' : 's'} could not be removed, so the group was kept. Try again.`;
 
 /** Every object under a prefix, folders followed down. */
-async function listTree(client: SupabaseClient, bucket: string, prefix: string): Promise<string[]> {
+async function listTree(client: Backend, bucket: string, prefix: string): Promise<string[]> {
   const out: string[] = [];
   const pending = [prefix];
   while (pending.length > 0) {
@@ -34,14 +33,14 @@ async function listTree(client: SupabaseClient, bucket: string, prefix: string):
 }
 
 /** The group's objects: those its file rows name and whatever lies under its prefix (interrupted uploads). */
-async function groupObjects(client: SupabaseClient, bucket: string, groupId: string): Promise<string[]> {
+async function groupObjects(client: Backend, bucket: string, groupId: string): Promise<string[]> {
   const rows = await client.from('files').select('storage_path').eq('group_id', groupId);
   const paths = new Set(rows.error ? [] : ((rows.data ?? []) as { storage_path: string }[]).map((r) => r.storage_path));
   for (const p of await listTree(client, bucket, `group/${groupId}`)) paths.add(p);
   return [...paths];
 }
 
-export async function deleteGroup(client: SupabaseClient, groupId: string, bucket = STORAGE_BUCKET): Promise<Outcome> {
+export async function deleteGroup(client: Backend, groupId: string, bucket = STORAGE_BUCKET): Promise<Outcome> {
   let all: string[];
   try {
     all = await groupObjects(client, bucket, groupId);

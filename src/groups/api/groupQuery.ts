@@ -1,9 +1,8 @@
 // The group a page shows: none when it doesn't exist or the user may not see it (the two look alike).
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { queryOptions, skipToken } from '@tanstack/react-query';
 import type { Profile } from '../../app/profile';
 import { queryKeys } from '../../app/queryKeys';
-import { supabase } from '../../app/supabase';
+import { supabase, type Backend } from '../../app/supabase';
 
 export interface GroupRow {
   id: string;
@@ -11,7 +10,7 @@ export interface GroupRow {
   created_by: string | null;
 }
 
-export async function loadGroup(client: SupabaseClient, groupId: string, user: Pick<Profile, 'id' | 'isAdmin'>): Promise<GroupRow | null> {
+export async function loadGroup(client: Backend, groupId: string, user: Pick<Profile, 'id' | 'isAdmin'>): Promise<GroupRow | null> {
   const [group, membership] = await Promise.all([
     client.from('groups').select('id, name, created_by').eq('id', groupId).maybeSingle<GroupRow>(),
     client.from('group_members').select('user_id').eq('group_id', groupId).eq('user_id', user.id).maybeSingle(),

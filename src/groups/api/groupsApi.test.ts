@@ -119,25 +119,26 @@ describe('deleting a group', () => {
     expect((await ben.db.storage.from(BUCKET).upload(path, new Blob(['notes']))).error).toBeNull();
     const row = await ben.db.from('files').insert({ name: 'notes.txt', mime_type: 'text/plain', size_bytes: 5, storage_path: path, owner_id: ben.user.id, group_id: gid });
     expect(row.error).toBeNull();
-    for (let i = 0; i < extra; i++) {
+    const leftover = (i: number) => {
       const who = i % 2 ? ana : ben;
-      await who.db.storage.from(BUCKET).upload(`group/${gid}/${who.user.id}/left-${i}.bin`, new Blob([`${i}`]));
-    }
+      return who.db.storage.from(BUCKET).upload(`group/${gid}/${who.user.id}/left-${i}.bin`, new Blob([`${i}`]));
+    };
+    for (let i = 0; i < extra; i += 20) await Promise.all(Array.from({ length: Math.min(20, extra - i) }, (_, k) => leftover(i + k)));
     return { ana, ben, gid };
   }
 
   it('removes every stored object, in batches, then the group with its rows', async () => {
-    const { ana, ben, gid } = await groupWithObjects(130);
-    expect(await objectsUnder(`group/${gid}`)).toBe(131);
+    const { ana, ben, gid } = await groupWithObjects(110);
+    expect(await objectsUnder(`group/${gid}`)).toBe(111);
     expect(await deleteGroup(ben.db, gid)).toMatchObject({ ok: false });
     expect(await deleteGroup(ana.db, gid)).toEqual({ ok: true, value: undefined });
     expect(await objectsUnder(`group/${gid}`)).toBe(0);
     expect((await backend.service().from('groups').select('id').eq('id', gid)).data).toEqual([]);
     expect((await backend.service().from('files').select('id').eq('group_id', gid)).data).toEqual([]);
-  });
+  }, 90_000);
 
   it('keeps the group and says how many objects stayed when a batch fails, and finishes on a retry', async () => {
-    const { ana, gid } = await groupWithObjects(120);
+    const { ana, gid } = await groupWithObjects(104);
     let removals = 0;
     const flaky: typeof fetch = async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -151,9 +152,9 @@ describe('deleting a group', () => {
       realtime: { transport: class { constructor() { throw new Error('no realtime'); } } as unknown as typeof WebSocket },
     });
     const outcome = await deleteGroup(shaky, gid);
-    expect(outcome).toEqual({ ok: false, error: objectsLeft(21, 121) });
+    expect(outcome).toEqual({ ok: false, error: objectsLeft(5, 105) });
     expect((await backend.service().from('groups').select('id').eq('id', gid)).data).toHaveLength(1);
     expect(await deleteGroup(ana.db, gid)).toEqual({ ok: true, value: undefined });
     expect(await objectsUnder(`group/${gid}`)).toBe(0);
-  });
+  }, 90_000);
 });

@@ -1,9 +1,8 @@
 // Adding and removing members. Both refresh the members list only.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { queryKeys } from '../../app/queryKeys';
-import { supabase } from '../../app/supabase';
+import { supabase, type Backend } from '../../app/supabase';
 import { done, failed, messageOr, type Outcome } from './outcome';
 
 export const ALREADY_MEMBER = 'That user is already a member';
@@ -16,7 +15,7 @@ interface FoundProfile {
 }
 
 /** `typed` is what the field holds; the search is for it trimmed and lower-cased. */
-export async function addMember(client: SupabaseClient, groupId: string, typed: string): Promise<Outcome<{ username: string }>> {
+export async function addMember(client: Backend, groupId: string, typed: string): Promise<Outcome<{ username: string }>> {
   const name = typed.trim().toLowerCase();
   const found = await client.rpc('find_profile_by_username', { _username: name });
   const profile = found.error ? undefined : ((found.data ?? []) as FoundProfile[])[0];
@@ -31,7 +30,7 @@ export async function addMember(client: SupabaseClient, groupId: string, typed: 
   return done({ username: profile.username });
 }
 
-export async function removeMember(client: SupabaseClient, groupId: string, userId: string): Promise<Outcome> {
+export async function removeMember(client: Backend, groupId: string, userId: string): Promise<Outcome> {
   const { data, error } = await client.from('group_members').delete().eq('group_id', groupId).eq('user_id', userId).select('user_id');
   if (error) return failed(messageOr(error, 'Could not remove the member'));
   // The access rules hide what a user may not delete instead of refusing it; a row that is gone

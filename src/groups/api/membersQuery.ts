@@ -1,8 +1,7 @@
 // The members of a group in joining order, oldest first.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { queryOptions } from '@tanstack/react-query';
 import { queryKeys } from '../../app/queryKeys';
-import { supabase } from '../../app/supabase';
+import { supabase, type Backend } from '../../app/supabase';
 
 export interface GroupMember {
   user_id: string;
@@ -11,7 +10,7 @@ export interface GroupMember {
   joined_at: string;
 }
 
-export async function loadMembers(client: SupabaseClient, groupId: string): Promise<GroupMember[]> {
+export async function loadMembers(client: Backend, groupId: string): Promise<GroupMember[]> {
   const { data, error } = await client
     .from('group_members')
     .select('user_id, username, display_name, joined_at')
