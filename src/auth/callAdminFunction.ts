@@ -1,7 +1,6 @@
 // The one client of the "admin-users" server function: one action in, one readable outcome out.
 // It never raises; the server decides who may do what.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { supabase } from '../app/supabase';
+import { supabase, type Backend } from '../app/supabase';
 
 export type AdminAction = 'create_user' | 'delete_user' | 'set_role' | 'reset_password' | 'set_my_email';
 
@@ -47,7 +46,7 @@ function isEmpty(reply: unknown): boolean {
 export async function callAdminFunction(
   action: AdminAction,
   fields: Record<string, unknown> = {},
-  client: SupabaseClient = supabase,
+  client: Backend = supabase,
 ): Promise<AdminResult> {
   try {
     const { data, error } = await client.functions.invoke<unknown>('admin-users', { body: { ...fields, action } });
