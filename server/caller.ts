@@ -5,6 +5,7 @@ import type { ServerContext } from './context.ts';
 import type { ApiRole, Caller } from './db/database.ts';
 import { looksLikeJwt } from './auth/jwt.ts';
 import { verifyAccessToken } from './auth/accessTokens.ts';
+import { sessionIsLive } from './auth/liveSessions.ts';
 
 export interface ResolvedCaller {
   caller: Caller;
@@ -44,7 +45,7 @@ export function checkApiKey(config: Pick<Config, 'publishableKey' | 'secretKey'>
 }
 
 export async function resolveCaller(
-  ctx: Pick<ServerContext, 'config'>,
+  ctx: Pick<ServerContext, 'config' | 'db'>,
   headers: { apikey?: string; authorization?: string },
 ): Promise<ResolvedCaller | CallerRefusal> {
   const { config } = ctx;
@@ -69,6 +70,10 @@ export async function resolveCaller(
   if (typeof role !== 'string' || !API_ROLES.includes(role as ApiRole)) {
     return { status: 401, body: { code: 'PGRST301', message: 'JWT role is not allowed', details: null, hint: null } };
   }
+  // A user's token counts only while its session lasts.
+  if (role === 'authenticated' && !(await sessionIsLive(ctx, v.claims))) {
+    return { status: 401, body: { code: 'PGRST301', message: 'Session from session_id claim in JWT does not exist', details: null, hint: null } };
+  }
   return { caller: { role: role as ApiRole, claims: v.claims }, key, accessToken: bearer };
 }
 
@@ -84,7 +89,7 @@ export interface CallerOptions {
 }
 
 /** Resolves the caller once per request; handlers behind it read `c.var.caller`. */
-export function callerMiddleware(ctx: Pick<ServerContext, 'config'>, options: CallerOptions): MiddlewareHandler<CallerEnv> {
+export function callerMiddleware(ctx: Pick<ServerContext, 'config' | 'db'>, options: CallerOptions): MiddlewareHandler<CallerEnv> {
   return async (c, next) => {
     const apikey = c.req.header('apikey') ?? (options.keyInQuery ? c.req.query('apikey') : undefined);
     const resolved = await resolveCaller(ctx, { apikey, authorization: c.req.header('authorization') });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer, type TestUser } from '../test/testServer.ts';
-import { FIXTURE_SQL, accessToken, clientWithToken } from './fixture.ts';
+import { FIXTURE_SQL, accessToken, clientWithToken, openSession } from './fixture.ts';
 
 let ts: TestServer;
 let alice: TestUser;
@@ -19,6 +19,8 @@ beforeAll(async () => {
   await ts.server.db.exec(FIXTURE_SQL);
   alice = await ts.createUser({ username: 'alice_dialect' });
   bob = await ts.createUser({ username: 'bob_dialect' });
+  await openSession(ts, alice);
+  await openSession(ts, bob);
   a = clientWithToken(ts, alice);
   b = clientWithToken(ts, bob);
 

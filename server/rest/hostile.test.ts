@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt.ts';
 import { startTestServer, type TestServer, type TestUser } from '../test/testServer.ts';
-import { FIXTURE_SQL, accessToken, clientWithToken } from './fixture.ts';
+import { FIXTURE_SQL, accessToken, clientWithToken, openSession } from './fixture.ts';
 import { MAX_BODY_BYTES } from './routes.ts';
 
 let ts: TestServer;
@@ -14,6 +14,7 @@ beforeAll(async () => {
   ts = await startTestServer();
   await ts.server.db.exec(FIXTURE_SQL);
   user = await ts.createUser({ username: 'mallory_rest' });
+  await openSession(ts, user);
   headers = { apikey: ts.publishableKey, Authorization: `Bearer ${accessToken(ts, user)}` };
   const c = clientWithToken(ts, user);
   expect((await c.from('t_books').insert([{ title: 'Alpha', pages: 1 }, { title: 'Beta', pages: 2 }])).error).toBeNull();
@@ -197,6 +198,8 @@ describe('keys and tokens', () => {
     ['a token signed with another secret', () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${signJwt({ sub: user.id, role: 'authenticated', exp: now() + 60 }, 'another-secret')}` })],
     ['an expired token', () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${accessToken(ts, user, { expiresIn: -10 })}` })],
     ['a token for a database role', () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${signJwt({ sub: user.id, role: 'postgres', exp: now() + 60 }, ts.server.config.jwtSecret)}` })],
+    ['a user token without a session', () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${signJwt({ sub: user.id, role: 'authenticated', exp: now() + 60 }, ts.server.config.jwtSecret)}` })],
+    ['a user token naming a session that does not exist', () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${signJwt({ sub: user.id, role: 'authenticated', session_id: crypto.randomUUID(), exp: now() + 60 }, ts.server.config.jwtSecret)}` })],
   ])('refuses %s with 401', async (_name, make) => {
     const res = await fetch(`${ts.url}/rest/v1/t_books?select=title`, { headers: make() });
     expect(res.status).toBe(401);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { signJwt } from '../auth/jwt.ts';
+import { ACCOUNT_DOMAIN } from '../../supabase/functions/_shared/constants.ts';
 import { newPublishableKey, newSecretKey, randomToken } from '../config.ts';
 import { BUCKET, encodePath, pattern, storedFiles } from './testKit.ts';
 
@@ -26,9 +26,21 @@ const env: NodeJS.ProcessEnv = {
 let dropDatabase: (() => Promise<void>) | undefined;
 let child: ChildProcess | undefined;
 
-const userId = randomUUID();
-const now = () => Math.floor(Date.now() / 1000);
-const token = () => signJwt({ sub: userId, role: 'authenticated', aud: 'authenticated', iat: now(), exp: now() + 600 }, env.JWT_SECRET!);
+// The first-run admin's session; the database keeps it across the kills.
+let userId = '';
+let accessToken = '';
+const token = () => accessToken;
+
+async function signInAdmin(url: string): Promise<void> {
+  const res = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: env.PUBLISHABLE_KEY!, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `admin@${ACCOUNT_DOMAIN}`, password: env.ADMIN_PASSWORD }),
+  });
+  const session = (await res.json()) as { access_token: string; user: { id: string } };
+  accessToken = session.access_token;
+  userId = session.user.id;
+}
 
 beforeAll(async () => {
   const base = process.env.DATABASE_URL;
@@ -124,12 +136,13 @@ async function uploadAndKill(url: string, proc: ChildProcess, name: string, tota
 }
 
 it('keeps what was committed and nothing half-written after a kill', async () => {
+  let { url, proc } = await startChild();
+  await signInAdmin(url);
   const kept = `${userId}/${randomUUID()}-kept.pdf`;
   const replacedMidway = `${userId}/${randomUUID()}-notes.txt`;
   const inFlight = `${userId}/${randomUUID()}-big.pdf`;
   const keptBytes = pattern(3 * 1024 * 1024 + 17);
 
-  let { url, proc } = await startChild();
   expect(await upload(url, kept, keptBytes)).toBe(200);
   const keptVersion = (await versionOf(url, kept)) as string;
   expect(await upload(url, replacedMidway, Buffer.from('version one'))).toBe(200);
