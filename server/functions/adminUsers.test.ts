@@ -338,6 +338,56 @@ describe('delete_user', () => {
     expect(await canSignIn(leaving.email, leaving.password)).toBe(false);
   });
 
+  it("leaves no object under the user's prefixes, whatever the route or the spelling of the ids", async () => {
+    const leaving = await t.createUser();
+    const client = await t.signIn(leaving);
+    const token = await tokenOf(client);
+    const { data: group } = await service.from('groups').insert({ name: 'Spellings', created_by: leaving.id }).select('id').single();
+    const gid = (group as { id: string }).id;
+    await service.from('group_members').insert({ group_id: gid, user_id: leaving.id });
+    const up = (s: string) => s.toUpperCase();
+    const spellings = [
+      (n: string) => `${leaving.id}/${n}`,
+      (n: string) => `${up(leaving.id)}/${n}`,
+      (n: string) => `${leaving.id.slice(0, 8)}${up(leaving.id.slice(8))}/${n}`,
+      (n: string) => `group/${gid}/${leaving.id}/${n}`,
+      (n: string) => `group/${up(gid)}/${leaving.id}/${n}`,
+      (n: string) => `group/${gid}/${up(leaving.id)}/${n}`,
+    ];
+    const raw = (path: string, method: 'POST' | 'PUT') =>
+      fetch(`${t.url}/storage/v1/object/${BUCKET}/${path}`, {
+        method,
+        headers: { apikey: t.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'text/plain', 'x-upsert': 'true' },
+        body: 'planted',
+      });
+    const bucket = client.storage.from(BUCKET);
+    let n = 0;
+    for (const at of spellings) {
+      await raw(at(`post-${n++}.txt`), 'POST');
+      await raw(at(`put-${n++}.txt`), 'PUT');
+      await bucket.upload(at(`form-${n++}.txt`), new Blob(['planted'], { type: 'text/plain' }));
+      const source = `${leaving.id}/source-${n++}.txt`;
+      await bucket.upload(source, new Blob(['planted']));
+      await bucket.copy(source, at(`copy-${n++}.txt`));
+      await bucket.move(source, at(`move-${n++}.txt`));
+      // Left from before ids had one spelling.
+      await service.storage.from(BUCKET).upload(at(`old-${n++}.txt`), new Blob(['planted']));
+    }
+    const planted = async () =>
+      (
+        await t.server.db.transaction((tx) =>
+          tx.query<{ name: string }>(
+            "select name from storage.objects where lower(name) like $1 || '/%' or lower(name) like 'group/%/' || $1 || '/%'",
+            [leaving.id],
+          ),
+        )
+      ).rows;
+    expect((await planted()).length).toBeGreaterThan(spellings.length);
+    const reply = await invoke(adminClient, { action: 'delete_user', userId: leaving.id });
+    expect(reply.status).toBe(200);
+    expect(await planted()).toEqual([]);
+  });
+
   it('removes more objects than one removal call takes', async () => {
     const user = await t.createUser();
     const paths = Array.from({ length: 130 }, (_, i) => `${user.id}/${i % 2 ? 'sub/' : ''}${String(i).padStart(3, '0')}-page.txt`);

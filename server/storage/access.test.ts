@@ -8,7 +8,18 @@ import { makeGroup, makeWorld, type Actor, type World } from '../test/accessMatr
 import { accessTokenOf, BUCKET, objectRow, rawUpload } from './testKit.ts';
 
 type Space = 'private' | 'group';
-type Op = 'read' | 'sign' | 'upload into the owner’s prefix' | 'upload into own prefix' | 'overwrite' | 'copy to own space' | 'remove';
+type Op =
+  | 'read'
+  | 'sign'
+  | 'upload into the owner’s prefix'
+  | 'upload into own prefix'
+  | 'upload into own prefix spelt in capitals'
+  | 'overwrite'
+  | 'copy to own space'
+  | 'move out of its space'
+  | 'remove';
+
+const NOBODY: Record<Actor, boolean> = { owner: false, member: false, creator: false, other: false, admin: false, anon: false };
 
 // true: the operation takes effect; false: it is refused and changes nothing.
 const MATRIX: Record<Space, Record<Op, Record<Actor, boolean>>> = {
@@ -17,8 +28,11 @@ const MATRIX: Record<Space, Record<Op, Record<Actor, boolean>>> = {
     sign: { owner: true, member: false, creator: false, other: false, admin: true, anon: false },
     'upload into the owner’s prefix': { owner: true, member: false, creator: false, other: false, admin: false, anon: false },
     'upload into own prefix': { owner: true, member: true, creator: true, other: true, admin: true, anon: false },
+    // One id has one spelling: another would escape the sweeps of the owner's prefix.
+    'upload into own prefix spelt in capitals': NOBODY,
     overwrite: { owner: true, member: false, creator: false, other: false, admin: false, anon: false },
     'copy to own space': { owner: true, member: false, creator: false, other: false, admin: true, anon: false },
+    'move out of its space': NOBODY,
     remove: { owner: true, member: false, creator: false, other: false, admin: true, anon: false },
   },
   group: {
@@ -26,10 +40,13 @@ const MATRIX: Record<Space, Record<Op, Record<Actor, boolean>>> = {
     sign: { owner: true, member: true, creator: true, other: false, admin: true, anon: false },
     'upload into the owner’s prefix': { owner: true, member: false, creator: false, other: false, admin: false, anon: false },
     'upload into own prefix': { owner: true, member: true, creator: true, other: false, admin: false, anon: false },
+    'upload into own prefix spelt in capitals': NOBODY,
     // An overwrite is an upsert, which also checks the insert policy: only the uploader's own prefix
     // passes, so group managers cannot replace a member's object (as on the hosted service).
     overwrite: { owner: true, member: false, creator: false, other: false, admin: false, anon: false },
     'copy to own space': { owner: true, member: true, creator: true, other: false, admin: true, anon: false },
+    // The group's row would point at nothing.
+    'move out of its space': NOBODY,
     remove: { owner: true, member: false, creator: true, other: false, admin: true, anon: false },
   },
 };
@@ -102,6 +119,24 @@ const OPS: Record<Op, (actor: Actor, space: Space) => Promise<boolean>> = {
     expect(r.status === 200).toBe(stored);
     return stored;
   },
+  async 'upload into own prefix spelt in capitals'(actor, space) {
+    const names = [fresh(space, idOf(actor).toUpperCase())];
+    if (space === 'group') names.push(`group/${groupId.toUpperCase()}/${idOf(actor)}/${randomUUID()}-notes.pdf`);
+    let stored = false;
+    for (const name of names) {
+      await rawUpload(t, tokens[actor], name, 'new', { contentType: 'text/plain' });
+      stored ||= (await objectRow(t, name)) !== undefined;
+    }
+    return stored;
+  },
+  async 'move out of its space'(actor, space) {
+    const name = await ownersObject(space);
+    const dest = space === 'group' ? fresh('private', idOf(actor)) : fresh('group', idOf(actor));
+    await clients[actor].storage.from(BUCKET).move(name, dest);
+    const moved = (await objectRow(t, name)) === undefined;
+    if (!moved) expect(await objectRow(t, dest)).toBeUndefined();
+    return moved;
+  },
   async overwrite(actor, space) {
     const name = await ownersObject(space);
     await clients[actor].storage.from(BUCKET).upload(name, Buffer.from('replaced'), { upsert: true, contentType: 'text/plain' });
@@ -155,6 +190,16 @@ describe('storage access', () => {
     const { error } = await clients.owner.storage.from(BUCKET).move(name, fresh('private', w.users.other.id));
     expect(error).toMatchObject({ status: 403 });
     expect(await bytesOf(name)).toBe('original');
+  });
+
+  it('refuses writes of a caller whose account is gone, whatever the token says', async () => {
+    const gone = await t.createUser();
+    await w.su('delete from auth.users where id = $1', [gone.id]);
+    const caller = { role: 'authenticated' as const, claims: { sub: gone.id, role: 'authenticated' } };
+    const name = `${gone.id}/${randomUUID()}-late.pdf`;
+    const written = t.server.db.asCaller(caller, (tx) => tx.query('insert into storage.objects (bucket_id, name) values ($1, $2)', [BUCKET, name]));
+    await expect(written).rejects.toMatchObject({ code: '42501' });
+    expect(await objectRow(t, name)).toBeUndefined();
   });
 
   it('gives the service role every right, as the admin function needs', async () => {

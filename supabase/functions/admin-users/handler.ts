@@ -164,7 +164,7 @@ async function listLevel(service: SupabaseClient, dir: string): Promise<Entry[]>
     if (error) throw unexpected('listing stored files', error);
     const entries = data ?? [];
     // Folders are listed without an id.
-    for (const e of entries) out.push({ path: `${dir}/${e.name}`, isFolder: e.id === null || e.id === undefined });
+    for (const e of entries) out.push({ path: dir ? `${dir}/${e.name}` : e.name, isFolder: e.id === null || e.id === undefined });
     if (entries.length < LIST_PAGE) return out;
   }
 }
@@ -191,11 +191,18 @@ async function storedObjectsOf(service: SupabaseClient, userId: string): Promise
   const rows = await service.from('files').select('storage_path').eq('owner_id', userId);
   if (rows.error) throw unexpected('reading file rows', rows.error);
   for (const r of (rows.data ?? []) as { storage_path: string }[]) paths.add(r.storage_path);
-  for (const p of await listTree(service, userId)) paths.add(p);
+  for (const dir of await foldersNamed(service, '', userId)) for (const p of await listTree(service, dir)) paths.add(p);
   for (const group of await listLevel(service, 'group')) {
-    if (group.isFolder) for (const p of await listTree(service, `${group.path}/${userId}`)) paths.add(p);
+    if (!group.isFolder) continue;
+    for (const dir of await foldersNamed(service, group.path, userId)) for (const p of await listTree(service, dir)) paths.add(p);
   }
   return [...paths];
+}
+
+/** The folders of one level named `id` in any spelling: objects stored before ids had one spelling. */
+async function foldersNamed(service: SupabaseClient, dir: string, id: string): Promise<string[]> {
+  const start = dir ? dir.length + 1 : 0;
+  return (await listLevel(service, dir)).filter((e) => e.isFolder && e.path.slice(start).toLowerCase() === id).map((e) => e.path);
 }
 
 async function removeObjects(service: SupabaseClient, paths: string[]): Promise<void> {
