@@ -52,7 +52,7 @@ export function attachmentHeader(name: string): string {
 }
 
 // Types a browser would run as a page (with scripts) on this origin when opened directly.
-const ACTIVE = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|text\/xsl|application\/javascript|text\/javascript)\b/i;
+const ACTIVE = /^(text\/html|text\/xml|application\/xml|text\/xsl|application\/javascript|text\/javascript|multipart\/|[\w.-]+\/[\w.-]+\+xml)\b/i;
 
 export function isActiveContent(contentType: string): boolean {
   return ACTIVE.test(contentType.trim());

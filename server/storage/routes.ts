@@ -83,7 +83,9 @@ function objectHeaders(row: ObjectRow): Record<string, string> {
   if (typeof meta.eTag === 'string') headers.etag = safeHeaderValue(meta.eTag, '');
   if (!headers.etag) delete headers.etag;
   // The API may share its origin with the app: stored pages must not run as it.
-  if (isActiveContent(type)) headers['content-security-policy'] = "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+  // Every download is sandboxed, whatever its type: a list of the dangerous ones always misses one.
+  // Pages and scripts also may load nothing.
+  headers['content-security-policy'] = isActiveContent(type) ? "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'" : 'sandbox';
   return headers;
 }
 

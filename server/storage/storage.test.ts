@@ -370,12 +370,31 @@ describe('signed addresses', () => {
     expect(await res.json()).toEqual({ statusCode: '404', error: 'not_found', message: 'Object not found' });
   });
 
-  it('keeps stored pages from running as the site', async () => {
-    const name = own('page.html');
-    await put(name, '<script>alert(1)</script>', 'text/html');
-    const res = await fetch(await signed(name));
-    expect(res.headers.get('content-security-policy')).toMatch(/^sandbox/);
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  // A list of dangerous types always misses one; every download is sandboxed instead.
+  it.each([
+    'text/html',
+    'application/rss+xml',
+    'application/atom+xml',
+    'application/mathml+xml',
+    'application/vnd.custom+xml',
+    'multipart/x-mixed-replace; boundary=x',
+    'application/pdf',
+    'image/png',
+    'text/plain',
+    'video/mp4',
+  ])('keeps a stored %s from running as the site, by address and by token', async (type) => {
+    const name = own(`page-${randomUUID()}.bin`);
+    await put(name, '<script>alert(1)</script>', type);
+    const answers = [
+      await fetch(await signed(name)),
+      await fetch(`${t.url}/storage/v1/object/authenticated/${BUCKET}/${name}`, { headers: { apikey: t.publishableKey, authorization: `Bearer ${aliceToken}` } }),
+    ];
+    for (const res of answers) {
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toMatch(/^sandbox(;|$)/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      await res.arrayBuffer();
+    }
   });
 });
 
