@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { StackInfo } from './stack.ts';
 import { clientOptions } from '../server/test/testServer.ts';
@@ -130,4 +130,46 @@ export async function signIn(page: Page, user: Pick<E2EUser, 'username' | 'passw
   await page.getByLabel(/password/i).first().fill(user.password);
   await page.getByRole('button', { name: /^sign in$/i }).click();
   await page.waitForURL(/\/app(\/|$|\?)/);
+}
+
+/** Waits for the page to paint `n` more frames: effects and listeners of the last change have run. */
+export async function frames(page: Page, n = 3): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+}
+
+/** Waits until an element has stopped moving (an entry animation has ended) and returns its box. */
+export async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await locator.waitFor();
+  return locator.evaluate(
+    (el) =>
+      new Promise<{ x: number; y: number; width: number; height: number }>((resolve) => {
+        let last = '';
+        let same = 0;
+        const step = () => {
+          const r = el.getBoundingClientRect();
+          const now = `${r.x},${r.y},${r.width},${r.height}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 3 && el.getAnimations({ subtree: true }).every((a) => a.playState !== 'running')) {
+            resolve({ x: r.x, y: r.y, width: r.width, height: r.height });
+          } else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+/** An open sheet (dialog) by its title, once it has finished sliding in. */
+export async function openSheet(page: Page, name: string): Promise<Locator> {
+  const dialog = page.getByRole('dialog', { name });
+  await page.locator('.sheet-backdrop[data-state="open"]', { has: dialog }).waitFor();
+  return dialog;
 }

@@ -1,7 +1,7 @@
 // The private library as a new user meets it: uploads, folders, files, books, copy and paste, download.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientFor, createUser, newPage, serviceClient, signIn, type E2EUser } from './harness.ts';
+import { clientFor, createUser, frames, newPage, serviceClient, signIn, type E2EUser } from './harness.ts';
 import {
   BUCKET,
   bigFile,
@@ -161,9 +161,11 @@ describe('uploads', () => {
 
   it('leaves a paste into the search field to the field', async () => {
     const { page } = await freshLibrary();
-    await page.getByRole('searchbox', { name: 'Search in this folder' }).focus();
+    const field = page.getByRole('searchbox', { name: 'Search in this folder' });
+    await field.focus();
     await paste(page, { text: 'algebra' });
-    await new Promise((r) => setTimeout(r, 300));
+    // The page's paste listener has run during the event; a few frames later its render is on screen.
+    await frames(page);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 });

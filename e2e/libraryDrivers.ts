@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -41,16 +41,7 @@ export function removeBigFiles(): void {
 
 /** Waits for a condition that the page reaches by itself (a refetch, a toast). */
 export async function eventually(check: () => Promise<void> | void, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
+  await vi.waitFor(check, { timeout: timeoutMs, interval: 100 });
 }
 
 export function row(page: Page, name: string): Locator {

@@ -2,7 +2,7 @@
 // and the upload panel stays clear of the tab bar. Screenshots land in /tmp/shots for a look.
 import { mkdirSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { clientFor, createUser, DESKTOP, newPage, PHONE, signIn, type E2EUser } from './harness.ts';
+import { clientFor, createUser, DESKTOP, newPage, openSheet, PHONE, signIn, type E2EUser } from './harness.ts';
 import { sizedFile, upload, waitForListed } from './libraryDrivers.ts';
 
 mkdirSync('/tmp/shots', { recursive: true });
@@ -75,8 +75,7 @@ describe('library layout', () => {
         expect(panelBottom).toBeLessThanOrEqual(tabTop);
       }
       await page.getByRole('button', { name: 'More actions for Cell diagram.png' }).click();
-      await page.getByRole('dialog', { name: 'Cell diagram.png' }).waitFor();
-      await page.waitForTimeout(400); // the sheet slides in
+      await openSheet(page, 'Cell diagram.png');
       await page.screenshot({ path: `/tmp/shots/lib-app-${device}-${theme}-menu.png` });
     } finally {
       await page.context().close();

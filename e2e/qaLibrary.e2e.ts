@@ -2,7 +2,7 @@
 // next keystroke belongs and nothing spills off a 320 px screen.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { clientFor, createUser, DESKTOP, newPage, PHONE, signIn, type E2EUser } from './harness.ts';
+import { clientFor, createUser, DESKTOP, frames, newPage, openSheet, PHONE, signIn, type E2EUser } from './harness.ts';
 import { menuAction, textFile, upload, waitForListed } from './libraryDrivers.ts';
 
 async function seeded(files: string[], folders: string[] = []): Promise<E2EUser> {
@@ -59,8 +59,7 @@ describe('library on small screens and by keyboard', () => {
       await waitForListed(page, ['Chapter 3.txt']);
       await menuAction(page, 'Chapter 3.txt', 'Rename');
       const field = page.getByRole('dialog', { name: 'Rename file' }).getByRole('textbox');
-      await field.waitFor();
-      await page.waitForTimeout(200);
+      await openSheet(page, 'Rename file');
       const state = await field.evaluate((el: HTMLInputElement) => ({
         focused: document.activeElement === el,
         selected: el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0),
@@ -129,7 +128,7 @@ describe('library on small screens and by keyboard', () => {
       const crumbs = page.getByRole('navigation', { name: 'Folder path' });
       const current = crumbs.locator('[aria-current="page"]', { hasText: 'Guest lecture' });
       await current.waitFor();
-      await page.waitForTimeout(100);
+      await frames(page);
       const [nav, crumb] = [await box(crumbs.locator('ol')), await box(current)];
       expect(crumb.x).toBeGreaterThanOrEqual(nav.x - 1);
       expect(crumb.x + crumb.width).toBeLessThanOrEqual(nav.x + nav.width + 1);
@@ -171,8 +170,9 @@ describe('library on small screens and by keyboard', () => {
       await page.getByRole('dialog', { name: 'Delete file?' }).getByRole('button', { name: 'Delete' }).focus();
       await page.keyboard.press('Enter');
       await page.locator('.lib-row', { hasText: 'b.txt' }).waitFor({ state: 'detached' });
-      await page.waitForTimeout(200);
-      expect(await page.evaluate(() => document.activeElement?.closest('.lib-row')?.textContent ?? document.activeElement?.tagName)).toMatch(/^c\.txt/);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('.lib-row')?.textContent ?? document.activeElement?.tagName))
+        .toMatch(/^c\.txt/);
     });
   });
 
@@ -185,8 +185,7 @@ describe('library on small screens and by keyboard', () => {
       await page.keyboard.press('Enter');
       const current = page.getByRole('navigation', { name: 'Folder path' }).locator('[aria-current="page"]');
       await current.filter({ hasText: 'Physics' }).waitFor();
-      await page.waitForTimeout(200);
-      expect(await page.evaluate(() => document.activeElement?.closest('.lib-page') !== null)).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.lib-page') !== null)).toBe(true);
       // Uploading right away by keyboard goes to the opened folder.
       await upload(page, [textFile('week1.txt')]);
       await waitForListed(page, ['week1.txt']);

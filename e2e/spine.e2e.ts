@@ -1,7 +1,7 @@
 // The app spine in a real browser against the local backend: sign-in, guards, theme, shell, sign-out, toasts.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, clientFor, createUser, getStack, newPage, serviceClient, signIn, uniqueName } from './harness.ts';
+import { DESKTOP, PHONE, clientFor, createUser, frames, getStack, newPage, serviceClient, settledBox, signIn, uniqueName } from './harness.ts';
 
 const IDENTIFIER = 'Mobile number, email or username';
 
@@ -174,7 +174,7 @@ describe('sign-in screen', () => {
       await page.goto('/');
       await fillSignIn(page, identifier, password);
       await expect(page.getByRole('alert').textContent()).resolves.toBe('Enter your username and password.');
-      await page.waitForTimeout(300);
+      await frames(page);
       expect(requests).toEqual([]);
     });
   });
@@ -352,11 +352,12 @@ describe('aurora background', () => {
   async function canvasFrames(page: Page): Promise<[string, string]> {
     const grab = () => page.evaluate(() => (document.querySelector('.app-aurora__canvas') as HTMLCanvasElement).toDataURL());
     await page.locator('.app-aurora__canvas').waitFor();
-    await page.waitForTimeout(200);
+    await frames(page, 12);
     const first = await grab();
     await page.mouse.move(640, 400);
     await page.mouse.move(660, 420);
-    await page.waitForTimeout(600);
+    // Enough frames for the network to move visibly, counted in frames rather than time.
+    await frames(page, 36);
     return [first, await grab()];
   }
 
@@ -529,8 +530,7 @@ describe('phone browser', () => {
       await toast.waitFor();
       expect(new URL(page.url()).pathname).toBe('/app');
       // Measure where the toast settles, not where its entry animation starts.
-      await page.waitForTimeout(700);
-      const toastBox = await page.locator('[data-sonner-toast]').first().boundingBox();
+      const toastBox = await settledBox(page.locator('[data-sonner-toast]').first());
       const tabBox = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
       expect(toastBox && tabBox).toBeTruthy();
       expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(tabBox!.y);
@@ -543,7 +543,7 @@ describe('phone browser', () => {
     await withPage({ viewport: DESKTOP }, async (page) => {
       await signIn(page, user);
       await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-      await page.waitForTimeout(200);
+      await frames(page);
       expect(await page.evaluate(() => (history.state as { __exitGuard?: boolean } | null)?.__exitGuard ?? false)).toBe(false);
     });
   });

@@ -2,7 +2,7 @@
 // (the app takes `window.__tomelarkNativeShell` when a test puts it there before start).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PHONE, createUser, newPage, serviceClient, signIn } from './harness.ts';
+import { PHONE, createUser, frames, newPage, serviceClient, signIn } from './harness.ts';
 
 globalThis.WebSocket ??= class {
   constructor() {
@@ -118,7 +118,7 @@ describe('phone app: start-up', () => {
       await page.getByRole('heading', { name: 'Open file' }).waitFor();
       const before = await page.evaluate(() => history.length);
       await fire(page, 'fileOpened', file);
-      await page.waitForTimeout(200);
+      await frames(page);
       expect(await page.evaluate(() => history.length)).toBe(before);
       expect(await page.evaluate(() => (history.state as { usr?: { file?: { id: string } } }).usr?.file?.id)).toBe('hand-1');
     });
@@ -216,7 +216,7 @@ describe('phone app: push', () => {
       await page.getByText('A new file in Physics').waitFor();
 
       await fire(page, 'tap', { title: 'x', body: 'y', data: { path: '/reset-password' } });
-      await page.waitForTimeout(200);
+      await frames(page);
       expect(path(page)).toBe('/app');
       await fire(page, 'tap', { title: 'x', body: 'y', data: { path: '/app/groups' } });
       await page.waitForURL((u) => u.pathname === '/app/groups');
@@ -234,7 +234,7 @@ describe('phone app: push', () => {
     await withPhone({ permission: 'denied' }, async (page) => {
       await signIn(page, user);
       await page.getByRole('navigation', { name: 'Main' }).waitFor();
-      await page.waitForTimeout(300);
+      await frames(page);
       expect(await calls(page)).not.toContain('push.register');
       expect(await page.evaluate(() => (window as unknown as { __native: { count: (n: string) => number } }).__native.count('registration'))).toBe(0);
     });

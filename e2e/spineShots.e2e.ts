@@ -3,13 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, createUser, newPage, serviceClient, signIn, uniqueName } from './harness.ts';
-
-globalThis.WebSocket ??= class {
-  constructor() {
-    throw new Error('Realtime is not used in these tests.');
-  }
-} as unknown as typeof WebSocket;
+import { DESKTOP, PHONE, createUser, frames, newPage, openSheet, serviceClient, signIn, uniqueName } from './harness.ts';
 
 const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -41,8 +35,7 @@ describe.each(sizes)('%s', (size, viewport, mobile) => {
     await noSidewaysOverflow(page);
     await page.screenshot({ path: `${SHOTS}/signin-${size}-${theme}.png` });
     await page.getByRole('button', { name: 'Contact your admin' }).click();
-    await page.getByRole('dialog', { name: 'Need access?' }).waitFor();
-    await page.waitForTimeout(400);
+    await openSheet(page, 'Need access?');
     await page.screenshot({ path: `${SHOTS}/signin-sheet-${size}-${theme}.png` });
     await page.context().close();
   });
@@ -59,7 +52,7 @@ describe.each(sizes)('%s', (size, viewport, mobile) => {
     await signIn(page, user);
     await page.getByRole('navigation', { name: mobile ? 'Main' : 'Sections' }).waitFor();
     if (!mobile) await page.getByRole('region', { name: 'Your groups' }).waitFor();
-    await page.waitForTimeout(300);
+    await frames(page);
     await noSidewaysOverflow(page);
     await page.screenshot({ path: `${SHOTS}/shell-${size}-${theme}.png` });
     await page.context().close();

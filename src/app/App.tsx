@@ -2,7 +2,7 @@
 import { Suspense } from 'react';
 import type { ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
-import { SignInPage } from '../auth/SignInPage';
+import { SignInPage } from '../auth';
 import { AppIntegrations } from './AppIntegrations';
 import { isConfigured } from './config';
 import { AdminGuard, SessionGuard } from './guards';

@@ -1,7 +1,7 @@
 // The three integrations that run above the route table for as long as the app is mounted.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { handleAuthCallback } from '../auth/googleSignIn';
+import { handleAuthCallback } from '../auth';
 import { startDoubleBackGuard } from './doubleBackGuard';
 import { nativeShell } from './native';
 import { scheduleLaunchScreenHide, startNativeIntegration } from './nativeIntegration';

@@ -1,7 +1,7 @@
 // The spine's reads and writes against the real local backend: profile, groups list, push tokens.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { createAuthCallbackHandler, startNativeGoogleSignIn } from '../auth/googleSignIn';
+import { createAuthCallbackHandler, startNativeGoogleSignIn } from '../auth';
 import { AUTH_CALLBACK_URL } from './config';
 import { createFakeShell } from './nativeShell.fake';
 import { PUSH_TOKEN_KEY } from './config';

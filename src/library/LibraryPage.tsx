@@ -21,13 +21,13 @@ import { useMoveItem } from './api/moveItem';
 import { usePasteClip } from './api/pasteClip';
 import { useRefreshSpace } from './api/refreshSpace';
 import { useRenameItem } from './api/renameItem';
-import { BookForm, type BookInput } from './BookForm';
-import { Breadcrumbs } from './Breadcrumbs';
-import { DropZone } from './DropZone';
+import { BookForm, type BookInput } from './components/BookForm';
+import { Breadcrumbs } from './components/Breadcrumbs';
+import { DropZone } from './components/DropZone';
 import { FOLDER_DROP_TOAST } from './droppedFiles';
 import { writeFileClip } from './fileClip';
 import { folderChain, indexFolders } from './folderTree';
-import { ItemMenu } from './ItemMenu';
+import { ItemMenu } from './components/ItemMenu';
 import {
   actionsFor,
   failureText,
@@ -38,14 +38,14 @@ import {
   type ActionTarget,
   type LibraryAction,
 } from './libraryActions';
-import { LibraryList, type LibraryListHandle } from './LibraryList';
-import { LibraryToolbar } from './LibraryToolbar';
-import type { RowHandlers } from './LibraryRow';
+import { LibraryList, type LibraryListHandle } from './components/LibraryList';
+import { LibraryToolbar } from './components/LibraryToolbar';
+import type { RowHandlers } from './components/LibraryRow';
 import { allSelected, makeCanManage, searchQuery, selectableKeys, shownFiles, shownFolders, type SortOrder } from './listing';
-import { PasteButton } from './PasteButton';
-import { SelectionBar } from './SelectionBar';
+import { PasteButton } from './components/PasteButton';
+import { SelectionBar } from './components/SelectionBar';
 import type { FileRecord, FolderRecord, LibraryItem } from './types';
-import { UploadPanel } from './UploadPanel';
+import { UploadPanel } from './components/UploadPanel';
 import { useFileClip } from './useFileClip';
 import { useFocusKeeping } from './useFocusKeeping';
 import { useLatest } from './useLatest';

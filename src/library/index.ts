@@ -5,3 +5,5 @@ export { downloadStoredFile } from './downloadStoredFile';
 export { storagePathFor } from './storagePath';
 export { uploadObject, type UploadTarget } from './uploadObject';
 export { FILE_COLUMNS, type FileRecord, type FolderRecord, type LibraryItem } from './types';
+export { default as LibraryPage, type LibraryPageProps } from './LibraryPage';
+export type { ActionEnv, ActionPerms, ActionTarget, LibraryAction } from './libraryActions';

@@ -23,8 +23,8 @@ import { copyFile } from './copyFile';
 import { downloadStoredFile } from './downloadStoredFile';
 import type { CanManage } from './listing';
 import { plural } from './listing';
-import { MoveDialog } from './MoveDialog';
-import { NameForm } from './NameForm';
+import { MoveDialog } from './components/MoveDialog';
+import { NameForm } from './components/NameForm';
 import type { FolderRecord, LibraryItem } from './types';
 
 /** What an action acts on: the page itself (the action row), one item (its menu), or the selection. */

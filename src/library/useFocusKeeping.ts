@@ -2,7 +2,7 @@
 // dropping the keyboard back to the top of the document, focus goes to the folder's own crumb
 // (after opening) or to the row now in the place of the one that went.
 import { useEffect, useRef, type FocusEvent, type RefObject } from 'react';
-import type { LibraryListHandle } from './LibraryList';
+import type { LibraryListHandle } from './components/LibraryList';
 
 const focusIsLost = () => {
   const active = document.activeElement;

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import type { LibraryAction } from './libraryActions';
+import type { LibraryAction } from '../libraryActions';
 
 export interface SelectionBarProps {
   count: number;

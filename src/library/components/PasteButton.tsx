@@ -1,5 +1,5 @@
 import { ClipboardPaste, X } from 'lucide-react';
-import { Spinner } from '../app/Spinner';
+import { Spinner } from '../../app/Spinner';
 
 export interface PasteButtonProps {
   name: string;

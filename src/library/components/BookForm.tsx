@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { BookOpen } from 'lucide-react';
-import { BottomSheet } from '../app/BottomSheet';
-import { Spinner } from '../app/Spinner';
+import { BottomSheet } from '../../app/BottomSheet';
+import { Spinner } from '../../app/Spinner';
 
 export interface BookInput {
   title: string;

@@ -1,5 +1,5 @@
 import { CheckSquare, Search, X } from 'lucide-react';
-import type { SortOrder } from './listing';
+import type { SortOrder } from '../listing';
 
 export interface LibraryToolbarProps {
   search: string;

@@ -1,6 +1,6 @@
-import { BottomSheet } from '../app/BottomSheet';
-import type { LibraryAction } from './libraryActions';
-import type { LibraryItem } from './types';
+import { BottomSheet } from '../../app/BottomSheet';
+import type { LibraryAction } from '../libraryActions';
+import type { LibraryItem } from '../types';
 
 export interface ItemMenuProps {
   item: LibraryItem;

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { BottomSheet } from '../app/BottomSheet';
-import { Spinner } from '../app/Spinner';
+import { BottomSheet } from '../../app/BottomSheet';
+import { Spinner } from '../../app/Spinner';
 
 export interface NameFormProps {
   title: string;

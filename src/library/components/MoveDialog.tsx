@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
-import { BottomSheet } from '../app/BottomSheet';
-import { Spinner } from '../app/Spinner';
-import { moveDestinations } from './folderTree';
-import type { FolderRecord, LibraryItem } from './types';
+import { BottomSheet } from '../../app/BottomSheet';
+import { Spinner } from '../../app/Spinner';
+import { moveDestinations } from '../folderTree';
+import type { FolderRecord, LibraryItem } from '../types';
 
 export interface MoveDialogProps {
   target: LibraryItem;

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { EllipsisVertical, Folder } from 'lucide-react';
-import { fileKindOf, formatDate, formatSize, kindLabel } from './fileKinds';
-import { kindIcon } from './kindIcon';
-import type { FileRecord, FolderRecord } from './types';
+import { fileKindOf, formatDate, formatSize, kindLabel } from '../fileKinds';
+import { kindIcon } from '../kindIcon';
+import type { FileRecord, FolderRecord } from '../types';
 
 export interface RowHandlers {
   openFolder: (id: string) => void;

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type Ref } from 'react';
 import { ChevronRight } from 'lucide-react';
-import type { FolderRecord } from './types';
+import type { FolderRecord } from '../types';
 
 export interface BreadcrumbsProps {
   title: string;

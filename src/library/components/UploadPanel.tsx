@@ -1,7 +1,7 @@
 import { memo, useSyncExternalStore } from 'react';
 import { CircleAlert, CircleCheck, X } from 'lucide-react';
-import { panelHeading, type UploadEntry } from './uploadLoop';
-import type { UploadStore } from './uploadStore';
+import { panelHeading, type UploadEntry } from '../uploadLoop';
+import type { UploadStore } from '../uploadStore';
 
 /** The upload entries of the page, shown while there is at least one. */
 export function UploadPanel({ store }: { store: UploadStore }) {

@@ -2,8 +2,8 @@
 // area and grow as the user scrolls; a spacer keeps the scroll height of the rows not yet drawn.
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { FileRow, FolderRow, type RowHandlers } from './LibraryRow';
-import type { CanManage } from './listing';
-import { fileKey, folderKey, type FileRecord, type FolderRecord, type SelectionKey } from './types';
+import type { CanManage } from '../listing';
+import { fileKey, folderKey, type FileRecord, type FolderRecord, type SelectionKey } from '../types';
 
 export interface LibraryListProps {
   folders: readonly FolderRecord[];
