@@ -109,7 +109,7 @@ describe('document head and manifest', () => {
       const bytes = new Uint8Array(await (await fetch(`${url}${icon.src}`)).arrayBuffer());
       expect(pngSize(bytes).join('x')).toBe(icon.sizes);
     }
-    for (const asset of ['/tomelark-icon.svg', '/tomelark-wordmark.png', '/signin-illustration.png']) {
+    for (const asset of ['/tomelark-icon.svg', '/tomelark-wordmark.png', '/signin-illustration.svg']) {
       expect((await fetch(`${url}${asset}`)).status).toBe(200);
     }
   });

@@ -1,4 +1,5 @@
-// Renders the brand's vector sources (assets/brand/*.svg) into the PNGs the web app ships in public/.
+// Renders the brand's vector sources (assets/brand/*.svg) into the PNGs the web app ships in public/,
+// and copies the ones it ships as vectors.
 // Run with `npm run icons` after changing a source. Uses the system's chromium, headless.
 import { copyFileSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,7 +15,7 @@ interface Output {
   file: string;
   width: number;
   height: number;
-  /** Keep transparency (icons with rounded corners, the wordmark, the illustration). */
+  /** Keep transparency (icons with rounded corners, the wordmark). */
   transparent: boolean;
 }
 
@@ -24,7 +25,6 @@ const OUTPUTS: Output[] = [
   { source: 'tomelark-icon-maskable.svg', file: 'icon-maskable-512.png', width: 512, height: 512, transparent: false },
   { source: 'tomelark-icon-maskable.svg', file: 'apple-touch-icon.png', width: 180, height: 180, transparent: false },
   { source: 'tomelark-wordmark.svg', file: 'tomelark-wordmark.png', width: 0, height: 160, transparent: true },
-  { source: 'signin-illustration.svg', file: 'signin-illustration.png', width: 680, height: 680, transparent: true },
 ];
 
 function viewBoxOf(svg: string): [number, number] {
@@ -60,8 +60,11 @@ async function main() {
   } finally {
     await browser.close();
   }
-  copyFileSync(join(BRAND, 'tomelark-icon.svg'), join(PUBLIC, 'tomelark-icon.svg'));
-  console.log('public/tomelark-icon.svg');
+  // Vectors that every browser draws as they are ship as they are: a few KB instead of a large PNG.
+  for (const file of ['tomelark-icon.svg', 'signin-illustration.svg']) {
+    copyFileSync(join(BRAND, file), join(PUBLIC, file));
+    console.log(`public/${file}`);
+  }
 }
 
 await main();

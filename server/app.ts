@@ -1,14 +1,14 @@
 // The HTTP surface: the hosted service's paths, each served by its own module, and the built client.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
-import { serveStatic } from '@hono/node-server/serve-static';
 import type { ServerContext } from './context.ts';
 import { authRoutes } from './auth/routes.ts';
 import { restRoutes } from './rest/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { functionsRoutes } from './functions/routes.ts';
+import { StaticFiles } from './staticFiles.ts';
 
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
@@ -40,18 +40,18 @@ export function createApp(ctx: ServerContext): Hono {
 
   const clientDir = ctx.config.clientDir;
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
-    const indexHtml = readFileSync(join(clientDir, 'index.html'), 'utf8');
-    app.use('/assets/*', async (c, next) => {
-      await next();
-      if (c.res.status === 200) c.header('cache-control', 'public, max-age=31536000, immutable');
-    });
-    app.use('*', serveStatic({ root: clientDir }));
-    // A build's asset that is not there is an error, not the app's page cached for a year.
-    app.get('/assets/*', (c) => c.json({ message: 'Not found' }, 404));
-    // Routes of the single-page app all answer with its page.
-    app.get('*', (c) => {
-      c.header('cache-control', 'no-cache');
-      return c.html(indexHtml);
+    const files = new StaticFiles(clientDir);
+    // The page itself is revalidated on every load, so a new build is picked up at once.
+    const page = (c: Context) => files.serve(c, '/index.html', { cacheControl: 'no-cache' }) as Promise<Response>;
+    app.on(['GET', 'HEAD'], '*', async (c) => {
+      const url = c.req.path;
+      if (url === '/' || url === '/index.html') return page(c);
+      const served = await files.serve(c, url);
+      if (served) return served;
+      // A build's asset that is not there is an error, not the app's page cached for a year.
+      if (url.startsWith('/assets/')) return c.json({ message: 'Not found' }, 404);
+      // Routes of the single-page app all answer with its page.
+      return page(c);
     });
   }
 

@@ -2,6 +2,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
+import { compressText, varyOnEncoding } from '../compression.ts';
 import { callerMiddleware, type CallerEnv } from '../caller.ts';
 import { CatalogCache, type Catalog, type Relation } from './catalog.ts';
 import { ApiError, apiError, toApiError } from './errors.ts';
@@ -13,10 +14,17 @@ export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-function answer(r: RestResponse, objectType: boolean): Response {
+/** The answer, compressed above a small size for a client that accepts it, as the hosted gateway does. */
+async function answer(r: RestResponse, objectType: boolean, acceptEncoding: string | undefined): Promise<Response> {
   const headers = new Headers(r.headers);
-  if (r.body !== undefined) headers.set('content-type', objectType ? OBJECT_TYPE : JSON_TYPE);
-  return new Response(r.body ?? null, { status: r.status, headers });
+  if (r.body === undefined) return new Response(null, { status: r.status, headers });
+  headers.set('content-type', objectType ? OBJECT_TYPE : JSON_TYPE);
+  varyOnEncoding(headers);
+  const packed = await compressText(r.body, acceptEncoding);
+  if (!packed) return new Response(r.body, { status: r.status, headers });
+  headers.set('content-encoding', packed.encoding);
+  headers.set('content-length', String(packed.body.length));
+  return new Response(packed.body, { status: r.status, headers });
 }
 
 function errorResponse(c: Context, e: ApiError, extra: Record<string, string> = {}): Response {
@@ -180,7 +188,7 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
             throw methodNotAllowed(method);
         }
       });
-      return answer(response, req.single);
+      return await answer(response, req.single, c.req.header('accept-encoding'));
     } catch (e) {
       return errorResponse(c, toApiError(e, caller.role));
     }

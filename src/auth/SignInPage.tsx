@@ -18,7 +18,7 @@ import { startNativeGoogleSignIn } from './googleSignIn';
 import { NeedAccessSheet } from './NeedAccessSheet';
 import './signIn.css';
 
-const ILLUSTRATION = '/signin-illustration.png';
+const ILLUSTRATION = '/signin-illustration.svg';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
