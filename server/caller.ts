@@ -45,7 +45,7 @@ export function checkApiKey(config: Pick<Config, 'publishableKey' | 'secretKey'>
 }
 
 export async function resolveCaller(
-  ctx: Pick<ServerContext, 'config' | 'db'>,
+  ctx: Pick<ServerContext, 'config' | 'db' | 'tokens'>,
   headers: { apikey?: string; authorization?: string },
 ): Promise<ResolvedCaller | CallerRefusal> {
   const { config } = ctx;
@@ -89,7 +89,7 @@ export interface CallerOptions {
 }
 
 /** Resolves the caller once per request; handlers behind it read `c.var.caller`. */
-export function callerMiddleware(ctx: Pick<ServerContext, 'config' | 'db'>, options: CallerOptions): MiddlewareHandler<CallerEnv> {
+export function callerMiddleware(ctx: Pick<ServerContext, 'config' | 'db' | 'tokens'>, options: CallerOptions): MiddlewareHandler<CallerEnv> {
   return async (c, next) => {
     const apikey = c.req.header('apikey') ?? (options.keyInQuery ? c.req.query('apikey') : undefined);
     const resolved = await resolveCaller(ctx, { apikey, authorization: c.req.header('authorization') });

@@ -13,6 +13,8 @@ export interface Config {
   /** Unset: the embedded database in DATA_DIR. */
   databaseUrl?: string;
   jwtSecret: string;
+  /** How access tokens are signed: an ES256 key kept in DATA_DIR, or HS256 with jwtSecret. */
+  jwtAlgorithm: 'ES256' | 'HS256';
   publishableKey: string;
   secretKey: string;
   adminUsername: string;
@@ -95,12 +97,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const port = overrides.port ?? Number(env.PORT ?? 8080);
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const jwtAlgorithm = (env.JWT_ALGORITHM || 'ES256').trim().toUpperCase();
+  if (jwtAlgorithm !== 'ES256' && jwtAlgorithm !== 'HS256') throw new Error(`JWT_ALGORITHM must be ES256 or HS256, not "${env.JWT_ALGORITHM}"`);
   return {
     port,
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     jwtSecret: env.JWT_SECRET || secrets.jwtSecret,
+    jwtAlgorithm,
     publishableKey: env.PUBLISHABLE_KEY || secrets.publishableKey,
     secretKey: env.SECRET_KEY || secrets.secretKey,
     adminUsername: (env.ADMIN_USERNAME || 'admin').trim().toLowerCase(),

@@ -9,6 +9,7 @@ import { migrate } from './db/migrate.ts';
 import { createApp } from './app.ts';
 import type { ServerContext } from './context.ts';
 import { createUser } from './auth/users.ts';
+import { AccessTokens } from './auth/accessTokens.ts';
 
 export interface RunningServer {
   url: string;
@@ -60,8 +61,15 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
     throw e;
   }
 
+  let tokens: AccessTokens;
+  try {
+    tokens = await AccessTokens.load(config);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
   let port = config.port;
-  const ctx: ServerContext = { config, db, baseUrl: () => publicUrl(config, port) };
+  const ctx: ServerContext = { config, db, tokens, baseUrl: () => publicUrl(config, port) };
   const app = createApp(ctx);
   const server: ServerType = await new Promise((resolve, reject) => {
     // Node cuts a request that takes longer than 5 minutes in all; a 50 MB upload from a slow phone

@@ -52,12 +52,13 @@ export async function passwordGrant(svc: AuthService, c: Context, body: Record<s
 
 export async function updateUser(svc: AuthService, c: Context, token: string | undefined, body: Record<string, unknown>) {
   const { ctx } = svc;
+  // The address is checked before anything else of the request, as the hosted service does.
+  const emailIn = str(body.email);
+  const email = emailIn !== undefined && emailIn !== '' ? checkNewEmail(emailIn) : undefined;
   const password = body.password;
   if (password !== undefined && password !== null && typeof password !== 'string') throw badRequest('validation_failed', 'password must be a string');
   if (typeof password === 'string') checkPasswordSize(password);
   const data = objectOrUndefined(body.data, 'data');
-  const emailIn = str(body.email);
-  const email = emailIn !== undefined && emailIn !== '' ? checkNewEmail(emailIn) : undefined;
   const redirect = redirectTarget(ctx, c.req.query('redirect_to'));
   const challenge = email !== undefined ? pkceChallenge(body) : undefined;
 
@@ -77,7 +78,7 @@ export async function updateUser(svc: AuthService, c: Context, token: string | u
     const u = a.user;
     if (newHash) {
       await tx.query(
-        `update auth.users set encrypted_password = $2, recovery_token = null, email_change_token_new = null, email_change = null, updated_at = now()
+        `update auth.users set encrypted_password = $2, recovery_token = null, email_change_token_new = null, email_change_token_current = null, email_change = null, updated_at = now()
           where id = $1`,
         [u.id, newHash],
       );
@@ -97,7 +98,7 @@ export async function updateUser(svc: AuthService, c: Context, token: string | u
       // so such a change can never complete.
       const t = oneTimeToken();
       await tx.query(
-        `update auth.users set email_change = $2, email_change_token_new = $3, email_change_sent_at = now(), updated_at = now()
+        `update auth.users set email_change = $2, email_change_token_new = $3, email_change_token_current = null, email_change_sent_at = now(), updated_at = now()
           where id = $1`,
         [u.id, email, t.hash],
       );

@@ -77,7 +77,7 @@ function passwordOf(body: Record<string, unknown>): string | undefined {
 }
 
 /** Database failures of account writes (a profile trigger refusing, say) read as the service's text. */
-function dbFailure(e: unknown, what: 'creating' | 'updating'): never {
+export function dbFailure(e: unknown, what: 'creating' | 'updating'): never {
   if (isDbError(e)) {
     // Only the address index means a taken address; other clashes (a profile's username, say) are
     // failures of the database's own rules.
@@ -87,6 +87,19 @@ function dbFailure(e: unknown, what: 'creating' | 'updating'): never {
     throw unexpected(`Database error ${what} ${what === 'creating' ? 'new ' : ''}user`);
   }
   throw e;
+}
+
+const MAX_PER_PAGE = 1000;
+
+/** A page parameter of the user list; empty means the default, anything else out of range is refused. */
+function pageParameter(raw: string | undefined, name: string, min: number, max: number, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `at least ${min}` : `between ${min} and ${max}`;
+    throw badRequest('validation_failed', `Bad Pagination Parameters: ${name} must be a whole number ${range}`);
+  }
+  return n;
 }
 
 export function adminRoutes(ctx: ServerContext, app: Hono): void {
@@ -130,8 +143,8 @@ export function adminRoutes(ctx: ServerContext, app: Hono): void {
   });
 
   app.get('/admin/users', async (c) => {
-    const page = Math.max(1, Number.parseInt(c.req.query('page') || '1', 10) || 1);
-    const perPage = Math.min(1000, Math.max(1, Number.parseInt(c.req.query('per_page') || '50', 10) || 50));
+    const page = pageParameter(c.req.query('page'), 'page', 1, Number.MAX_SAFE_INTEGER, 1);
+    const perPage = pageParameter(c.req.query('per_page'), 'per_page', 1, MAX_PER_PAGE, 50);
     const { users, total } = await db.transaction(async (tx) => {
       const count = await tx.query<{ n: number }>('select count(*)::int8 as n from auth.users');
       const r = await tx.query<AuthUserRow>('select * from auth.users order by created_at desc, id limit $1 offset $2', [perPage, (page - 1) * perPage]);
@@ -157,9 +170,9 @@ export function adminRoutes(ctx: ServerContext, app: Hono): void {
 
   app.put('/admin/users/:id', async (c) => {
     const body = await jsonBody(c);
-    const password = passwordOf(body);
     const emailIn = str(body.email);
     const email = emailIn !== undefined ? checkNewEmail(emailIn) : undefined;
+    const password = passwordOf(body);
     const userMetadata = objectOrUndefined(body.user_metadata, 'user_metadata');
     const appMetadata = objectOrUndefined(body.app_metadata, 'app_metadata');
     const user = await db
@@ -170,7 +183,7 @@ export function adminRoutes(ctx: ServerContext, app: Hono): void {
           const other = await findUserByEmail(tx, email);
           if (other && other.id !== u.id) throw emailExists();
           await tx.query(
-            `update auth.users set email = $2, email_change = null, email_change_token_new = null,
+            `update auth.users set email = $2, email_change = null, email_change_token_new = null, email_change_token_current = null,
                email_confirmed_at = case when $3 then coalesce(email_confirmed_at, now()) else email_confirmed_at end
              where id = $1`,
             [u.id, email, body.email_confirm === true],

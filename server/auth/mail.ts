@@ -80,3 +80,13 @@ export const emailChangeMail = (to: string, link: string): Mail =>
     link,
     'The link works once, for one hour. If you did not ask for it, ignore this mail.',
   );
+
+export const inviteMail = (to: string, link: string): Mail =>
+  linkMail(
+    to,
+    'You have been invited to Tomelark',
+    'An administrator has made you a Tomelark account with this address.',
+    'Accept the invitation',
+    link,
+    'The link works once, for one hour. If you did not expect it, ignore this mail.',
+  );

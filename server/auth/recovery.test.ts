@@ -1,12 +1,12 @@
 // Reset mail in the outbox, its link to a session, return addresses, e-mail change links, and
 // Google refused while it is not switched on.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import { clientOptions, startTestServer, type TestServer } from '../test/testServer.ts';
-import { outboxDir, type OutboxMail } from './mail.ts';
+import { outboxDir } from './mail.ts';
+import { linkIn, outbox as outboxOf } from './outboxKit.ts';
 
 let t: TestServer;
 let counter = 0;
@@ -21,19 +21,7 @@ beforeEach(() => {
   rmSync(outboxDir(t.server.config), { recursive: true, force: true });
 });
 
-function outbox(): OutboxMail[] {
-  const dir = outboxDir(t.server.config);
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .sort()
-    .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as OutboxMail);
-}
-
-function linkIn(mail: OutboxMail): string {
-  const m = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail.text);
-  if (!m) throw new Error('no link in the mail');
-  return m[0];
-}
+const outbox = () => outboxOf(t);
 
 /** A user with a real address (unique per test, so the per-address mail limit never interferes). */
 async function realUser() {

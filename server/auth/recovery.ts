@@ -4,12 +4,12 @@ import type { Hono } from 'hono';
 import { randomToken } from '../config.ts';
 import type { Tx } from '../db/database.ts';
 import type { AuthService } from './service.ts';
-import { AuthError, badRequest, forbidden, jsonBody, notFound, str, tooMany, unexpected, unprocessable } from './http.ts';
-import { requireApiKey, requireServiceRole } from './keys.ts';
+import { AuthError, badRequest, forbidden, jsonBody, str, tooMany, unexpected, unprocessable } from './http.ts';
+import { requireApiKey } from './keys.ts';
 import { isInternalAddress, recoveryMail } from './mail.ts';
 import { redirectTarget, withError, withFragment, withQuery } from './redirects.ts';
-import { startSession, type SessionResponse } from './sessions.ts';
-import { findUserByEmail, isBanned, isValidEmail, userJson, type AuthUserRow } from './users.ts';
+import { startSession, type AuthMethod, type SessionResponse } from './sessions.ts';
+import { findUserByEmail, isBanned, isValidEmail, type AuthUserRow } from './users.ts';
 
 export const LINK_LIFETIME_SECONDS = 3600;
 
@@ -21,7 +21,17 @@ export function oneTimeToken(): { token: string; hash: string } {
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export type LinkType = 'recovery' | 'email_change';
+export type LinkType = 'recovery' | 'email_change' | 'signup' | 'invite' | 'magiclink';
+
+/** Where each kind of link keeps its token, and the sign-in method its session records. */
+const LINKS: Record<LinkType, { token: string; sentAt: string; method: AuthMethod }> = {
+  recovery: { token: 'recovery_token', sentAt: 'recovery_sent_at', method: 'recovery' },
+  // A magic link for an existing account uses the recovery token, as on the hosted service.
+  magiclink: { token: 'recovery_token', sentAt: 'recovery_sent_at', method: 'magiclink' },
+  signup: { token: 'confirmation_token', sentAt: 'confirmation_sent_at', method: 'email/signup' },
+  invite: { token: 'confirmation_token', sentAt: 'confirmation_sent_at', method: 'invite' },
+  email_change: { token: 'email_change_token_new', sentAt: 'email_change_sent_at', method: 'email_change' },
+};
 
 interface Verified {
   session?: SessionResponse;
@@ -57,7 +67,7 @@ async function linkCode(tx: Tx, userId: string, type: LinkType): Promise<string 
 }
 
 /** Stores a fresh recovery token (and the PKCE challenge, if the client started one). */
-async function prepareRecovery(tx: Tx, user: AuthUserRow, challenge?: { code: string; method: string }): Promise<string> {
+export async function prepareRecovery(tx: Tx, user: AuthUserRow, challenge?: { code: string; method: string }): Promise<string> {
   const t = oneTimeToken();
   await tx.query('update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1', [user.id, t.hash]);
   await rememberLinkChallenge(tx, user.id, 'recovery', challenge);
@@ -78,26 +88,27 @@ async function verifyLink(svc: AuthService, type: LinkType, token: string): Prom
   const { ctx } = svc;
   const hash = hashToken(token);
   return ctx.db.transaction(async (tx) => {
-    const column = type === 'recovery' ? 'recovery_token' : 'email_change_token_new';
-    const sentAt = type === 'recovery' ? 'recovery_sent_at' : 'email_change_sent_at';
+    const link = LINKS[type];
+    // Either link of an address change (to the new address, or to the current one) confirms it.
+    const match = type === 'email_change' ? '(email_change_token_new = $1 or email_change_token_current = $1)' : `${link.token} = $1`;
     const r = await tx.query<AuthUserRow & { email_change: string | null }>(
-      `select * from auth.users where ${column} = $1 and ${sentAt} > now() - make_interval(secs => $2) for update`,
+      `select * from auth.users where ${match} and ${link.sentAt} > now() - make_interval(secs => $2) for update`,
       [hash, LINK_LIFETIME_SECONDS],
     );
     const user = r.rows[0];
     if (!user) throw invalidLink();
     if (isBanned(user)) throw forbidden('user_banned', 'User is banned');
-    if (type === 'recovery') {
-      await tx.query('update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [user.id]);
-      const code = await linkCode(tx, user.id, 'recovery');
-      return code ? { code } : { session: await startSession(ctx, tx, user, 'recovery') };
+    if (type !== 'email_change') {
+      await tx.query(`update auth.users set ${link.token} = null, email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [user.id]);
+      const code = await linkCode(tx, user.id, type);
+      return code ? { code } : { session: await startSession(ctx, tx, user, link.method) };
     }
     const next = user.email_change;
     if (!next) throw invalidLink();
     const other = await findUserByEmail(tx, next);
     if (other && other.id !== user.id) throw unprocessable('email_exists', 'A user with this email address has already been registered');
     await tx.query(
-      `update auth.users set email = $2, email_change = null, email_change_token_new = null,
+      `update auth.users set email = $2, email_change = null, email_change_token_new = null, email_change_token_current = null,
          email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
       [user.id, next],
     );
@@ -114,7 +125,7 @@ async function verifyLink(svc: AuthService, type: LinkType, token: string): Prom
 }
 
 function linkType(v: unknown): LinkType | undefined {
-  return v === 'recovery' || v === 'email_change' ? v : undefined;
+  return typeof v === 'string' && Object.hasOwn(LINKS, v) ? (v as LinkType) : undefined;
 }
 
 export function recoveryRoutes(svc: AuthService, app: Hono): void {
@@ -193,28 +204,6 @@ export function recoveryRoutes(svc: AuthService, app: Hono): void {
       throw badRequest('validation_failed', 'This link must be opened in the browser that asked for it');
     }
     return c.json(v.session);
-  });
-
-  app.post('/admin/generate_link', async (c) => {
-    await requireServiceRole(ctx, c);
-    const body = await jsonBody(c);
-    if (body.type !== 'recovery') throw badRequest('validation_failed', 'Only recovery links are supported');
-    const email = str(body.email)?.trim().toLowerCase() ?? '';
-    const redirect = redirectTarget(ctx, c.req.query('redirect_to') ?? str(body.redirect_to));
-    const out = await ctx.db.transaction(async (tx) => {
-      const user = await findUserByEmail(tx, email);
-      if (!user) throw notFound('user_not_found', 'User with this email not found');
-      const token = await prepareRecovery(tx, user);
-      return { user: await userJson(tx, user), token };
-    });
-    return c.json({
-      ...out.user,
-      action_link: verifyLinkUrl(ctx.baseUrl(), out.token, 'recovery', redirect),
-      email_otp: '',
-      hashed_token: out.token,
-      redirect_to: redirect,
-      verification_type: 'recovery',
-    });
   });
 }
 

@@ -10,6 +10,7 @@ import { createAuthService } from './service.ts';
 import { authenticate, bearerToken, endSessions, refreshSession } from './sessions.ts';
 import { userJson } from './users.ts';
 import { recoveryRoutes } from './recovery.ts';
+import { adminLinkRoutes } from './adminLinks.ts';
 import { oauthRoutes, exchangePkce } from './oauth.ts';
 
 export function authRoutes(ctx: ServerContext): Hono {
@@ -49,8 +50,11 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   app.get('/health', (c) => c.json({ version: 'v2.0.0', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' }));
 
-  // Tokens are signed with a shared secret, so there is no public key to publish.
-  app.get('/.well-known/jwks.json', (c) => c.json({ keys: [] }));
+  // Clients verify access tokens with these keys themselves (supabase-js `getClaims`).
+  app.get('/.well-known/jwks.json', (c) => {
+    c.header('cache-control', 'public, max-age=600');
+    return c.json(ctx.tokens.jwks());
+  });
 
   app.get('/settings', (c) => {
     requireApiKey(ctx, c);
@@ -114,6 +118,7 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   adminRoutes(ctx, app);
   recoveryRoutes(svc, app);
+  adminLinkRoutes(svc, app);
   oauthRoutes(svc, app);
   return app;
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { clientOptions, startTestServer, type TestServer, type TestUser } from '../test/testServer.ts';
-import { signJwt, verifyJwt } from './jwt.ts';
+import { signJwt } from './jwt.ts';
 
 let t: TestServer;
 
@@ -32,7 +32,7 @@ describe('password sign-in', () => {
     expect(s.expires_in).toBe(3600);
     expect(data.user!.id).toBe(u.id);
     expect(data.user!.user_metadata.username).toBe(u.username);
-    const v = verifyJwt(s.access_token, t.server.config.jwtSecret);
+    const v = await t.server.ctx.tokens.verify(s.access_token);
     expect(v.ok).toBe(true);
     const c = v.ok ? v.claims : {};
     expect(c).toMatchObject({
@@ -237,7 +237,7 @@ describe('refresh', () => {
     const r = await client.auth.refreshSession();
     expect(r.error).toBeNull();
     expect(r.data.session!.user.email).toBe(fresh);
-    const v = verifyJwt(r.data.session!.access_token, t.server.config.jwtSecret);
+    const v = await t.server.ctx.tokens.verify(r.data.session!.access_token);
     expect(v.ok && v.claims.email).toBe(fresh);
     // The new address signs in, the internal one no longer does.
     expect((await t.anon().auth.signInWithPassword({ email: fresh, password: u.password })).error).toBeNull();

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { randomToken } from '../config.ts';
 import type { Tx } from '../db/database.ts';
 import type { ServerContext } from '../context.ts';
-import { signJwt, type Claims } from './jwt.ts';
+import type { Claims } from './jwt.ts';
 import { verifyAccessToken } from './accessTokens.ts';
 import { AuthError, badRequest, forbidden } from './http.ts';
 import { DEFAULT_AUTH_LIMITS } from './rateLimit.ts';
@@ -11,7 +11,7 @@ import { UUID, findUserById, isBanned, userJson, type AuthUserRow, type Identity
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 
-export type AuthMethod = 'password' | 'oauth' | 'recovery' | 'email_change' | 'magiclink';
+export type AuthMethod = 'password' | 'oauth' | 'recovery' | 'email_change' | 'magiclink' | 'invite' | 'email/signup';
 
 export interface SessionResponse {
   access_token: string;
@@ -64,7 +64,7 @@ async function mint(
     is_anonymous: user.is_anonymous ?? false,
   };
   return {
-    access_token: signJwt(claims, ctx.config.jwtSecret),
+    access_token: await ctx.tokens.sign(claims),
     token_type: 'bearer',
     expires_in: ACCESS_TOKEN_SECONDS,
     expires_at: exp,

@@ -90,6 +90,7 @@ type Extra = AuthUserRow & {
   recovery_sent_at?: string | null;
   confirmation_sent_at?: string | null;
   phone_confirmed_at?: string | null;
+  invited_at?: string | null;
 };
 
 /** A user as the service answers it (the `User` of the client library). */
@@ -105,6 +106,7 @@ export async function userJson(tx: Tx, row: AuthUserRow, identities?: IdentityRo
     phone: u.phone ?? '',
     phone_confirmed_at: isoTime(u.phone_confirmed_at),
     confirmation_sent_at: isoTime(u.confirmation_sent_at),
+    invited_at: isoTime(u.invited_at),
     confirmed_at: isoTime(u.email_confirmed_at ?? u.phone_confirmed_at),
     recovery_sent_at: isoTime(u.recovery_sent_at),
     new_email: u.email_change || undefined,
@@ -145,7 +147,9 @@ export function mergeMetadata(current: Record<string, unknown>, patch: Record<st
   return out;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The hosted service's pattern (the HTML form rule): a local part of the characters mail allows
+// unquoted, then host labels of letters, digits and inner hyphens.
+const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 export const isValidEmail = (email: string) => email.length <= 255 && EMAIL.test(email);
 
 /** Many users at once, with one query for all their identities. */

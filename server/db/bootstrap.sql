@@ -77,6 +77,8 @@ create table if not exists auth.users (
   is_anonymous boolean not null default false
 );
 create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
+-- The link mailed to the current address when an administrator prepares an address change.
+alter table auth.users add column if not exists email_change_token_current text;
 
 create table if not exists auth.identities (
   id uuid primary key default gen_random_uuid(),

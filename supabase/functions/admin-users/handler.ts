@@ -4,6 +4,7 @@
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import {
   Refusal,
+  TEXT as RULE_TEXT,
   internalAddress,
   isInternalAddress,
   parseAdminRequest,
@@ -74,6 +75,8 @@ function authFailure(e: { status?: number; code?: string; message: string }): { 
 
 // The auth service's codes for an address another account already has (older releases used the second).
 const isEmailTaken = (code: string) => code === 'email_exists' || code === 'user_already_exists';
+// The auth service holds addresses to a stricter pattern than the form check here.
+const isBadAddress = (f: { code: string; message: string }) => f.code === 'validation_failed' && /email address/i.test(f.message);
 
 function unexpected(what: string, e: { message: string }): Error {
   return new Error(`${what}: ${e.message}`);
@@ -140,6 +143,7 @@ async function createUserAction(ctx: Context, r: Extract<AdminRequest, { action:
     if (isEmailTaken(f.code)) {
       throw r.email ? new Refusal(409, TEXT.emailTaken) : usernameTaken(r.username);
     }
+    if (isBadAddress(f)) throw new Refusal(400, RULE_TEXT.emailInvalid);
     // Two creations of one username at once: the profile's unique name refuses the second.
     if (await usernameInUse(service, r.username)) throw usernameTaken(r.username);
     throw unexpected('creating the user', error);
@@ -277,6 +281,7 @@ async function setMyEmailAction(ctx: Context, r: Extract<AdminRequest, { action:
     if (upd.error) {
       const f = authFailure(upd.error);
       if (isEmailTaken(f.code)) throw new Refusal(409, TEXT.emailTaken);
+      if (isBadAddress(f)) throw new Refusal(400, RULE_TEXT.emailInvalid);
       throw unexpected('updating the email', upd.error);
     }
   }
