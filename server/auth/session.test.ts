@@ -221,7 +221,7 @@ describe('refresh', () => {
     const me = await (await authFetch('/user', { token: session.access_token })).json();
     expect(session.user).toEqual(me);
     expect(session.user.identities?.[0]?.provider).toBe('email');
-    const v = verifyJwt(session.access_token, t.server.config.jwtSecret);
+    const v = await t.server.ctx.tokens.verify(session.access_token);
     expect(v.ok && v.claims.amr).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
     // A ban set straight in the table, so the session survives it: the refresh itself must refuse.
     await t.server.db.transaction((tx) => tx.query(`update auth.users set banned_until = now() + interval '1 hour' where id = $1`, [u.id]));
