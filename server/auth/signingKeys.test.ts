@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { decodeProtectedHeader, SignJWT, generateKeyPair } from 'jose';
+import { decodeJwt, decodeProtectedHeader, SignJWT, generateKeyPair } from 'jose';
 import { clientOptions, startTestServer, type TestServer } from '../test/testServer.ts';
 import { AccessTokens, rotateSigningKey } from './accessTokens.ts';
 import { signJwt } from './jwt.ts';
@@ -60,7 +60,8 @@ describe('with the default ES256 key', () => {
 
   it('still takes HS256 tokens signed with the JWT secret', async () => {
     const u = await t.createUser();
-    const token = signJwt({ sub: u.id, role: 'authenticated', exp: now() + 60 }, t.server.config.jwtSecret);
+    const session = (await (await t.signIn(u)).auth.getSession()).data.session!;
+    const token = signJwt({ ...decodeJwt(session.access_token), exp: now() + 60 }, t.server.config.jwtSecret);
     const res = await fetch(`${t.url}/rest/v1/profiles?select=id&id=eq.${u.id}`, { headers: { apikey: t.publishableKey, authorization: `Bearer ${token}` } });
     expect(res.status).toBe(200);
   });
