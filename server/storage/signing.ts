@@ -20,12 +20,15 @@ export function checkObjectToken(token: string | undefined, bucket: string, name
   if (v.claims.url !== `${bucket}/${name}`) throw refuse.signatureMismatch();
 }
 
-export const MAX_EXPIRY_SECONDS = 10 * 365 * 24 * 3600;
+// An address is checked against the object's name only, so it keeps working for a member who has
+// since left the group: its life is kept short (the app asks for an hour).
+export const MAX_EXPIRY_SECONDS = 7 * 24 * 3600;
 
 export function checkExpiresIn(value: unknown): number {
   const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_EXPIRY_SECONDS) {
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) {
     throw refuse.invalidRequest('body/expiresIn must be an integer of at least 1');
   }
+  if (n > MAX_EXPIRY_SECONDS) throw refuse.invalidRequest(`body/expiresIn must be at most ${MAX_EXPIRY_SECONDS} seconds (7 days)`);
   return n;
 }

@@ -230,7 +230,7 @@ describe('uploads and replacing', () => {
 describe('signed addresses', () => {
   const payloadOf = (url: string) => JSON.parse(Buffer.from(new URL(url).searchParams.get('token')!.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
 
-  it.each([120, 3600, 10800])('signs for %i seconds, naming the object', async (expiresIn) => {
+  it.each([120, 3600, 10800, 7 * 24 * 3600])('signs for %i seconds, naming the object', async (expiresIn) => {
     const name = own('doc.pdf');
     await put(name, 'pdf', 'application/pdf');
     const url = await signed(name, expiresIn);
@@ -241,6 +241,18 @@ describe('signed addresses', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(await res.text()).toBe('pdf');
+  });
+
+  // An address is checked against the object's name only: it must not outlive a member's access for long.
+  it.each([7 * 24 * 3600 + 1, 10 * 365 * 24 * 3600])('refuses to sign for %i seconds, one name or many', async (expiresIn) => {
+    const name = own('long.pdf');
+    await put(name, 'pdf', 'application/pdf');
+    const one = await bucket().createSignedUrl(name, expiresIn);
+    expect(one.data).toBeNull();
+    expect(one.error?.message).toMatch(/at most 604800 seconds/);
+    const many = await bucket().createSignedUrls([name], expiresIn);
+    expect(many.data).toBeNull();
+    expect(many.error?.message).toMatch(/at most 604800 seconds/);
   });
 
   it('refuses an address once it has expired', async () => {
