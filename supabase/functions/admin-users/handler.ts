@@ -47,7 +47,11 @@ const TEXT = {
   emailTaken: 'That email address is already used by another account.',
   deleteSelf: "You can't delete your own account.",
   demoteSelf: "You can't remove your own admin role.",
+  lastAdmin: 'At least one platform admin must remain.',
 } as const;
+
+// What the database answers when a change would leave the platform without an admin.
+const LAST_ADMIN_CODE = '23514';
 
 const usernameTaken = (username: string) => new Refusal(409, `The username “${username}” is already taken.`);
 
@@ -94,6 +98,12 @@ async function isPlatformAdmin(service: SupabaseClient, userId: string): Promise
   return (data ?? []).length > 0;
 }
 
+async function otherAdminExists(service: SupabaseClient, userId: string): Promise<boolean> {
+  const { data, error } = await service.from('user_roles').select('user_id').eq('role', 'admin').neq('user_id', userId).limit(1);
+  if (error) throw unexpected('reading roles', error);
+  return (data ?? []).length > 0;
+}
+
 async function existingUser(service: SupabaseClient, userId: string): Promise<User> {
   const { data, error } = await service.auth.admin.getUserById(userId);
   if (error) {
@@ -122,6 +132,11 @@ async function writeRole(service: SupabaseClient, userId: string, role: Role): P
   }
   if (roles.some((r) => r !== role)) {
     const del = await service.from('user_roles').delete().eq('user_id', userId).neq('role', role);
+    // The database refuses to take the last admin's role, also when another admin's removal won a race.
+    if (del.error?.code === LAST_ADMIN_CODE) {
+      if (!roles.includes(role)) await service.from('user_roles').delete().eq('user_id', userId).eq('role', role);
+      throw new Refusal(409, TEXT.lastAdmin);
+    }
     if (del.error) throw unexpected('writing the role', del.error);
   }
 }
@@ -229,6 +244,8 @@ async function deleteUserAction(ctx: Context, r: Extract<AdminRequest, { action:
   if (error) {
     const f = authFailure(error);
     if (f.status === 404) throw new Refusal(404, TEXT.userNotFound);
+    // The auth service words every database refusal alike; the last admin is the one this can be.
+    if (!(await otherAdminExists(service, r.userId))) throw new Refusal(409, TEXT.lastAdmin);
     throw unexpected('deleting the user', error);
   }
   // An upload that was under way meanwhile may have landed after the first sweep.
