@@ -42,14 +42,31 @@ export async function ensureFirstAdmin(db: Database, config: Config): Promise<{ 
   });
 }
 
+/** Runs a long first-start step, printing what it does, that it still does it, and how long it took. */
+async function announced<T>(what: string, step: () => Promise<T>): Promise<T> {
+  const t0 = performance.now();
+  const seconds = () => ((performance.now() - t0) / 1000).toFixed(1);
+  console.log(`[server] ${what}…`);
+  const ticker = setInterval(() => console.log(`[server]   … ${seconds()} s`), 2000);
+  try {
+    const out = await step();
+    console.log(`[server]   done in ${seconds()} s`);
+    return out;
+  } finally {
+    clearInterval(ticker);
+  }
+}
+
 export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
   const config = loadConfig(env, overrides);
-  const db = await openDatabase({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.inMemory ? undefined : join(config.dataDir, 'db'),
-  });
+  const dbDir = config.inMemory || config.databaseUrl ? undefined : join(config.dataDir, 'db');
+  // Creating the embedded database takes seconds, once: say so while it happens.
+  const firstStart = dbDir !== undefined && !existsSync(join(dbDir, 'PG_VERSION'));
+  const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir: dbDir });
+  const db = firstStart ? await announced(`creating the embedded database in ${dbDir} (first start only)`, open) : await open();
   try {
-    await migrate(db);
+    if (firstStart) await announced('setting up its tables', () => migrate(db));
+    else await migrate(db);
     const admin = await ensureFirstAdmin(db, config);
     if (admin.created && admin.passwordFile) {
       console.log(`[server] created the admin account "${config.adminUsername}"; its password is in ${admin.passwordFile}`);
