@@ -1,0 +1,99 @@
+// Markdown renderer speed, measured in one run:
+//   1. throughput on real Markdown (the README.md files of the installed packages) against
+//      markdown-it on the same corpus (target: at least 1×, aim 2×);
+//   2. hostile inputs at 1×, 10× and 100× their base size (target: the 100× case within 150× of the
+//      1× case, i.e. no worse than linear).
+// Run: npm run bench:markdown
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import MarkdownIt from 'markdown-it';
+import { renderMarkdown } from '../src/viewer/markdown/renderMarkdown.tsx';
+
+function readmes(dir: string, out: string[], depth = 0): void {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of entries) {
+    const path = join(dir, name);
+    if (/^readme\.md$/i.test(name)) {
+      if (statSync(path).isFile()) out.push(readFileSync(path, 'utf8'));
+    } else if (depth < 6 && !name.startsWith('.') && statSync(path).isDirectory()) {
+      readmes(path, out, depth + 1);
+    }
+  }
+}
+
+/** Milliseconds per call, from as many calls as fit in about `budget` ms after a warm-up. */
+function timePerCall(run: () => unknown, budget = 400): number {
+  for (let i = 0; i < 3; i++) run();
+  let calls = 0;
+  const start = performance.now();
+  let now = start;
+  while (now - start < budget || calls < 3) {
+    run();
+    calls++;
+    now = performance.now();
+  }
+  return (now - start) / calls;
+}
+
+const corpus: string[] = [];
+readmes(join(import.meta.dirname, '..', 'node_modules'), corpus);
+const bytes = corpus.reduce((n, text) => n + Buffer.byteLength(text), 0);
+const md = new MarkdownIt();
+
+// Interleave the two a few times so that neither profits from a warmer machine.
+const ours: number[] = [];
+const theirs: number[] = [];
+for (let round = 0; round < 3; round++) {
+  ours.push(timePerCall(() => corpus.map((text) => renderMarkdown(text)), 1500));
+  theirs.push(timePerCall(() => corpus.map((text) => md.render(text)), 1500));
+}
+const best = (xs: number[]) => Math.min(...xs);
+const mbPerSecond = (ms: number) => bytes / 1e6 / (ms / 1000);
+const speedup = best(theirs) / best(ours);
+console.log(`corpus: ${corpus.length} README files, ${(bytes / 1e6).toFixed(2)} MB`);
+console.log(`renderMarkdown ${mbPerSecond(best(ours)).toFixed(1).padStart(7)} MB/s`);
+console.log(`markdown-it    ${mbPerSecond(best(theirs)).toFixed(1).padStart(7)} MB/s`);
+console.log(`throughput ratio ours/markdown-it ${speedup.toFixed(2)}× (target ≥ 1, aim 2) ${speedup >= 1 ? 'ok' : 'UNDER'}`);
+
+const deepList = (n: number) => Array.from({ length: n }, (_, i) => `${' '.repeat(2 * (i % 40))}- item ${i}`).join('\n');
+const HOSTILE: [string, (n: number) => string][] = [
+  ['nested "*"', (n) => '*'.repeat(n) + ' x'],
+  ['"*a " runs', (n) => '*a '.repeat(n)],
+  ['"**a __b ~~c _d" unclosed', (n) => '**a __b ~~c _d '.repeat(n)],
+  ['"x_" snake runs', (n) => 'x_'.repeat(n)],
+  ['unclosed "["', (n) => '['.repeat(n)],
+  ['"[a](" unclosed links', (n) => '[a]('.repeat(n)],
+  ['"![a](b " unclosed images', (n) => '![a](b '.repeat(n)],
+  ['unclosed backtick runs', (n) => Array.from({ length: n }, (_, i) => '`'.repeat(1 + (i % 30))).join(' ')],
+  ['lone backticks', (n) => 'a`'.repeat(n)],
+  ['nested ">" on one line', (n) => '>'.repeat(n) + ' x'],
+  ['quote lines', (n) => '> '.repeat(20).concat('q\n').repeat(n)],
+  ['"- " on one line', (n) => '- '.repeat(n) + 'x'],
+  ['deep list lines', deepList],
+  ['"|" rows', (n) => 'a|b\n'.repeat(n)],
+];
+const BASE = 1000;
+
+// Each hostile case starts from a collected heap, so that one case's leftovers are not billed to the next.
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+let linear = true;
+console.log(`\nhostile inputs (base ${BASE} repetitions)      1×          10×         100×    100×/1×`);
+for (const [label, make] of HOSTILE) {
+  const times = [1, 10, 100].map((scale) => {
+    const text = make(BASE * scale);
+    collect();
+    return timePerCall(() => renderMarkdown(text), 200);
+  });
+  const growth = times[2] / times[0];
+  const ok = growth <= 150;
+  linear &&= ok;
+  const fmt = (ms: number) => `${ms.toFixed(3)} ms`.padStart(12);
+  console.log(`${label.padEnd(34)}${times.map(fmt).join('')}   ${growth.toFixed(0).padStart(5)}× ${ok ? 'ok' : 'OVER 150×'}`);
+}
+process.exitCode = speedup >= 1 && linear ? 0 : 1;
