@@ -212,11 +212,18 @@ create table if not exists storage.objects (
 );
 create index if not exists objects_version_idx on storage.objects (version);
 
+-- Signed upload addresses already used: each takes one upload.
+create table if not exists storage.upload_claims (
+  token_id uuid primary key,
+  claimed_at timestamptz not null default now()
+);
+
 alter table storage.objects enable row level security;
 alter table storage.buckets enable row level security;
 
 grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;
-grant select on storage.buckets to anon, authenticated;
+-- Row-level security decides; without a policy that allows it, callers only read.
+grant select, insert, update, delete on storage.buckets to anon, authenticated;
 grant all on storage.buckets to service_role;
 
 create or replace function storage.foldername(name text) returns text[]

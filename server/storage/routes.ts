@@ -7,10 +7,11 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
+import type { Caller } from '../db/database.ts';
 import { callerMiddleware, type CallerEnv } from '../caller.ts';
 import { refuse, StorageFailure } from './errors.ts';
 import { bucketAndName, bucketOf, checkBucketId, checkObjectName, objectNameProblem } from './names.ts';
-import { checkExpiresIn, checkObjectToken, signObjectUrl } from './signing.ts';
+import { checkExpiresIn, checkObjectToken, checkUploadToken, signObjectUrl, signUploadUrl } from './signing.ts';
 import { attachmentHeader, downloadName, isActiveContent, matchesEtag, parseRange, safeHeaderValue } from './delivery.ts';
 import {
   anyObject,
@@ -27,7 +28,9 @@ import {
   type WriteMode,
 } from './objects.ts';
 import { createStorageService } from './service.ts';
-import { uploadObject } from './uploads.ts';
+import { checkUploadRights, claimUploadToken, releaseUploadToken, uploadObject } from './uploads.ts';
+import { bucketRoutes } from './buckets.ts';
+import { checkListV2, listObjectsV2 } from './listV2.ts';
 
 const MAX_PATHS_PER_CALL = 1000;
 
@@ -97,9 +100,9 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
   // ---------------------------------------------------------------------------------------------
   // uploads
 
-  async function upload(c: Context<CallerEnv>, rest: string, mode: WriteMode): Promise<Response> {
+  async function upload(c: Context<CallerEnv>, rest: string, mode: WriteMode, as: Caller = callerOf(c)): Promise<Response> {
     const { bucket, name } = bucketAndName(rest);
-    const uploaded = await uploadObject(svc, callerOf(c), {
+    const uploaded = await uploadObject(svc, as, {
       bucket,
       name,
       mode,
@@ -110,6 +113,30 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
       body: requestBody(c),
     });
     return c.json({ Id: uploaded.id, Key: uploaded.key }, 200);
+  }
+
+  async function signUpload(c: Context<CallerEnv>, rest: string): Promise<Response> {
+    const { bucket, name } = bucketAndName(rest);
+    const upsert = c.req.header('x-upsert') === 'true';
+    const caller = callerOf(c);
+    await checkUploadRights(svc, caller, bucket, name, upsert ? 'upsert' : 'create');
+    const sub = caller.claims.sub;
+    const grant = { owner: typeof sub === 'string' ? sub : null, upsert, tokenId: crypto.randomUUID() };
+    return c.json({ url: signUploadUrl(bucket, name, grant, ctx.config.jwtSecret) });
+  }
+
+  /** The one upload a signed address takes, with the rights it was made with (checked then). */
+  async function signedUpload(c: Context<CallerEnv>, rest: string): Promise<Response> {
+    const { bucket, name } = bucketAndName(rest);
+    const grant = checkUploadToken(c.req.query('token'), bucket, name, ctx.config.jwtSecret);
+    if (!(await claimUploadToken(svc, grant.tokenId))) throw refuse.invalidJwt('The signed upload URL has already been used');
+    const as: Caller = { role: 'service_role', claims: { role: 'service_role', ...(grant.owner ? { sub: grant.owner } : {}) } };
+    try {
+      return await upload(c, rest, grant.upsert ? 'upsert' : 'create', as);
+    } catch (e) {
+      await releaseUploadToken(svc, grant.tokenId);
+      throw e;
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -338,6 +365,16 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
     await next();
   });
 
+  app.use('/bucket', caller);
+  app.use('/bucket/*', caller);
+  app.route('/bucket', bucketRoutes(svc, jsonBody));
+
+  app.post('/object/upload/sign/:bucket/*', caller, (c) => signUpload(c, rawRest(c, 2)));
+  app.put('/object/upload/sign/:bucket/*', (c) => signedUpload(c, rawRest(c, 2)));
+  app.post('/object/list-v2/:bucket', caller, async (c) => {
+    const bucket = bucketOf(rawRest(c, 1));
+    return c.json(await listObjectsV2(svc.db, callerOf(c), bucket, checkListV2(await jsonBody(c))));
+  });
   app.post('/object/sign/:bucket', caller, (c) => signMany(c, rawRest(c, 1)));
   app.post('/object/sign/:bucket/*', caller, (c) => signOne(c, rawRest(c, 1)));
   app.post('/object/list/:bucket', caller, (c) => list(c, rawRest(c, 1)));

@@ -43,6 +43,38 @@ function userMetadataFrom(text: string | undefined, base64: boolean): Record<str
   throw refuse.invalidRequest('metadata must be a JSON object');
 }
 
+/** A stand-in row for trying a write before any byte of it has arrived. */
+function probeContent(bucket: string, name: string, mimetype: string): NewContent {
+  return {
+    bucket,
+    name,
+    version: randomUUID(),
+    metadata: { eTag: '""', size: 0, mimetype, cacheControl: 'no-cache', lastModified: new Date().toISOString(), contentLength: 0, httpStatusCode: 200 },
+    userMetadata: null,
+  };
+}
+
+/** Whether the caller may write the object now (the object policies decide), without writing it. */
+export async function checkUploadRights(svc: StorageService, caller: Caller, bucket: string, name: string, mode: WriteMode): Promise<void> {
+  await findBucket(svc.db, bucket);
+  await checkWritable(svc.db, caller, probeContent(bucket, name, 'application/octet-stream'), mode);
+}
+
+/** Takes a signed upload address for its one upload; false when it was taken before. */
+export async function claimUploadToken(svc: StorageService, tokenId: string): Promise<boolean> {
+  return svc.db.transaction(async (tx) => {
+    // Claims outlive their addresses by far; older ones are of no use.
+    await tx.query("delete from storage.upload_claims where claimed_at < now() - interval '1 day'");
+    const r = await tx.query('insert into storage.upload_claims (token_id) values ($1) on conflict do nothing returning token_id', [tokenId]);
+    return r.rows.length === 1;
+  });
+}
+
+/** Gives a claimed address back when its upload failed, so that it can be tried again. */
+export async function releaseUploadToken(svc: StorageService, tokenId: string): Promise<void> {
+  await svc.db.transaction((tx) => tx.query('delete from storage.upload_claims where token_id = $1', [tokenId]));
+}
+
 export async function uploadObject(svc: StorageService, caller: Caller, input: UploadInput): Promise<Uploaded> {
   const { db, store } = svc;
   const { bucket: bucketId, name, mode } = input;
@@ -56,13 +88,7 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
   const rawType = multipart ? null : input.contentType.trim() || 'application/octet-stream';
   if (rawType !== null && !mimeAllowed(bucket, rawType)) throw refuse.mimeType(rawType);
 
-  const probe: NewContent = {
-    bucket: bucketId,
-    name,
-    version: randomUUID(),
-    metadata: { eTag: '""', size: 0, mimetype: rawType ?? 'application/octet-stream', cacheControl: 'no-cache', lastModified: new Date().toISOString(), contentLength: 0, httpStatusCode: 200 },
-    userMetadata: null,
-  };
+  const probe = probeContent(bucketId, name, rawType ?? 'application/octet-stream');
   // The temporary file opens while the database checks the write; a refusal drops it again.
   const opening = store.writer(limit);
   opening.catch(() => undefined);
