@@ -1,33 +1,12 @@
 // The admin console as an administrator uses it, with the people it manages in their own browsers.
-import { mkdirSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { anonClient, createUser, getStack, newPage, PHONE, serviceClient, signIn, uniqueName, type E2EUser, type PageOptions } from './harness.ts';
+import { canSignIn, LOOKS, noSidewaysOverflow, openPage, SHOTS } from './screenDrivers.ts';
+import { createUser, getStack, PHONE, serviceClient, signIn, uniqueName, type E2EUser, type PageOptions } from './harness.ts';
 import { BUCKET, expectToast, storedObjects } from './libraryDrivers.ts';
 
-globalThis.WebSocket ??= class {
-  constructor() {
-    throw new Error('Realtime is not used in these tests.');
-  }
-} as unknown as typeof WebSocket;
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
-const pages: Page[] = [];
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-});
-
-async function open(opts: PageOptions = {}, theme?: 'dark' | 'light'): Promise<Page> {
-  const page = await newPage({ ...opts, colorScheme: theme ?? opts.colorScheme });
-  pages.push(page);
-  if (theme) await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), theme);
-  return page;
-}
-
 async function adminConsole(opts: PageOptions = {}, theme?: 'dark' | 'light'): Promise<Page> {
-  const page = await open(opts, theme);
+  const page = await openPage(opts, theme);
   const { admin } = getStack();
   await signIn(page, admin);
   await page.goto('/app/admin');
@@ -44,11 +23,6 @@ async function userAction(page: Page, username: string, entry: string) {
 
 async function search(page: Page, text: string) {
   await page.getByRole('searchbox').fill(text);
-}
-
-async function canSignIn(email: string, password: string): Promise<boolean> {
-  const { error } = await anonClient().auth.signInWithPassword({ email, password });
-  return !error;
 }
 
 async function storeFile(user: E2EUser, name: string, groupId: string | null = null) {
@@ -109,7 +83,7 @@ describe('the admin console', () => {
     await page.keyboard.press('Escape');
 
     // The new user signs in on their phone with the number typed as they like it.
-    const phone = await open({ viewport: PHONE, mobile: true });
+    const phone = await openPage({ viewport: PHONE, mobile: true });
     await signIn(phone, { username: mobile, password: 'second-pass' }, `+${mobile.slice(0, 2)} ${mobile.slice(2)}`);
     await search(page, mobile);
     // The users list refetches by itself every 20 s.
@@ -170,7 +144,7 @@ describe('the admin console', () => {
     await page.locator('.adm-row__open', { hasText: 'Open me.pdf' }).click();
     await page.waitForURL(new RegExp(`/app/view/${file.id}$`));
 
-    const other = await open();
+    const other = await openPage();
     await signIn(other, outsider);
     await other.goto('/app/admin');
     await other.waitForURL(/\/app$/);
@@ -178,17 +152,11 @@ describe('the admin console', () => {
 });
 
 describe('admin screens', () => {
-  it.each([
-    ['phone', { width: 320, height: 640 }, true, 'dark'],
-    ['phone', PHONE, true, 'light'],
-    ['desktop', { width: 1280, height: 800 }, false, 'dark'],
-    ['desktop', { width: 1280, height: 800 }, false, 'light'],
-  ] as const)('look right on a %s, %j, %s', async (size, viewport, mobile, theme) => {
+  it.each(LOOKS)('look right on a %s, %j, %s', async (size, viewport, mobile, theme) => {
     const u = await createUser({ displayName: 'Ada Lovelace with a rather long display name' });
     await storeFile(u, 'Lecture 12 – Thermodynamics and statistical mechanics.pdf');
     const page = await adminConsole({ viewport, mobile }, theme);
-    const [scroll, width] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
-    expect(scroll).toBeLessThanOrEqual(width);
+    await noSidewaysOverflow(page);
     const tag = `${size}${viewport.width}-${theme}`;
     await page.screenshot({ path: `${SHOTS}/admin-users-${tag}.png` });
     await page.getByRole('tab', { name: 'All files' }).click();

@@ -1,30 +1,15 @@
 // Groups as new users meet them: an owner, a member and an outsider, each in their own browser.
-import { mkdirSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createUser, newPage, PHONE, serviceClient, signIn, type E2EUser, type PageOptions } from './harness.ts';
+import { LOOKS, noSidewaysOverflow, openPage, SHOTS } from './screenDrivers.ts';
+import { createUser, PHONE, serviceClient, signIn, type E2EUser, type PageOptions } from './harness.ts';
 import { expectToast, storedObjects, textFile, upload, waitForListed } from './libraryDrivers.ts';
 
-globalThis.WebSocket ??= class {
-  constructor() {
-    throw new Error('Realtime is not used in these tests.');
-  }
-} as unknown as typeof WebSocket;
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
-const pages: Page[] = [];
-
 async function signedIn(user: E2EUser, opts: PageOptions = {}): Promise<Page> {
-  const page = await newPage(opts);
-  pages.push(page);
+  const page = await openPage(opts);
   await signIn(page, user);
   return page;
 }
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-});
 
 const NOT_MEMBER = "This group doesn't exist or you're not a member.";
 
@@ -122,26 +107,18 @@ describe('a group', () => {
 });
 
 describe('group screens', () => {
-  it.each([
-    ['phone', { width: 320, height: 640 }, true, 'dark'],
-    ['phone', PHONE, true, 'light'],
-    ['desktop', { width: 1280, height: 800 }, false, 'dark'],
-    ['desktop', { width: 1280, height: 800 }, false, 'light'],
-  ] as const)('look right on a %s, %j, %s', async (size, viewport, mobile, theme) => {
+  it.each(LOOKS)('look right on a %s, %j, %s', async (size, viewport, mobile, theme) => {
     const owner = await createUser({ displayName: 'Grace Hopper' });
     const service = serviceClient();
     for (const name of ['Organic chemistry — Thursday study circle with a very long name', 'Algebra']) {
       const { data } = await service.from('groups').insert({ name, created_by: owner.id }).select('id').single();
       await service.from('group_members').insert({ group_id: (data as { id: string }).id, user_id: owner.id, username: owner.username });
     }
-    const page = await newPage({ viewport, mobile, colorScheme: theme });
-    pages.push(page);
-    await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), theme);
+    const page = await openPage({ viewport, mobile }, theme);
     await signIn(page, owner);
     await page.goto('/app/groups');
     await page.locator('.grp-row', { hasText: 'Algebra' }).waitFor();
-    const [scroll, width] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
-    expect(scroll).toBeLessThanOrEqual(width);
+    await noSidewaysOverflow(page);
     await page.screenshot({ path: `${SHOTS}/groups-${size}${viewport.width}-${theme}.png` });
     await page.getByRole('button', { name: 'New group' }).click();
     await page.getByRole('dialog', { name: 'Create a group' }).waitFor();
