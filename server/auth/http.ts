@@ -1,6 +1,7 @@
 // The auth service's error answers, in the two shapes its clients parse.
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { UNSTORABLE_TEXT, holdsUnstorableText } from '../../supabase/functions/_shared/text.ts';
 
 export const API_VERSION_HEADER = 'x-supabase-api-version';
 export const API_VERSION = '2024-01-01';
@@ -46,9 +47,12 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   if (!text.trim()) return {};
   try {
     const v: unknown = JSON.parse(text);
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    // fall through
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      if (holdsUnstorableText(v)) throw badRequest('validation_failed', UNSTORABLE_TEXT);
+      return v as Record<string, unknown>;
+    }
+  } catch (e) {
+    if (e instanceof AuthError) throw e;
   }
   throw badRequest('bad_json', 'Could not parse request body as JSON');
 }

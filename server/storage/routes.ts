@@ -9,6 +9,7 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { Caller } from '../db/database.ts';
 import { callerMiddleware, type CallerEnv } from '../caller.ts';
+import { UNSTORABLE_TEXT, holdsUnstorableText } from '../../supabase/functions/_shared/text.ts';
 import { refuse, StorageFailure } from './errors.ts';
 import { bucketAndName, bucketOf, checkBucketId, checkObjectName, objectNameProblem } from './names.ts';
 import { checkExpiresIn, checkObjectToken, checkUploadToken, signObjectUrl, signUploadUrl } from './signing.ts';
@@ -65,6 +66,7 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
     throw refuse.invalidRequest('Body is not valid JSON');
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse.invalidRequest('Body must be a JSON object');
+  if (holdsUnstorableText(body)) throw refuse.invalidRequest(UNSTORABLE_TEXT);
   return body as Record<string, unknown>;
 }
 

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Caller } from '../db/database.ts';
 import { normaliseCacheControl } from './delivery.ts';
 import { refuse, StorageFailure } from './errors.ts';
+import { UNSTORABLE_TEXT, holdsUnstorableText } from '../../supabase/functions/_shared/text.ts';
 import { boundaryOf, readMultipartUpload } from './multipart.ts';
 import { checkWritable, commitObjectRow, findBucket, mimeAllowed, type NewContent, type WriteMode } from './objects.ts';
 import type { StorageService } from './service.ts';
@@ -36,8 +37,12 @@ function userMetadataFrom(text: string | undefined, base64: boolean): Record<str
   if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(base64 ? Buffer.from(text, 'base64').toString('utf8') : text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      if (holdsUnstorableText(parsed)) throw refuse.invalidRequest(UNSTORABLE_TEXT);
+      return parsed as Record<string, unknown>;
+    }
+  } catch (e) {
+    if (e instanceof StorageFailure) throw e;
     // Falls through to the refusal.
   }
   throw refuse.invalidRequest('metadata must be a JSON object');

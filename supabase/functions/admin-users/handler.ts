@@ -13,6 +13,7 @@ import {
   type Role,
 } from './rules.ts';
 import { STORAGE_BUCKET } from '../_shared/constants.ts';
+import { UNSTORABLE_TEXT, holdsUnstorableText } from '../_shared/text.ts';
 import { realtimeOptions } from '../_shared/realtime.ts';
 
 export interface AdminUsersEnv {
@@ -341,6 +342,7 @@ export async function handleAdminUsers(req: Request, env: AdminUsersEnv): Promis
     } catch {
       throw new Refusal(400, TEXT.notJson);
     }
+    if (holdsUnstorableText(body)) throw new Refusal(400, `${UNSTORABLE_TEXT}.`);
     const request = parseAdminRequest(body, env.ACCOUNT_DOMAIN);
     if (request.action !== 'set_my_email' && !(await isPlatformAdmin(service, caller.id))) {
       throw new Refusal(403, TEXT.notAdmin);

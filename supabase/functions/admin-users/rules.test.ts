@@ -74,6 +74,8 @@ describe('parseAdminRequest', () => {
     ['no action', { username: 'ada' }, 400, 'Missing "action".'],
     ['an unknown action', { action: 'drop_everything' }, 400, 'Unknown action "drop_everything".'],
     ['an action that is no text', { action: 7 }, 400, 'Unknown action "7".'],
+    ['an action whose methods are no functions', { action: { toString: 1, valueOf: 2 } }, 400, 'Unknown action "{"toString":1,"valueOf":2}".'],
+    ['an action that is a list', { action: ['create_user'] }, 400, 'Unknown action "["create_user"]".'],
     ['two letters', { ...create, username: 'ab' }, 400, TEXT.username],
     ['33 characters', { ...create, username: 'a'.repeat(33) }, 400, TEXT.username],
     ['a blank inside the username', { ...create, username: 'ada lovelace' }, 400, TEXT.username],

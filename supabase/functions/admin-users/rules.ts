@@ -121,7 +121,9 @@ export function parseAdminRequest(body: unknown, accountDomain: string): AdminRe
   const action = b.action;
   if (action === undefined || action === null || action === '') throw new Refusal(400, 'Missing "action".');
   if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action)) {
-    throw new Refusal(400, `Unknown action "${String(action).slice(0, 40)}".`);
+    // Quoted as JSON: String() of an object calls whatever it names as its methods, and may throw.
+    const shown = typeof action === 'string' ? action : JSON.stringify(action);
+    throw new Refusal(400, `Unknown action "${shown.slice(0, 40)}".`);
   }
   switch (action as Action) {
     case 'create_user': {
