@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer, type TestUser } from '../test/testServer.ts';
 import { STORAGE_BUCKET } from '../../supabase/functions/_shared/constants.ts';
+import { linkIn, outbox } from '../auth/outboxKit.ts';
 
 const BUCKET = STORAGE_BUCKET;
 
@@ -21,8 +22,8 @@ interface Reply {
 }
 
 /** Calls the function the way the app does and reads the answer whatever its status. */
-async function invoke(client: SupabaseClient, body: Record<string, unknown>): Promise<Reply> {
-  const { data, error } = await client.functions.invoke('admin-users', { body });
+async function invoke(client: SupabaseClient, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Reply> {
+  const { data, error } = await client.functions.invoke('admin-users', { body, headers });
   if (!error) return { status: 200, body: data as Reply['body'] };
   if (error instanceof FunctionsHttpError) {
     const res = error.context as Response;
@@ -56,6 +57,11 @@ async function rolesOf(id: string): Promise<string[]> {
 async function authEmailOf(id: string): Promise<string | undefined> {
   const { data } = await service.auth.admin.getUserById(id);
   return data.user?.email;
+}
+
+async function pendingEmailOf(id: string): Promise<string | null> {
+  const r = await t.server.db.transaction((tx) => tx.query<{ email_change: string | null }>('select email_change from auth.users where id = $1', [id]));
+  return r.rows[0]?.email_change ?? null;
 }
 
 async function canSignIn(email: string, password: string): Promise<boolean> {
@@ -161,7 +167,10 @@ describe('who may call which action', () => {
     // A user id in the body is no way to reach another account.
     const reply = await invoke(client, { action: 'set_my_email', email, userId: other.id });
     expect(reply.status).toBe(status);
-    expect(await authEmailOf(user.id)).toBe(status === 200 ? email : user.email);
+    // The address waits for its confirmation link, whoever asks.
+    expect(await authEmailOf(user.id)).toBe(user.email);
+    expect(await pendingEmailOf(user.id)).toBe(status === 200 ? email : null);
+    expect(await pendingEmailOf(other.id)).toBeNull();
     expect(await authEmailOf(other.id)).toBe(other.email);
   });
 
@@ -440,12 +449,55 @@ describe('set_role and reset_password', () => {
 });
 
 describe('set_my_email', () => {
+  /** Opens the newest link mailed to the address, as its owner would; answers where it leads. */
+  async function openLinkSentTo(address: string): Promise<URL> {
+    const mail = outbox(t).filter((m) => m.to === address).pop();
+    if (!mail) throw new Error(`no mail to ${address}`);
+    const res = await fetch(linkIn(mail), { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    return new URL(res.headers.get('location')!);
+  }
+
+  it("takes a new address only once its owner opens the link mailed to it, and lands on the account page", async () => {
+    const user = await t.createUser({ username: 'prover' });
+    const client = await t.signIn(user);
+    const real = 'prover@mail.example.org';
+    // The browser names the app's origin; the link returns there.
+    const reply = await invoke(client, { action: 'set_my_email', email: ' Prover@Mail.Example.org ' }, { origin: t.url });
+    expect(reply).toEqual({ status: 200, body: { ok: true, pending: true } });
+    // Until then nothing changes: the old address signs in, the new one is nobody's.
+    expect(await authEmailOf(user.id)).toBe(user.email);
+    expect(await canSignIn(real, user.password)).toBe(false);
+    const someoneElse = await invoke(adminClient, { action: 'create_user', username: 'owner-of-it', password: 'long-enough', email: 'prover-real@mail.example.org' });
+    expect(someoneElse.status).toBe(200);
+
+    const landing = await openLinkSentTo(real);
+    expect(landing.pathname).toBe('/app/account');
+    expect(new URLSearchParams(landing.hash.slice(1)).get('type')).toBe('email_change');
+    expect(await authEmailOf(user.id)).toBe(real);
+    expect(await canSignIn(real, user.password)).toBe(true);
+    expect(await canSignIn(user.email, user.password)).toBe(false);
+  });
+
+  it("cannot take an address that belongs to someone else by the time the link is opened", async () => {
+    const user = await t.createUser();
+    const client = await t.signIn(user);
+    const address = `claimed-${user.username}@mail.example.org`;
+    expect((await invoke(client, { action: 'set_my_email', email: address })).body).toEqual({ ok: true, pending: true });
+    // The real owner is given the address by an admin meanwhile.
+    expect((await invoke(adminClient, { action: 'create_user', username: `real-${user.username}`.slice(0, 32), password: 'long-enough', email: address })).status).toBe(200);
+    const landing = await openLinkSentTo(address);
+    expect(new URLSearchParams(landing.hash.slice(1)).get('error_code')).toBe('email_exists');
+    expect(await authEmailOf(user.id)).toBe(user.email);
+  });
+
   it('sets a real address, refuses a taken one, and clearing returns the internal address', async () => {
     const user = await t.createUser({ username: 'mover' });
     const client = await t.signIn(user);
     const real = 'mover@mail.example.org';
 
-    expect(await invoke(client, { action: 'set_my_email', email: ' Mover@Mail.Example.org ' })).toMatchObject({ status: 200, body: { ok: true, email: real } });
+    expect(await invoke(client, { action: 'set_my_email', email: ' Mover@Mail.Example.org ' })).toMatchObject({ status: 200, body: { ok: true, pending: true } });
+    await openLinkSentTo(real);
     expect(await authEmailOf(user.id)).toBe(real);
     expect(await canSignIn(real, user.password)).toBe(true);
     expect(await canSignIn(user.email, user.password)).toBe(false);

@@ -49,6 +49,7 @@ const TEXT = {
   deleteSelf: "You can't delete your own account.",
   demoteSelf: "You can't remove your own admin role.",
   lastAdmin: 'At least one platform admin must remain.',
+  mailTooSoon: 'A confirmation link was sent to that address moments ago. Try again in a minute.',
 } as const;
 
 // What the database answers when a change would leave the platform without an admin.
@@ -91,6 +92,10 @@ interface Context {
   env: AdminUsersEnv;
   service: SupabaseClient;
   caller: User;
+  /** The caller's access token. */
+  token: string;
+  /** Where the app that called runs, when the browser said. */
+  origin: string | null;
 }
 
 async function isPlatformAdmin(service: SupabaseClient, userId: string): Promise<boolean> {
@@ -285,6 +290,33 @@ async function resetPasswordAction(ctx: Context, r: Extract<AdminRequest, { acti
   return { userId: r.userId };
 }
 
+/**
+ * A new address of the user's own counts only once the link mailed to it is opened: the auth service
+ * sends it and makes the change then. Otherwise anyone could claim a classmate's address, and with it
+ * their reset mails and their Google sign-in.
+ */
+async function requestEmailChange(ctx: Context, email: string): Promise<void> {
+  const url = new URL(`${ctx.env.SUPABASE_URL}/auth/v1/user`);
+  // The link leads back to the account page; the auth service keeps only return addresses it allows.
+  if (ctx.origin && /^https?:\/\/[^/]+$/.test(ctx.origin)) url.searchParams.set('redirect_to', `${ctx.origin}/app/account`);
+  const res = await fetch(url, {
+    method: 'PUT',
+    headers: { apikey: ctx.env.SUPABASE_ANON_KEY, authorization: `Bearer ${ctx.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  if (res.ok) {
+    await res.body?.cancel();
+    return;
+  }
+  const body = (await res.json().catch(() => ({}))) as { error_code?: unknown; code?: unknown; msg?: unknown };
+  const code = typeof body.error_code === 'string' ? body.error_code : typeof body.code === 'string' ? body.code : '';
+  if (isEmailTaken(code)) throw new Refusal(409, TEXT.emailTaken);
+  if (res.status === 429) throw new Refusal(429, TEXT.mailTooSoon);
+  if (res.status === 401 || res.status === 403) throw new Refusal(401, TEXT.badSession);
+  if (res.status === 400 && code === 'validation_failed') throw new Refusal(400, RULE_TEXT.emailInvalid);
+  throw new Error(`requesting the e-mail change: ${res.status} ${typeof body.msg === 'string' ? body.msg : ''}`);
+}
+
 async function setMyEmailAction(ctx: Context, r: Extract<AdminRequest, { action: 'set_my_email' }>) {
   const { service, caller, env } = ctx;
   const { data, error } = await service.from('profiles').select('username').eq('id', caller.id).maybeSingle();
@@ -294,7 +326,12 @@ async function setMyEmailAction(ctx: Context, r: Extract<AdminRequest, { action:
   let email = r.email;
   if (email === '') email = own;
   else if (isInternalAddress(email, env.ACCOUNT_DOMAIN) && email !== own) throw reservedAddress(env.ACCOUNT_DOMAIN);
+  if (email !== own && email !== (caller.email ?? '').toLowerCase()) {
+    await requestEmailChange(ctx, email);
+    return { pending: true };
+  }
   if (email !== (caller.email ?? '').toLowerCase()) {
+    // Going back to the internal address proves nothing and takes nobody's: it is immediate.
     const upd = await service.auth.admin.updateUserById(caller.id, { email, email_confirm: true });
     if (upd.error) {
       const f = authFailure(upd.error);
@@ -348,7 +385,7 @@ export async function handleAdminUsers(req: Request, env: AdminUsersEnv): Promis
       throw new Refusal(403, TEXT.notAdmin);
     }
 
-    const ctx: Context = { env, service, caller };
+    const ctx: Context = { env, service, caller, token, origin: req.headers.get('origin') };
     let result: Record<string, unknown>;
     switch (request.action) {
       case 'create_user': result = await createUserAction(ctx, request); break;
