@@ -3,23 +3,25 @@
 // Why a crash can neither expose a half-written object nor leave a row without its bytes:
 // - Every write of an object's content gets a fresh key (a random UUID, kept in the row's `version`
 //   column); a file under `objects/` is written once and never changed afterwards.
-// - The bytes stream into `tmp/`, are fsynced, and only then renamed to `objects/{key}` (and the
-//   directory fsynced). Up to this point no row names the key, so nobody can read it.
+// - The bytes stream into `tmp/{pid}-{key}.part`. Once complete they get their second name,
+//   `objects/{key}` (a hard link), and the file and the directory are fsynced. Up to this point no
+//   row names the key, so nobody can read it.
 // - Only then does the transaction that inserts or updates the row commit. A row therefore only ever
 //   points at a complete, durable file. A failed transaction deletes the new file again.
 // - The previous version of a replaced object and the file of a removed one are deleted only after
 //   the commit, so a row never loses its file.
-// - A key whose fate hangs on a transaction is noted in `journal/` first: a new key before its file
-//   appears, a replaced or removed one before the commit. Once the outcome is carried out the note
-//   goes. Killed at any point, the process leaves at worst partial files in `tmp/` and notes; at the
-//   next start, before anything is served, `sweep()` empties `tmp/` and settles each noted key by the
-//   database: a key some row names is kept, any other is deleted.
+// - A key whose fate hangs on a transaction is noted until the outcome is carried out: a new key by
+//   its temporary name, which goes once the row is committed; a replaced or removed one (or a copy)
+//   by a note in `journal/`, written before the commit. Killed at any point, the process leaves at
+//   worst temporary files and notes; at the next start, before anything is served, `sweep()` empties
+//   `tmp/` and settles each noted key by the database: a key some row names is kept, any other is
+//   deleted.
 // - Files that were never noted are never deleted by the sweep, so pointing the server at another
 //   (say, empty) database by mistake cannot wipe the stored bytes. Notes and temporary files carry
 //   the writer's process id; those of another server still running on the directory are left alone.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, type ReadStream } from 'node:fs';
-import { link, open, readdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { link, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { refuse } from './errors.ts';
 
@@ -29,7 +31,10 @@ export const isBlobKey = (key: unknown): key is string => typeof key === 'string
 
 const BATCH_BYTES = 1 << 20;
 
-/** A temporary file being filled; `place()` makes it a stored version. */
+/** A temporary file's name: the writer's process and the key its bytes are for. */
+const TEMP = /^(\d+)-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
+
+/** A temporary file being filled; `BlobStore.seal()` makes it a stored version. */
 export class BlobWriter {
   size = 0;
   private readonly hash = createHash('md5');
@@ -39,7 +44,11 @@ export class BlobWriter {
   private pendingBytes = 0;
   private inFlight: Promise<void> = Promise.resolve();
 
+  /** The stored name, once `BlobStore.seal` gave it one. */
+  stored: string | null = null;
+
   constructor(
+    readonly key: string,
     readonly path: string,
     private readonly handle: FileHandle,
     private readonly limit: number | null,
@@ -93,6 +102,7 @@ export class BlobWriter {
       await this.inFlight.catch(() => undefined);
       await this.handle.close().catch(() => undefined);
     }
+    if (this.stored) await rm(this.stored, { force: true });
     await rm(this.path, { force: true });
   }
 }
@@ -116,18 +126,28 @@ export class BlobStore {
   }
 
   async writer(limit: number | null): Promise<BlobWriter> {
-    const path = join(this.tmpDir, `${process.pid}-${randomUUID()}.part`);
+    const key = randomUUID();
+    const path = join(this.tmpDir, `${process.pid}-${key}.part`);
     const handle = await open(path, 'wx', 0o600);
-    return new BlobWriter(path, handle, limit);
+    return new BlobWriter(key, path, handle, limit);
   }
 
-  /** Moves finished bytes under a new key no row names yet. */
-  async place(writer: BlobWriter): Promise<string> {
-    const key = randomUUID();
-    await this.note(key);
-    await rename(writer.path, this.file(key));
-    await syncDir(this.objectsDir);
-    return key;
+  /**
+   * Gives finished bytes their stored name, a key no row names yet (the temporary name stays as its
+   * note until `settle`), and makes both durable; returns the key and the content's hex MD5. The link
+   * comes before the file's fsync, so one journal commit carries both.
+   */
+  async seal(writer: BlobWriter): Promise<{ key: string; md5: string }> {
+    try {
+      await link(writer.path, this.file(writer.key));
+      writer.stored = this.file(writer.key);
+      const md5 = await writer.finish();
+      await syncDir(this.objectsDir);
+      return { key: writer.key, md5 };
+    } catch (e) {
+      await writer.abort();
+      throw e;
+    }
   }
 
   /** A second key for the same bytes (versions never change, so they can share them). */
@@ -160,6 +180,7 @@ export class BlobStore {
   async settle(key: string | null | undefined): Promise<void> {
     if (!isBlobKey(key)) return;
     await rm(join(this.journalDir, key), { force: true });
+    await rm(join(this.tmpDir, `${process.pid}-${key}.part`), { force: true });
   }
 
   /** Deletes a version no row names any more. */
@@ -225,7 +246,11 @@ export class BlobStore {
     // Work of another live server on the same directory is left alone; ours cannot have begun yet.
     const othersLive = (pid: number) => pid !== process.pid && isAlive(pid);
     for (const f of await readdir(this.tmpDir)) {
-      if (!othersLive(Number(/^(\d+)-/.exec(f)?.[1]))) await rm(join(this.tmpDir, f), { force: true, recursive: true });
+      const m = TEMP.exec(f);
+      if (othersLive(Number(m?.[1] ?? /^(\d+)-/.exec(f)?.[1]))) continue;
+      // Bytes that already had their stored name when the writer died: their fate is the database's.
+      if (m && (await exists(this.file(m[2])))) await this.note(m[2]);
+      await rm(join(this.tmpDir, f), { force: true, recursive: true });
     }
     const noted: string[] = [];
     for (const key of (await readdir(this.journalDir)).filter(isBlobKey)) {
@@ -237,6 +262,15 @@ export class BlobStore {
 
   private file(key: string): string {
     return join(this.objectsDir, key);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -2,7 +2,7 @@
 // in flight left nothing behind, and stray files of an interrupted write are cleared at start.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,6 +150,7 @@ it('keeps what was committed and nothing half-written after a kill', async () =>
   // Killed while a new object streams in, and again while a replacement streams in.
   await uploadAndKill(url, proc, inFlight, 50 * 1024 * 1024, 8 * 1024 * 1024, false);
   expect(storedFiles(dataDir).some((f) => f.startsWith('tmp/'))).toBe(true);
+  const deadPid = proc.pid!;
   ({ url, proc } = await startChild());
   await uploadAndKill(url, proc, replacedMidway, 20 * 1024 * 1024, 4 * 1024 * 1024, true);
 
@@ -161,6 +162,12 @@ it('keeps what was committed and nothing half-written after a kill', async () =>
   writeFileSync(join(storage, 'journal', strayKey), '');
   writeFileSync(join(storage, 'journal', keptVersion), '');
   writeFileSync(join(storage, 'tmp', `${randomUUID()}.part`), 'half');
+  // A kill after an upload's bytes got their stored name, before its row committed, and one after the
+  // commit, before the temporary name went: both names of one file, the temporary one as its note.
+  const sealedKey = randomUUID();
+  writeFileSync(join(storage, 'objects', sealedKey), 'sealed, never committed');
+  linkSync(join(storage, 'objects', sealedKey), join(storage, 'tmp', `${deadPid}-${sealedKey}.part`));
+  linkSync(join(storage, 'objects', keptVersion), join(storage, 'tmp', `${deadPid}-${keptVersion}.part`));
   // A file the server never noted is not its to delete (say, the server was pointed at another database).
   const foreignKey = randomUUID();
   writeFileSync(join(storage, 'objects', foreignKey), 'not noted');

@@ -1,6 +1,6 @@
-// Uploads: checks the write as the caller before the bytes arrive, streams them to a temporary file
-// under the bucket's size limit, then places the version and commits its row. See blobs.ts for why a
-// crash at any step loses nothing committed and exposes nothing half written.
+// Uploads: checks the write as the caller before a large body arrives, streams the bytes to a temporary
+// file under the bucket's size limit, then seals the version and commits its row. See blobs.ts for why
+// a crash at any step loses nothing committed and exposes nothing half written.
 import { randomUUID } from 'node:crypto';
 import type { Caller } from '../db/database.ts';
 import { normaliseCacheControl } from './delivery.ts';
@@ -9,6 +9,9 @@ import { UNSTORABLE_TEXT, holdsUnstorableText } from '../../supabase/functions/_
 import { boundaryOf, readMultipartUpload } from './multipart.ts';
 import { checkWritable, commitObjectRow, findBucket, mimeAllowed, type NewContent, type WriteMode } from './objects.ts';
 import type { StorageService } from './service.ts';
+
+/** Bodies declared larger than this are checked against the caller's rights before they are read. */
+export const CHECK_FIRST_ABOVE_BYTES = 4 * 1024 * 1024;
 
 /** Room for the form's own lines and fields around a file of the largest allowed size. */
 const MULTIPART_SLACK = 256 * 1024;
@@ -94,19 +97,23 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
   if (rawType !== null && !mimeAllowed(bucket, rawType)) throw refuse.mimeType(rawType);
 
   const probe = probeContent(bucketId, name, rawType ?? 'application/octet-stream');
-  // The temporary file opens while the database checks the write; a refusal drops it again.
+  // The temporary file opens while the database checks the write; a refusal drops it again. A small
+  // body costs less to take than a check costs to make: the commit's own check refuses it then, and
+  // its file goes again.
   const opening = store.writer(limit);
   opening.catch(() => undefined);
-  try {
-    await checkWritable(db, caller, probe, mode);
-  } catch (e) {
-    await opening.then((w) => w.abort(), () => undefined);
-    throw e;
+  if (declared === null || declared > CHECK_FIRST_ABOVE_BYTES) {
+    try {
+      await checkWritable(db, caller, probe, mode);
+    } catch (e) {
+      await opening.then((w) => w.abort(), () => undefined);
+      throw e;
+    }
   }
   const writer = await opening;
   let fields: Record<string, string> = {};
   let contentType = rawType ?? 'application/octet-stream';
-  let md5: string;
+  let userMetadata: Record<string, unknown> | null;
   try {
     try {
       if (boundary) {
@@ -125,22 +132,15 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
       if (e instanceof StorageFailure || typeof (e as NodeJS.ErrnoException).syscall === 'string') throw e;
       throw refuse.invalidRequest('The upload did not complete');
     }
-    md5 = await writer.finish();
+    userMetadata = multipart ? userMetadataFrom(fields.metadata, false) : userMetadataFrom(input.metadata, true);
   } catch (e) {
     await writer.abort();
     throw e;
   }
 
   const cacheControl = normaliseCacheControl(multipart ? fields.cacheControl : input.cacheControl);
-  let userMetadata: Record<string, unknown> | null;
-  try {
-    userMetadata = multipart ? userMetadataFrom(fields.metadata, false) : userMetadataFrom(input.metadata, true);
-  } catch (e) {
-    await writer.abort();
-    throw e;
-  }
   const tx = svc.involving();
-  const version = await store.place(writer);
+  const { key: version, md5 } = await store.seal(writer);
   tx.keys.push(version);
   const content: NewContent = {
     bucket: bucketId,
@@ -156,8 +156,8 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
     await tx.settle();
     throw e;
   }
-  // Committed, so a row names the new version: its note goes without asking the database. A
-  // version it replaced is settled by the database as before.
+  // Committed, so a row names the new version: its temporary name goes without asking the database.
+  // A version it replaced is settled by the database as before.
   await store.settle(version);
   await store.resolve(tx.keys.filter((k) => k !== version), svc.isReferenced);
   return { id: written.id, key: `${bucketId}/${name}` };
