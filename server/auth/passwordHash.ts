@@ -14,7 +14,7 @@ interface Bcrypt {
 }
 
 interface NativeBcrypt {
-  hash(password: string, options: { cost: number; version: '2b' }): Promise<string>;
+  hash(password: string, cost: number): Promise<string>;
   verify(password: string, hash: string): Promise<boolean>;
 }
 
@@ -23,7 +23,9 @@ function loadNative(): Bcrypt | undefined {
     const native = createRequire(import.meta.url)('@node-rs/bcrypt') as NativeBcrypt;
     return {
       native: true,
-      hash: (password, cost) => native.hash(password, { cost, version: '2b' }),
+      // It labels its hashes `$2y$`, the same algorithm as `$2b$` under crypt_blowfish's other name;
+      // the label is rewritten so every stored hash reads alike.
+      hash: async (password, cost) => (await native.hash(password, cost)).replace(/^\$2y\$/, '$2b$'),
       verify: (password, hash) => native.verify(password, hash),
     };
   } catch (e) {
