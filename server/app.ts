@@ -31,6 +31,8 @@ export function createApp(ctx: ServerContext): Hono {
 
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
+  // Tools ask for the description at "/rest/v1/", the address PostgREST's root has behind the gateway.
+  app.get('/rest/v1/', (c) => app.fetch(new Request(c.req.url.replace(/\/rest\/v1\/(?=\?|$)/, '/rest/v1'), c.req.raw), c.env));
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionsRoutes(ctx));
   // An API path that no module serves must not fall through to the app's page.

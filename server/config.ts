@@ -37,6 +37,8 @@ export interface Config {
   clientDir?: string;
   /** Keep the embedded database in memory only (tests). */
   inMemory?: boolean;
+  /** How long requests in flight may take to finish when the server is told to stop. */
+  shutdownGraceSeconds: number;
   /** Sign-in and mail rate limits; not read from the environment (tests lower them). */
   authLimits?: Partial<AuthLimits>;
 }
@@ -90,6 +92,13 @@ function flag(v: string | undefined): boolean {
   return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
 }
 
+function graceSeconds(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return 10;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0 || n > 3600) throw new Error(`SHUTDOWN_GRACE_SECONDS must be a number of seconds, not "${v}"`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? '.data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -121,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     googleClientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
     googleStandIn: flag(env.GOOGLE_STAND_IN),
     clientDir: env.CLIENT_DIR || undefined,
+    shutdownGraceSeconds: graceSeconds(env.SHUTDOWN_GRACE_SECONDS),
     ...overrides,
   };
 }

@@ -17,7 +17,10 @@ export interface RunningServer {
   config: Config;
   db: Database;
   ctx: ServerContext;
+  /** Stops at once: requests in flight are cut. */
   close(): Promise<void>;
+  /** Stops accepting, gives requests in flight the grace to finish, cuts the rest, closes the database. */
+  shutdown(graceMs?: number): Promise<void>;
 }
 
 /** Creates the platform admin when the database has no account yet. */
@@ -86,13 +89,22 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
     throw e;
   }
   let port = config.port;
+  let stopping: Promise<void> | undefined;
   const ctx: ServerContext = { config, db, tokens, baseUrl: () => publicUrl(config, port) };
   const app = createApp(ctx);
+  // Requests whose handler still runs: the database stays open until they are through.
+  const inFlight = new Set<Promise<unknown>>();
+  const fetch: typeof app.fetch = (request, env, executionCtx) => {
+    const running = Promise.resolve(app.fetch(request, env, executionCtx));
+    const tracked = running.catch(() => undefined).finally(() => inFlight.delete(tracked));
+    inFlight.add(tracked);
+    return running;
+  };
   const server: ServerType = await new Promise((resolve, reject) => {
     // Node cuts a request that takes longer than 5 minutes in all; a 50 MB upload from a slow phone
     // connection can, so only idle connections are timed out.
     const s = serve(
-      { fetch: app.fetch, port: config.port, hostname: config.host, serverOptions: { requestTimeout: 0 } },
+      { fetch, port: config.port, hostname: config.host, serverOptions: { requestTimeout: 0 } },
       () => resolve(s),
     );
     s.once('error', reject);
@@ -105,17 +117,50 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
     config,
     db,
     ctx,
-    close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Keep-alive connections would hold close() open.
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-      });
-      await db.close();
-    },
+    close: () => shutdown(0),
+    shutdown: (graceMs = config.shutdownGraceSeconds * 1000) => shutdown(graceMs),
   };
+
+  function shutdown(graceMs: number): Promise<void> {
+    stopping ??= (async () => {
+      const http = server as ServerType & { closeIdleConnections(): void; closeAllConnections(): void };
+      const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+      // Keep-alive connections close as soon as they are idle; busy ones get until the grace runs out.
+      http.closeIdleConnections();
+      const sweep = setInterval(() => http.closeIdleConnections(), 50);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+      clearInterval(sweep);
+      clearTimeout(timer);
+      http.closeAllConnections();
+      await closed;
+      // A cut request's handler still winds down (an upload drops its temporary file): let it.
+      await Promise.race([Promise.all(inFlight), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+      await db.close();
+    })();
+    return stopping;
+  }
 }
 
 export function clientDirIfBuilt(dir: string): string | undefined {
   return existsSync(join(dir, 'index.html')) ? dir : undefined;
+}
+
+/** SIGTERM and SIGINT stop the server gracefully; a second signal while it stops ends the process at once. */
+export function stopOnSignals(running: RunningServer): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`[server] ${signal}: finishing requests in flight, then stopping`);
+    running.shutdown().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('[server] stopping failed:', e instanceof Error ? e.message : e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }

@@ -3,7 +3,7 @@ import './threadPool.ts';
 import { join } from 'node:path';
 import { loadConfig, publicUrl } from './config.ts';
 import { buildClientIfChanged } from './buildClient.ts';
-import { startServer } from './server.ts';
+import { startServer, stopOnSignals } from './server.ts';
 
 process.on('unhandledRejection', (e) => console.error('[server] unhandled:', e instanceof Error ? e.message : e));
 
@@ -19,8 +19,4 @@ console.log(
 );
 const running = await startServer({ clientDir });
 console.log(`[start] Tomelark is running at ${running.url}`);
-const stop = () => {
-  running.close().then(() => process.exit(0), () => process.exit(1));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopOnSignals(running);

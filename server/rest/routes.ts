@@ -8,6 +8,7 @@ import { CatalogCache, type Catalog, type Relation } from './catalog.ts';
 import { ApiError, apiError, toApiError } from './errors.ts';
 import { insert, read, remove, rpc, update, type RestRequest, type RestResponse } from './operations.ts';
 import { parsePrefer, parseRangeHeader } from './parse.ts';
+import { openApiDocument, SCOPE_SQL } from './openapi.ts';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
@@ -202,7 +203,16 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
     }),
   );
 
-  app.get('/', (c) => c.json({ swagger: '2.0', info: { title: 'Tomelark REST API', version: '1' }, paths: {} }));
+  app.get('/', async (c) => {
+    const { caller } = c.var.caller;
+    const catalog = await catalogs.get();
+    const rows = await ctx.db.asCaller(caller, (tx) => tx.query<{ kind: 'r' | 'f'; name: string }>(SCOPE_SQL, ['public']), { readOnly: true });
+    const scope = { relations: new Set<string>(), functions: new Set<string>() };
+    for (const r of rows.rows) (r.kind === 'r' ? scope.relations : scope.functions).add(r.name);
+    const url = new URL(c.req.url);
+    const doc = openApiDocument(catalog, scope, { host: c.req.header('host') ?? url.host, basePath: '/rest/v1/', schema: 'public' });
+    return c.body(JSON.stringify(doc), 200, { 'content-type': 'application/openapi+json; charset=utf-8' });
+  });
   app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/rpc/:fn', (c) => handle(c, { fn: c.req.param('fn') }));
   app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/:table', (c) => handle(c, { table: c.req.param('table') }));
   return app;

@@ -35,7 +35,7 @@ export interface TestServer {
 
 let counter = 0;
 
-async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `tomelark_test_${process.pid}_${Date.now()}_${counter++}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
