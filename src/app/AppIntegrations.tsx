@@ -1,7 +1,8 @@
 // The three integrations that run above the route table for as long as the app is mounted.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { handleAuthCallback } from '../auth';
+import { isAtHome } from './backRules';
 import { startDoubleBackGuard } from './doubleBackGuard';
 import { nativeShell } from './native';
 import { scheduleLaunchScreenHide, startNativeIntegration } from './nativeIntegration';
@@ -11,26 +12,17 @@ import { queryClient } from './queryClient';
 import { supabase } from './supabase';
 import { toasts } from './toasts';
 import { useAuth } from './useAuth';
+import { useMediaQuery } from './useMediaQuery';
 
 const handledFileIds = new Set<string>();
 
-export function isAtHome(path: string, signedIn: boolean): boolean {
-  return signedIn ? path === '/app' || path === '/app/' : path === '/';
+/** The guard stands on the top level of home only: /app with no folder open, or / signed out. */
+export function guardsHome(address: string, signedIn: boolean): boolean {
+  const path = address.split('?', 1)[0];
+  return isAtHome(address, signedIn) && (signedIn ? path !== '/' : path === '/');
 }
 
 const COARSE_POINTER = '(pointer: coarse)';
-
-function useCoarsePointer(): boolean {
-  const [coarse, setCoarse] = useState(() => window.matchMedia?.(COARSE_POINTER).matches ?? false);
-  useEffect(() => {
-    const media = window.matchMedia?.(COARSE_POINTER);
-    if (!media) return;
-    const update = () => setCoarse(media.matches);
-    media.addEventListener('change', update);
-    return () => media.removeEventListener('change', update);
-  }, []);
-  return coarse;
-}
 
 export function AppIntegrations() {
   const { loading, session } = useAuth();
@@ -39,18 +31,18 @@ export function AppIntegrations() {
   const signedIn = session !== null;
   const userId = session?.user.id ?? null;
 
-  const context = useRef<NavigationContext>({ path: location.pathname, signedIn, navigate });
+  const context = useRef<NavigationContext>({ path: `${location.pathname}${location.search}`, signedIn, navigate });
   useLayoutEffect(() => {
     context.current = {
-      path: location.pathname,
+      path: `${location.pathname}${location.search}`,
       signedIn,
       navigate: (to, options) => void navigate(to, options),
     };
   });
 
   // 1. Browser double-back guard: touch screens in a browser, at home only.
-  const coarse = useCoarsePointer();
-  const guarded = !nativeShell.isNative && coarse && isAtHome(location.pathname, signedIn);
+  const coarse = useMediaQuery(COARSE_POINTER);
+  const guarded = !nativeShell.isNative && coarse && guardsHome(`${location.pathname}${location.search}`, signedIn);
   useEffect(() => {
     if (!guarded) return;
     return startDoubleBackGuard({ toasts });

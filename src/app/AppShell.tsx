@@ -48,6 +48,17 @@ export function AppShell() {
   return (
     <div className="app-shell">
       <AuroraBackground />
+      <a
+        className="app-skip-link"
+        href="#app-content"
+        onClick={(e) => {
+          // Focus the content without a history entry for the fragment.
+          e.preventDefault();
+          document.getElementById('app-content')?.focus();
+        }}
+      >
+        Skip to content
+      </a>
 
       <aside className="app-shell__sidebar">
         <Link to="/app" className="app-shell__brand" aria-label="Tomelark home">
@@ -123,7 +134,7 @@ export function AppShell() {
         </button>
       </header>
 
-      <main className="app-shell__content">
+      <main id="app-content" className="app-shell__content" tabIndex={-1}>
         <Suspense
           fallback={
             <div className="app-shell__center">

@@ -46,7 +46,8 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
   const opener = useRef<Element | null | undefined>(undefined);
   if (opener.current === undefined) opener.current = typeof document === 'undefined' ? null : document.activeElement;
   // Escape and the back button reach the sheet through the overlay stack, the topmost first.
-  const isTop = useOverlay(true, onClose);
+  const backdropRef = useRef<HTMLDivElement>(null);
+  const isTop = useOverlay(true, onClose, { modal: () => backdropRef.current });
   // "opening" while the panel slides in, then "open": tests and callers wait on it.
   const [state, setState] = useState<'opening' | 'open'>('opening');
 
@@ -78,6 +79,7 @@ export function BottomSheet({ title, onClose, children, className }: BottomSheet
 
   return createPortal(
     <div
+      ref={backdropRef}
       className="sheet-backdrop app-sheet-backdrop"
       data-state={state}
       onMouseDown={(e) => {

@@ -26,6 +26,9 @@ describe('decideBack', () => {
     ['a second press within 2 s exits', { path: '/app', lastHomePress: 8_001 }, 'exit'],
     ['a second press after 2 s shows the hint again', { path: '/app', lastHomePress: 8_000 }, 'exit-hint'],
     ['signed out at / exits on a quick second press', { signedIn: false, path: '/', lastHomePress: 9_500 }, 'exit'],
+    ['inside a folder of home, Back walks up the history', { path: '/app?f=abc', routerPosition: 2 }, 'history-back'],
+    ['a folder opened first of the run goes to the top level', { path: '/app?f=abc', routerPosition: 0 }, 'go-home', '/app'],
+    ['a query that opens no place is still home', { path: '/app?utm=x', lastHomePress: 9_000 }, 'exit'],
   ])('%s', (_name, ctx, kind, to) => {
     const action = decideBack({ ...base, ...ctx });
     expect(action.kind).toBe(kind);

@@ -5,17 +5,38 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore }
 export interface OverlayOptions {
   /** False for an entry that the back button closes but Escape leaves alone. */
   escape?: boolean;
+  /**
+   * A modal overlay rendered outside the app's root (a sheet): while it is the topmost modal,
+   * the app and every modal below it are inert, so neither pointer nor keyboard reach them.
+   */
+  modal?: () => HTMLElement | null;
 }
 
 interface Entry {
   close: () => void;
   escape: boolean;
+  modal?: () => HTMLElement | null;
+}
+
+/** The element that holds the app itself (the route tree); modals live beside it. */
+const APP_ROOT_ID = 'root';
+
+function applyInert() {
+  if (typeof document === 'undefined') return;
+  const modals = entries.filter((e) => e.modal);
+  const root = document.getElementById(APP_ROOT_ID);
+  if (root) root.inert = modals.length > 0;
+  modals.forEach((e, i) => {
+    const el = e.modal?.();
+    if (el) el.inert = i < modals.length - 1;
+  });
 }
 
 const entries: Entry[] = [];
 const watchers = new Set<() => void>();
 
 function changed() {
+  applyInert();
   for (const watch of watchers) watch();
 }
 
@@ -32,7 +53,7 @@ function onKeyDown(e: KeyboardEvent) {
 
 /** Adds an overlay on top; the returned function takes it off again (wherever it then lies). */
 export function pushOverlay(close: () => void, options: OverlayOptions = {}): () => void {
-  const entry: Entry = { close, escape: options.escape ?? true };
+  const entry: Entry = { close, escape: options.escape ?? true, modal: options.modal };
   if (entries.length === 0 && typeof window !== 'undefined') window.addEventListener('keydown', onKeyDown, true);
   entries.push(entry);
   changed();
@@ -47,6 +68,15 @@ export function pushOverlay(close: () => void, options: OverlayOptions = {}): ()
 
 export function overlayOpen(): boolean {
   return entries.length > 0;
+}
+
+/** The element of the topmost modal overlay, if any (for what must stay clear of it). */
+export function topModalElement(): HTMLElement | null {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const el = entries[i].modal?.();
+    if (el) return el;
+  }
+  return null;
 }
 
 /** Asks the topmost overlay to close; false when there is none. */
@@ -77,14 +107,17 @@ export function useOverlay(open: boolean, onClose: () => void, options: OverlayO
   });
   const token = useRef<Entry | null>(null);
   const escape = options.escape ?? true;
+  const modal = options.modal;
   useEffect(() => {
     if (!open) return;
-    const remove = pushOverlay(() => latest.current(), { escape });
+    const remove = pushOverlay(() => latest.current(), { escape, modal });
     token.current = entries[entries.length - 1];
     return () => {
       token.current = null;
       remove();
     };
+    // The modal getter is read at each change; a new function per render must not re-register.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open, escape]);
   return useCallback(() => token.current !== null && entries[entries.length - 1] === token.current, []);
 }

@@ -1,6 +1,7 @@
 // The file manager: one folder of one space (the private library, or a group's). The page wires
 // the listing to the action table; uploads, paste routing, selection and focus live in hooks.
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
 import { toast } from 'sonner';
@@ -323,16 +324,20 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false, 
 
       <UploadPanel store={uploads} />
 
-      {dragging ? (
-        <div className="lib-overlay" aria-hidden="true">
-          <div className="lib-overlay__card">
-            <CloudUpload size={56} />
-            <p>
-              Drop to upload to <strong>{currentName}</strong>
-            </p>
-          </div>
-        </div>
-      ) : null}
+      {/* Beside the app's root, so it covers the whole screen, sidebar included. */}
+      {dragging
+        ? createPortal(
+            <div className="lib-overlay" aria-hidden="true">
+              <div className="lib-overlay__card">
+                <CloudUpload size={56} />
+                <p>
+                  Drop to upload to <strong>{currentName}</strong>
+                </p>
+              </div>
+            </div>,
+            document.body,
+          )
+        : null}
 
       {menuItem ? (
         <ItemMenu

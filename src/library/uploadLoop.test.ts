@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { panelHeading, runUploadLoop, tooLargeText, uploadedToast, type UploadEntry } from './uploadLoop';
+import { batchProgress, panelHeading, runUploadLoop, tooLargeText, uploadedToast, type UploadEntry } from './uploadLoop';
 
 const MAX = 52428800;
 
@@ -92,5 +92,16 @@ describe('upload texts', () => {
     [['done', 'error'], 'Uploads'],
   ] as const)('heading of %j is %s', (statuses, text) => {
     expect(panelHeading(statuses.map(entry))).toBe(text);
+  });
+
+  const inBatch = (status: UploadEntry['status'], id = 'b', size = 300): UploadEntry => ({ ...entry(status), batch: { id, size } });
+  it.each([
+    ['the 37th file of 300 on its way', [...Array(36).fill(inBatch('done')), inBatch('uploading')], '37 of 300'],
+    ['a refused file counts as reached', [inBatch('error', 'b', 3), inBatch('uploading', 'b', 3)], '2 of 3'],
+    ['only the running batch counts', [inBatch('done', 'old', 2), inBatch('done', 'old', 2), inBatch('uploading', 'new', 4)], '1 of 4'],
+    ['a single file has no count', [inBatch('uploading', 'b', 1)], null],
+    ['nothing running, no count', [inBatch('done', 'b', 2), inBatch('done', 'b', 2)], null],
+  ])('batch progress: %s', (_, entries, text) => {
+    expect(batchProgress(entries)).toBe(text);
   });
 });

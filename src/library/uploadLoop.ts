@@ -11,6 +11,8 @@ export interface UploadEntry {
   progress: number;
   status: UploadStatus;
   error?: string;
+  /** The batch the file came with, and how many files it holds. */
+  batch?: { id: string; size: number };
 }
 
 export const CLEANUP_DELAY_MS = 3500;
@@ -40,10 +42,11 @@ export function tooLargeText(maxBytes: number): string {
 /** Resolves with the number of files stored. */
 export async function runUploadLoop(files: readonly File[], hooks: UploadLoopHooks): Promise<number> {
   const newId = hooks.newId ?? (() => crypto.randomUUID());
+  const batch = { id: newId(), size: files.length };
   let stored = 0;
   for (const file of files) {
     const id = newId();
-    const base = { id, name: file.name, size: file.size };
+    const base = { id, name: file.name, size: file.size, batch };
     if (file.size > hooks.maxBytes) {
       hooks.addEntry({ ...base, progress: 0, status: 'error', error: tooLargeText(hooks.maxBytes) });
       continue;
@@ -61,6 +64,15 @@ export async function runUploadLoop(files: readonly File[], hooks: UploadLoopHoo
   if (stored > 0) hooks.toastSuccess(uploadedToast(stored));
   hooks.scheduleCleanup();
   return stored;
+}
+
+/** Where the running batch stands ("37 of 300": the 37th file is on its way); none for a single file. */
+export function batchProgress(entries: readonly UploadEntry[]): string | null {
+  const active = entries.find((e) => e.status === 'uploading');
+  if (!active?.batch || active.batch.size < 2) return null;
+  const { id, size } = active.batch;
+  const reached = entries.filter((e) => e.batch?.id === id).length;
+  return `${reached} of ${size}`;
 }
 
 export function panelHeading(entries: readonly UploadEntry[]): string {
