@@ -126,8 +126,8 @@ describe('phones', () => {
     const db = await clientFor(u);
     let parent: string | null = null;
     for (const name of ['Year two', 'Physics', 'Mechanics', 'Week eleven', 'Guest lecture']) {
-      const { data } = await db.from('folders').insert({ name, owner_id: u.id, parent_id: parent }).select('id').single();
-      parent = (data as { id: string }).id;
+      const made: { data: unknown } = await db.from('folders').insert({ name, owner_id: u.id, parent_id: parent }).select('id').single();
+      parent = (made.data as { id: string }).id;
     }
     await withPage({ viewport: SMALL, mobile: true }, async (page) => {
       await signIn(page, u);
@@ -254,8 +254,9 @@ describe('keyboard and assistive technology', () => {
       await page.keyboard.press('Enter');
       const menu = (await openSheet(page, 'a.txt')).getByRole('menu');
       const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+      // Opening puts the keyboard on the first entry, as a menu does.
+      expect(await focused()).toBe('Open');
       const steps: [string, string][] = [
-        ['ArrowDown', 'Open'],
         ['ArrowDown', 'Download'],
         ['End', 'Delete'],
         ['ArrowDown', 'Open'],
@@ -388,7 +389,14 @@ describe('drop overlay and order', () => {
       });
       const overlay = page.locator('.lib-overlay');
       expect(await box(overlay)).toEqual({ x: 0, y: 0, width: DESKTOP.width, height: DESKTOP.height });
-      const onSidebar = await page.evaluate(() => document.elementFromPoint(120, 300)?.closest('.lib-overlay') !== null);
+      // The overlay lets the drop through to the page; for the probe it takes the pointer itself.
+      const onSidebar = await page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('.lib-overlay');
+        if (el) el.style.pointerEvents = 'auto';
+        const hit = document.elementFromPoint(120, 300)?.closest('.lib-overlay') !== null;
+        if (el) el.style.pointerEvents = '';
+        return hit;
+      });
       expect(onSidebar).toBe(true);
       await drop(page, [textFile('x.txt')]);
       await waitForListed(page, ['x.txt']);

@@ -8,7 +8,7 @@ import { EmptyState } from '../app/EmptyState';
 import { Spinner } from '../app/Spinner';
 import { toasts } from '../app/toasts';
 import { useAuth } from '../app/useAuth';
-import LibraryPage from '../library/LibraryPage';
+import { LibraryPage } from '../library';
 import { useDeleteGroup } from './api/deleteGroup';
 import { groupQuery } from './api/groupQuery';
 import { MembersSheet } from './MembersSheet';

@@ -4,6 +4,6 @@ export { kindIcon } from './kindIcon';
 export { downloadStoredFile } from './downloadStoredFile';
 export { storagePathFor } from './storagePath';
 export { uploadObject, type UploadTarget } from './uploadObject';
-export { FILE_COLUMNS, type FileRecord, type FolderRecord, type LibraryItem } from './types';
+export { FILE_COLUMNS, messageOf, type FileRecord, type FolderRecord, type LibraryItem } from './types';
 export { default as LibraryPage, type LibraryPageProps } from './LibraryPage';
 export type { ActionEnv, ActionPerms, ActionTarget, LibraryAction } from './libraryActions';

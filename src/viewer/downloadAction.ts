@@ -1,5 +1,5 @@
 import { downloadStoredFile } from '../library';
-import { messageOf } from '../library/types';
+import { messageOf } from '../library';
 import { toasts, type Toasts } from '../app/toasts';
 
 export async function downloadWithToasts(

@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { BottomSheet } from '../../app/BottomSheet';
 import type { LibraryAction } from '../libraryActions';
 import type { LibraryItem } from '../types';
@@ -22,6 +22,10 @@ const STEPS: Record<string, (at: number, n: number) => number> = {
 /** The item's menu: arrow keys, Home and End move between its entries, as in any menu. */
 export function ItemMenu({ item, actions, onClose, onRun }: ItemMenuProps) {
   const entries = useRef<(HTMLButtonElement | null)[]>([]);
+  // A menu opens with the keyboard on its first entry.
+  useEffect(() => {
+    entries.current[0]?.focus({ preventScroll: true });
+  }, []);
   const onKeyDown = (e: KeyboardEvent) => {
     const step = STEPS[e.key];
     const list = entries.current.slice(0, actions.length).filter((b): b is HTMLButtonElement => b !== null);

@@ -43,10 +43,8 @@ function Panel({ store, entries }: { store: UploadStore; entries: readonly Uploa
   return (
     <section ref={panel} className="lib-uploads" role="status" aria-label="Uploads">
       <div className="lib-uploads__head">
-        <span className="lib-uploads__title">
-          {panelHeading(entries)}
-          {progress ? <span className="lib-uploads__count">{progress}</span> : null}
-        </span>
+        <span className="lib-uploads__title">{panelHeading(entries)}</span>
+        {progress ? <span className="lib-uploads__count">{progress}</span> : null}
         <button
           type="button"
           className="app-icon-btn lib-uploads__dismiss"
