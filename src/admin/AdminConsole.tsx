@@ -11,6 +11,7 @@ import { toasts } from '../app/toasts';
 import { useAuth } from '../app/useAuth';
 import { formatSize } from '../library';
 import { AddUserSheet } from './AddUserSheet';
+import { AdminList } from './AdminList';
 import { fileMatches, searchText, storedBytes, userMatches, type AdminFileRow, type AdminUserRow } from './adminRows';
 import { useAdminActions } from './api/adminActions';
 import { adminFilesQuery } from './api/adminFilesQuery';
@@ -116,11 +117,7 @@ export default function AdminConsole() {
   ) : shownUsers.length === 0 ? (
     <EmptyState icon={<Users size={28} />} title="No users found" />
   ) : (
-    <ul className="adm-list" aria-label="Users">
-      {shownUsers.map((u) => (
-        <UserRow key={u.id} user={u} onMenu={openUserMenu} />
-      ))}
-    </ul>
+    <AdminList label="Users" items={shownUsers} resetKey={`users\n${query}`} rowPx={77} row={(u) => <UserRow key={u.id} user={u} onMenu={openUserMenu} />} />
   );
 
   const filesBody = files.isPending ? (
@@ -130,11 +127,13 @@ export default function AdminConsole() {
   ) : shownFiles.length === 0 ? (
     <EmptyState icon={<FileText size={28} />} title="No files found" />
   ) : (
-    <ul className="adm-list" aria-label="All files">
-      {shownFiles.map((f) => (
-        <FileRow key={f.id} file={f} onOpen={openFile} onMenu={openFileMenu} />
-      ))}
-    </ul>
+    <AdminList
+      label="All files"
+      items={shownFiles}
+      resetKey={`files\n${query}`}
+      rowPx={65}
+      row={(f) => <FileRow key={f.id} file={f} onOpen={openFile} onMenu={openFileMenu} />}
+    />
   );
 
   return (
