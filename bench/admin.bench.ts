@@ -1,12 +1,14 @@
 // Admin console speed with 2,000 users and 20,000 files, each figure beside its plain baseline:
-//   1. opening the console until the users list is painted and the files are in, vs painting the
-//      same user rows as a static list (target: within 2×);
-//   2. switching to the files tab until its rows are painted, vs the same file rows as a static list;
+//   1. opening the console until the users list is painted (the rows the screen shows; the list
+//      grows as it is scrolled) and the files are in, vs painting all the same user rows as a
+//      static list (target: within 2×);
+//   2. switching to the files tab until its rows are painted, vs all 500 file rows as a static list;
 //   3. one keystroke of the shared search, vs repainting the static list with the matching rows;
 //   4. the users query through the API (three requests at once), vs the same three statements run
-//      straight on the database under the same caller (target: within 2×).
+//      straight on the database under the same caller (target: within 2×);
+//   5. that nothing of the console is in what "/" loads first.
 // Run: npm run bench:admin
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -108,11 +110,15 @@ async function benchScreens(page: Page): Promise<boolean> {
         const t0 = performance.now();
         link.click();
         await w.__waitFor(
-          () => document.querySelectorAll('.adm-list .adm-row').length >= users && document.querySelector('.adm-page')?.getAttribute('data-state') === 'ready',
+          () =>
+            document.querySelectorAll('.adm-list .adm-row').length >= 20 &&
+            document.querySelector('.adm-list .adm-spacer') !== null &&
+            document.querySelector('.adm-page')?.getAttribute('data-state') === 'ready' &&
+            document.querySelector('.adm-figure__value')?.textContent === String(users),
         );
         await w.__afterPaint();
         return performance.now() - t0;
-      }, USERS),
+      }, USERS + 1),
     );
     staticUsers.push(await page.evaluate(async (n) => (window as unknown as { __paintStatic: (s: string, n: number, t: (i: number) => string) => Promise<number> }).__paintStatic('.adm-list', n, (i) => `Bench User ${i}`), USERS + 1));
 
@@ -129,7 +135,7 @@ async function benchScreens(page: Page): Promise<boolean> {
         const t = performance.now() - t0;
         setValue.call(input, '');
         input.dispatchEvent(new Event('input', { bubbles: true }));
-        await w.__waitFor(() => document.querySelectorAll('.adm-list .adm-row').length > 1000);
+        await w.__waitFor(() => document.querySelector('.adm-list .adm-spacer') !== null);
         await w.__afterPaint();
         return t;
       }),
@@ -173,7 +179,7 @@ async function benchScreens(page: Page): Promise<boolean> {
         const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === 'All files')!;
         const t0 = performance.now();
         tab.click();
-        await w.__waitFor(() => document.querySelectorAll('.adm-list .adm-row--file').length >= 500);
+        await w.__waitFor(() => document.querySelectorAll('.adm-list .adm-row--file').length >= 20);
         await w.__afterPaint();
         return performance.now() - t0;
       }),
@@ -224,6 +230,15 @@ async function benchQuery(server: RunningServer, url: string, anonKey: string, a
   return report('through the API vs straight on the database', median(api), median(db), 2);
 }
 
+/** The scripts and styles that index.html loads before anything is asked for lazily. */
+function consoleInFirstLoad(clientDir: string): boolean {
+  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+  const assets = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const inFirst = assets.some((a) => readFileSync(join(clientDir, a), 'utf8').includes('Manage users and every file on the platform'));
+  console.log(`\nfirst load of "/": ${assets.length} files, console code ${inFirst ? 'PRESENT' : 'absent'} ${inFirst ? 'OVER' : 'ok'}`);
+  return !inFirst;
+}
+
 async function main() {
   const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-bench-admin-'));
@@ -235,9 +250,9 @@ async function main() {
   const clientDir = join(dataDir, 'client');
   console.log('building the client…');
   await buildClient({ outDir: clientDir, supabaseUrl: url, anonKey: config.publishableKey, quiet: true });
+  let allOk = consoleInFirstLoad(clientDir);
   const server = await startServer({ port, host: '127.0.0.1', dataDir, inMemory: true, clientDir }, env);
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] });
-  let allOk = true;
   try {
     console.log(`seeding ${USERS} users and ${FILES} files…`);
     await seed(server, config.accountDomain);

@@ -4,7 +4,7 @@ import { UserPlus } from 'lucide-react';
 import { BottomSheet } from '../app/BottomSheet';
 import { Spinner } from '../app/Spinner';
 import { toasts } from '../app/toasts';
-import { isValidEmail } from '../auth/accountForm';
+import { isValidEmail } from '../auth';
 import type { useAdminActions } from './api/adminActions';
 import { checkNewUser, type NewUserInput } from './newUser';
 
