@@ -1,5 +1,5 @@
 // The HTTP surface: the hosted service's paths, each served by its own module, and the built client.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
@@ -9,14 +9,19 @@ import { restRoutes } from './rest/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { functionsRoutes } from './functions/routes.ts';
 import { StaticFiles } from './staticFiles.ts';
+import { pageHeaders } from '../scripts/pageHeaders.ts';
+
+const API_BASES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1'] as const;
+const isApiPath = (path: string) => API_BASES.some((b) => path === b || path.startsWith(`${b}/`));
 
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
   app.use(
     '*',
+    // As the hosted API answers: any origin, and never credentials, since bearer tokens need none.
     cors({
-      origin: (origin) => origin || '*',
+      origin: '*',
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       allowHeaders: [
         'authorization', 'apikey', 'content-type', 'x-client-info', 'x-upsert', 'prefer', 'accept', 'accept-profile',
@@ -25,7 +30,6 @@ export function createApp(ctx: ServerContext): Hono {
       ],
       exposeHeaders: ['content-range', 'content-length', 'content-type', 'content-disposition', 'accept-ranges', 'range', 'x-total-count', 'etag', 'location', 'preference-applied'],
       maxAge: 86400,
-      credentials: true,
     }),
   );
 
@@ -36,15 +40,24 @@ export function createApp(ctx: ServerContext): Hono {
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionsRoutes(ctx));
   // An API path that no module serves must not fall through to the app's page.
-  for (const base of ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1']) {
+  for (const base of API_BASES) {
     app.all(`${base}/*`, (c) => c.json({ message: 'Not found' }, 404));
   }
 
   const clientDir = ctx.config.clientDir;
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
     const files = new StaticFiles(clientDir);
+    const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+    // Known once the server listens: the address the build talks to may be this server's own.
+    let headers: Record<string, string> | undefined;
+    const headersOf = () => (headers ??= pageHeaders(html, [ctx.baseUrl(), ctx.config.siteUrl]));
     // The page itself is revalidated on every load, so a new build is picked up at once.
     const page = (c: Context) => files.serve(c, '/index.html', { cacheControl: 'no-cache' }) as Promise<Response>;
+    app.use('*', async (c, next) => {
+      await next();
+      if (isApiPath(c.req.path)) return;
+      for (const [k, v] of Object.entries(headersOf())) c.res.headers.set(k, v);
+    });
     app.on(['GET', 'HEAD'], '*', async (c) => {
       const url = c.req.path;
       if (url === '/' || url === '/index.html') return page(c);

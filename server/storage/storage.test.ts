@@ -609,7 +609,9 @@ describe('from another origin', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,apikey,x-upsert,cache-control,content-type' },
     });
     expect(pre.status).toBeLessThan(300);
-    expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+    // Any origin, as the hosted API answers, and never with credentials: bearer tokens need none.
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
     const allowed = (pre.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
     for (const h of ['authorization', 'apikey', 'x-upsert', 'cache-control', 'content-type', 'x-metadata']) expect(allowed).toContain(h);
     expect(pre.headers.get('access-control-allow-methods')).toMatch(/POST/);
@@ -623,12 +625,12 @@ describe('from another origin', () => {
     await put(name, pattern(100), 'audio/mpeg');
     const res = await fetch(await signed(name, 3600, 'song.mp3'), { headers: { origin, range: 'bytes=0-9' } });
     expect(res.status).toBe(206);
-    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const exposed = (res.headers.get('access-control-expose-headers') ?? '').toLowerCase();
     for (const h of ['content-range', 'accept-ranges', 'content-length', 'content-disposition']) expect(exposed).toContain(h);
     const refused = await rawUpload(t, aliceToken, name, 'x', { headers: { origin } });
     expect(refused.status).toBe(409);
     const raw = await fetch(`${t.url}/storage/v1/object/${BUCKET}/${encodePath(name)}`, { method: 'POST', headers: { origin, apikey: t.publishableKey, authorization: `Bearer ${aliceToken}` }, body: 'x' });
-    expect(raw.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(raw.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
