@@ -267,11 +267,13 @@ describe('routes and guards', () => {
     },
   );
 
-  it('/app/open signed out shows its own page', async () => {
+  it('/app/open signed out shows its own page, and Back leads to sign-in', async () => {
     await withPage({}, async (page) => {
       await page.goto('/app/open');
-      await page.getByRole('heading', { name: 'Open file' }).waitFor();
+      await page.getByText('Nothing to open.', { exact: true }).waitFor();
       expect(new URL(page.url()).pathname).toBe('/app/open');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.waitForURL((u) => u.pathname === '/');
     });
   });
 

@@ -115,7 +115,7 @@ describe('phone app: start-up', () => {
     await withPhone({ pendingFile: file }, async (page) => {
       await page.goto('/');
       await page.waitForURL((u) => u.pathname === '/app/open');
-      await page.getByRole('heading', { name: 'Open file' }).waitFor();
+      await page.getByRole('heading', { name: 'notes.pdf' }).waitFor();
       const before = await page.evaluate(() => history.length);
       await fire(page, 'fileOpened', file);
       await frames(page);
