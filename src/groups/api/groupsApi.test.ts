@@ -158,3 +158,19 @@ describe('deleting a group', () => {
     expect(await objectsUnder(`group/${gid}`)).toBe(0);
   }, 90_000);
 });
+
+describe('a member removed during an upload', () => {
+  it('has the file refused and leaves nothing stored', async () => {
+    const [ana, ben] = [await signedIn(), await signedIn()];
+    const gid = await newGroup(ana);
+    await addMember(ana.db, gid, ben.user.username);
+    // The bytes are in, then the owner removes Ben before the row is written.
+    const path = `group/${gid}/${ben.user.id}/${crypto.randomUUID()}-late.txt`;
+    expect((await ben.db.storage.from(BUCKET).upload(path, new Blob(['late']))).error).toBeNull();
+    await removeMember(ana.db, gid, ben.user.id);
+    const row = await ben.db.from('files').insert({ name: 'late.txt', mime_type: 'text/plain', size_bytes: 4, storage_path: path, owner_id: ben.user.id, group_id: gid });
+    expect(row.error).not.toBeNull();
+    await ben.db.storage.from(BUCKET).remove([path]);
+    expect(await objectsUnder(`group/${gid}/${ben.user.id}`)).toBe(0);
+  });
+});
