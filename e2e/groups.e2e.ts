@@ -126,6 +126,7 @@ describe('group screens', () => {
     await page.keyboard.press('Escape');
     await page.locator('.grp-row', { hasText: 'Algebra' }).click();
     await page.getByRole('heading', { name: 'Algebra' }).waitFor();
+    await noSidewaysOverflow(page);
     await page.screenshot({ path: `${SHOTS}/group-${size}${viewport.width}-${theme}.png` });
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByRole('dialog', { name: 'Delete group?' }).waitFor();

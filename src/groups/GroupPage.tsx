@@ -1,11 +1,12 @@
 // A group's space: the membership check, the bar (back, members, deletion) and the shared library.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronLeft, Trash2, Users } from 'lucide-react';
 import { ConfirmDialog } from '../app/ConfirmDialog';
 import { EmptyState } from '../app/EmptyState';
 import { Spinner } from '../app/Spinner';
+import { queryKeys } from '../app/queryKeys';
 import { toasts } from '../app/toasts';
 import { useAuth } from '../app/useAuth';
 import { LibraryPage } from '../library';
@@ -24,6 +25,13 @@ export default function GroupPage() {
   const deleteGroup = useDeleteGroup();
   const [open, setOpen] = useState<Open>(null);
   const [deleting, setDeleting] = useState(false);
+  const queryClient = useQueryClient();
+  const missing = group.isSuccess && group.data === null;
+
+  // A group that is gone for this user (removed, or deleted elsewhere) leaves the sidebar too.
+  useEffect(() => {
+    if (missing) void queryClient.invalidateQueries({ queryKey: queryKeys.groupsAll() });
+  }, [missing, queryClient]);
 
   if (group.isPending) {
     return (
