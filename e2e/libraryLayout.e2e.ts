@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { clientFor, createUser, DESKTOP, newPage, openSheet, PHONE, signIn, type E2EUser } from './harness.ts';
 import { sizedFile, upload, waitForListed } from './libraryDrivers.ts';
+import { STORED_KEYS } from '../supabase/functions/_shared/constants.ts';
 
 mkdirSync('/tmp/shots', { recursive: true });
 let user: E2EUser | undefined;
@@ -47,7 +48,7 @@ describe('library layout', () => {
     const phone = device === 'phone';
     const page = await newPage({ viewport: phone ? PHONE : DESKTOP, mobile: phone, colorScheme: theme });
     try {
-      await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), theme);
+      await page.addInitScript(([k, t]) => localStorage.setItem(k, t), [STORED_KEYS.theme, theme]);
       await signIn(page, u);
       await waitForListed(page, ['Algebra', 'The Odyssey.txt']);
       await page.screenshot({ path: `/tmp/shots/lib-app-${device}-${theme}.png` });

@@ -171,12 +171,20 @@ describe('phones', () => {
 
   it('Back inside a folder walks up the folders, without the exit warning', async () => {
     const u = await seeded({ folders: ['Physics'] });
+    const db = await clientFor(u);
+    const { data: physics } = await db.from('folders').select('id').eq('owner_id', u.id).single();
+    await db.from('folders').insert({ name: 'Week 1', owner_id: u.id, parent_id: (physics as { id: string }).id });
     await withPage({ viewport: PHONE, mobile: true }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['Physics']);
       await page.locator('.lib-row__main', { hasText: 'Physics' }).click();
-      await page.waitForURL((url) => url.searchParams.has('f'));
+      await waitForListed(page, ['Week 1']);
+      await page.locator('.lib-row__main', { hasText: 'Week 1' }).click();
       await page.getByText('This folder is empty').waitFor();
+      await page.goBack();
+      await waitForListed(page, ['Week 1']);
+      await frames(page);
+      expect(await page.getByText('Press back again to exit').count()).toBe(0);
       await page.goBack();
       await page.waitForURL((url) => url.pathname === '/app' && !url.searchParams.has('f'));
       await waitForListed(page, ['Physics']);
@@ -414,6 +422,12 @@ describe('drop overlay and order', () => {
     const { data } = await db.from('files').insert(row('2026-01-01T00:00:00Z', 1024)).select('id').single();
     await serviceClient().from('files').update({ size_bytes: 1000 }).eq('id', (data as { id: string }).id);
     await withPage({ viewport: DESKTOP }, async (page) => {
+      // Equal names are ordered by creation time, then id, by the database itself.
+      const orders: string[] = [];
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname === '/rest/v1/files') orders.push(url.searchParams.get('order') ?? '');
+      });
       await signIn(page, u);
       for (let i = 0; i < 2; i++) {
         if (i > 0) await page.reload();
@@ -421,6 +435,8 @@ describe('drop overlay and order', () => {
         const details = await page.locator('.lib-row__detail').allInnerTexts();
         expect(details.map((d) => d.split(' · ')[1])).toEqual(['1000 B', '2.0 KB']);
       }
+      expect(orders.length).toBeGreaterThan(0);
+      for (const order of orders) expect(order).toBe('name.asc,created_at.asc,id.asc');
     });
   });
 });

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE, createUser, frames, newPage, openSheet, serviceClient, signIn, uniqueName } from './harness.ts';
+import { STORED_KEYS } from '../supabase/functions/_shared/constants.ts';
 
 const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -22,7 +23,7 @@ async function noSidewaysOverflow(page: Page) {
 }
 
 async function setTheme(page: Page, theme: string) {
-  await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), theme);
+  await page.addInitScript(([k, t]) => localStorage.setItem(k, t), [STORED_KEYS.theme, theme]);
 }
 
 describe.each(sizes)('%s', (size, viewport, mobile) => {

@@ -27,7 +27,7 @@ export function AppShell() {
   const { profile } = useAuth();
   const { theme, toggleTheme } = useTheme();
   const { pathname } = useLocation();
-  const groups = useQuery({ ...myGroupsQuery(profile?.id ?? ''), enabled: Boolean(profile) });
+  const groups = useQuery(myGroupsQuery(profile?.id ?? null));
 
   if (!profile) {
     return (

@@ -1,20 +1,19 @@
 // The signed-in user's groups: the ones they belong to and the ones they created.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, skipToken } from '@tanstack/react-query';
+import type { Backend } from './backend';
+import { dataOf } from './backendError';
+import type { Tables } from './database.types';
 import { queryKeys } from './queryKeys';
 import { supabase } from './supabase';
 
 export interface GroupRecord {
   id: string;
   name: string;
-  createdBy: string;
+  /** None once the creator's account is gone. */
+  createdBy: string | null;
 }
 
-interface GroupRow {
-  id: string;
-  name: string;
-  created_by: string;
-}
+type GroupRow = Pick<Tables<'groups'>, 'id' | 'name' | 'created_by'>;
 
 export function toGroupRecord(row: GroupRow): GroupRecord {
   return { id: row.id, name: row.name, createdBy: row.created_by };
@@ -29,22 +28,21 @@ export function mergeGroups(memberGroups: (GroupRow | null)[], createdGroups: Gr
   return [...seen.values()].sort((a, b) => a.name.localeCompare(b.name));
 }
 
-export async function loadMyGroups(client: SupabaseClient, userId: string): Promise<GroupRecord[]> {
+export async function loadMyGroups(client: Backend, userId: string): Promise<GroupRecord[]> {
   const [memberships, created] = await Promise.all([
     client.from('group_members').select('group_id, group:groups(id, name, created_by)').eq('user_id', userId),
     client.from('groups').select('id, name, created_by').eq('created_by', userId),
   ]);
-  if (memberships.error) throw new Error(memberships.error.message);
-  const embedded = ((memberships.data ?? []) as unknown as { group: GroupRow | GroupRow[] | null }[]).map((m) =>
-    Array.isArray(m.group) ? (m.group[0] ?? null) : m.group,
-  );
-  const mine = created.error ? [] : ((created.data ?? []) as GroupRow[]);
-  return mergeGroups(embedded, mine);
+  const embedded = dataOf(memberships).map((m) => m.group);
+  // The created groups only add those the user made and has left; without them the list still stands.
+  if (created.error) console.error('[Tomelark] created groups not read:', created.error.message);
+  return mergeGroups(embedded, created.data ?? []);
 }
 
-export function myGroupsQuery(userId: string) {
+/** None until the user is known. */
+export function myGroupsQuery(userId: string | null) {
   return queryOptions({
-    queryKey: queryKeys.groups(userId),
-    queryFn: () => loadMyGroups(supabase, userId),
+    queryKey: queryKeys.groups(userId ?? ''),
+    queryFn: userId ? () => loadMyGroups(supabase, userId) : skipToken,
   });
 }
