@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ChevronLeft, ChevronRight, Minimize, PenLine } from 'lucide-react';
+import { useOverlay } from '../../app/overlayStack';
 import { PenPanel } from '../pen/PenPanel';
 import type { PenState } from '../pen/PenState';
 import { usePenVersion } from '../pen/usePenState';
@@ -45,13 +46,18 @@ export function FullScreenOverlay(props: FullScreenOverlayProps) {
   latest.current = props;
   const pager = useMemo(() => new WheelPager((s) => latest.current.onStep(s)), []);
 
-  // Keys, before every other key handler of the app.
+  // Escape and the phone's back button close the topmost overlay: the pen panel first, then this.
+  useOverlay(true, () => latest.current.onClose());
+  // Children register before their parent; the pen panel waits one render so that it lies above.
+  const [registered, setRegistered] = useState(false);
+  useEffect(() => setRegistered(true), []);
+
+  // Paging keys, before every other key handler of the app.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const p = latest.current;
       let run: (() => void) | null = null;
-      if (e.key === 'Escape') run = p.onClose;
-      else if (p.forwardKeys.includes(e.key)) run = () => p.onStep(1);
+      if (p.forwardKeys.includes(e.key)) run = () => p.onStep(1);
       else if (p.backKeys.includes(e.key)) run = () => p.onStep(-1);
       else if (e.key === 'Home') run = p.onHome;
       else if (e.key === 'End') run = p.onEnd;
@@ -212,7 +218,7 @@ export function FullScreenOverlay(props: FullScreenOverlayProps) {
       >
         <ChevronRight size={28} />
       </button>
-      {pen.on && <PenPanel pen={pen} className="pen-panel--fs" />}
+      {registered && pen.on && <PenPanel pen={pen} className="pen-panel--fs" />}
     </div>,
     document.body,
   );

@@ -14,7 +14,7 @@ import { useViewportSize } from '../zoom/ViewportSize';
 import { FullScreenReader } from './FullScreenReader';
 import { documentOptions } from './pdfEngine';
 import { measuredAspect } from './pdfAspect';
-import { aspectChanged, baseWidth, clampPage, currentPageAt, DEFAULT_ASPECT, goToOffset, pdfLayout } from './pdfGeometry';
+import { aspectChanged, baseWidth, clampPage, currentPageAt, DEFAULT_ASPECT, goToOffset, pdfLayout, zoomedColumnY, type PdfLayout } from './pdfGeometry';
 import { PageIndicator } from './PageIndicator';
 import { PdfPageSlot } from './PdfPageSlot';
 
@@ -29,7 +29,9 @@ export interface PdfReaderProps {
 }
 
 export function PdfReader({ url, onDownload }: PdfReaderProps) {
-  const zoom = useZoomController(PDF_ZOOM);
+  const layoutRef = useRef<PdfLayout | null>(null);
+  const anchorY = useCallback((cy: number, ratio: number) => (layoutRef.current ? zoomedColumnY(layoutRef.current, cy, ratio) : cy * ratio), []);
+  const zoom = useZoomController(PDF_ZOOM, { anchorY });
   const pen = usePenState();
   const focus = useFocusOnMount<HTMLElement>();
   const scrollRef = useMergedRef(zoom.scrollRef, focus);
@@ -45,7 +47,6 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
 
   const pageWidth = baseWidth(containerWidth) * zoom.zoom;
   const layout = useMemo(() => pdfLayout(pageCount, pageWidth, aspects, defaultAspect), [pageCount, pageWidth, aspects, defaultAspect]);
-  const layoutRef = useRef(layout);
   layoutRef.current = layout;
   const aspectOf = useCallback((p: number) => aspects.get(p) ?? defaultAspect, [aspects, defaultAspect]);
 
@@ -76,7 +77,7 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
     let frame = 0;
     const compute = () => {
       frame = 0;
-      setCurrent(currentPageAt(layoutRef.current, container.scrollTop, container.clientHeight));
+      if (layoutRef.current) setCurrent(currentPageAt(layoutRef.current, container.scrollTop, container.clientHeight));
     };
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(compute);
@@ -91,11 +92,17 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
 
   const goTo = useCallback(
     (page: number) => {
-      if (!container) return;
-      container.scrollTop = goToOffset(layoutRef.current, clampPage(page, layoutRef.current.heights.length));
+      const l = layoutRef.current;
+      if (!container || !l) return;
+      container.scrollTop = goToOffset(l, clampPage(page, l.heights.length));
     },
     [container],
   );
+
+  // The engine keeps the first link handler it is given; this one always reaches the latest goTo.
+  const goToRef = useRef(goTo);
+  goToRef.current = goTo;
+  const onItemClick = useCallback(({ pageNumber }: { pageNumber: number }) => goToRef.current(pageNumber), []);
 
   const fsRef = useRef(fsPage);
   fsRef.current = fsPage;
@@ -108,7 +115,7 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
   if (failed) {
     return (
       <div className="viewer-center viewer-nopreview" data-state="failed">
-        <p className="viewer-muted">This PDF couldn&rsquo;t be displayed here.</p>
+        <p className="viewer-muted">This PDF couldn't be displayed here.</p>
         {onDownload && (
           <button type="button" className="app-btn app-btn--primary" onClick={onDownload}>
             <Download size={18} />
@@ -141,7 +148,7 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
             onLoadError={() => setFailed(true)}
             // A document that asks for a password cannot be shown here; never prompt.
             onPassword={() => setFailed(true)}
-            onItemClick={({ pageNumber }) => goTo(pageNumber)}
+            onItemClick={onItemClick}
           >
             {containerWidth > 0 &&
               layout.heights.map((h, i) => (

@@ -1,5 +1,6 @@
 // The PDF engine, configured once: its worker is a bundled file served from the app's own origin,
-// started ahead of the first document so it is warm by the time a file arrives.
+// started ahead of the first document so it is warm by the time a file arrives. This engine version
+// has no code-generating path at all (no eval), so it needs nothing switched off for a strict CSP.
 import { pdfjs } from 'react-pdf';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import 'react-pdf/dist/Page/TextLayer.css';
@@ -30,8 +31,6 @@ export function documentOptions() {
 }
 
 const PDF_OPTIONS = {
-  // No code generated from the document is ever evaluated.
-  isEvalSupported: false,
   // The whole file is read once, so pages still draw after the signed address expires or the file is deleted.
   disableRange: true,
   get worker() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aspectChanged, baseWidth, clampPage, currentPageAt, digitsOnly, goToOffset, pdfLayout, PAGE_GAP, PAGE_TOP } from './pdfGeometry';
+import { aspectChanged, baseWidth, clampPage, currentPageAt, digitsOnly, goToOffset, pdfLayout, PAGE_GAP, PAGE_TOP, zoomedColumnY } from './pdfGeometry';
 
 describe('PDF geometry', () => {
   it.each([
@@ -76,5 +76,27 @@ describe('PDF geometry', () => {
     [' 7 ', '7'],
   ])('the go-to field keeps the digits of %j', (typed, kept) => {
     expect(digitsOnly(typed)).toBe(kept);
+  });
+});
+
+describe('zoom anchor in the column', () => {
+  it.each([
+    [1, 0.3, 1.25],
+    [7, 0.8, 2],
+    [120, 0.05, 0.5],
+    [299, 0.99, 4],
+  ])('a point on page %d at %d of its height stays there after zooming by %d', (page, at, ratio) => {
+    const aspects = new Map([[50, 0.7]]);
+    const before = pdfLayout(300, 400, aspects, 1.414);
+    const after = pdfLayout(300, 400 * ratio, aspects, 1.414);
+    const y = before.tops[page - 1] + at * before.heights[page - 1];
+    expect(zoomedColumnY(before, y, ratio)).toBeCloseTo(after.tops[page - 1] + at * after.heights[page - 1], 6);
+  });
+
+  it('leaves the space above the first page and points in a gap unscaled', () => {
+    const l = pdfLayout(3, 100, new Map(), 1);
+    expect(zoomedColumnY(l, 4, 2)).toBe(4);
+    // 5 px into the gap below page 1.
+    expect(zoomedColumnY(l, 115, 2)).toBe(PAGE_TOP + 200 + 5);
   });
 });

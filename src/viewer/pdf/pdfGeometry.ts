@@ -80,3 +80,17 @@ export function aspectChanged(current: number, measured: number): boolean {
 export function digitsOnly(text: string): string {
   return text.replace(/\D+/g, '');
 }
+
+/**
+ * Where a column y moves when every page grows by `ratio`: the top space and the gaps keep their size,
+ * so a point on page p keeps its place on that page.
+ */
+export function zoomedColumnY(layout: PdfLayout, y: number, ratio: number): number {
+  const n = layout.heights.length;
+  if (n === 0 || y <= PAGE_TOP) return y;
+  let p = 0;
+  while (p + 1 < n && layout.tops[p + 1] <= y) p++;
+  const within = Math.min(y - layout.tops[p], layout.heights[p]);
+  const past = y - layout.tops[p] - within;
+  return PAGE_TOP + p * PAGE_GAP + (layout.tops[p] - PAGE_TOP - p * PAGE_GAP) * ratio + within * ratio + past;
+}

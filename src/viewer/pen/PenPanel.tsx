@@ -1,7 +1,7 @@
 // The floating pen controls: tools, undo, clear, and for drawing tools the palette and sizes.
-import { useEffect, useRef } from 'react';
 import { Eraser, Hand, Highlighter, Pencil, Trash2, Undo2, X } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { useOverlay } from '../../app/overlayStack';
 import type { PenState } from './PenState';
 import { PALETTE, strokeWidthPx, type PenTool } from './penGeometry';
 import { usePenVersion } from './usePenState';
@@ -13,25 +13,27 @@ const TOOLS: readonly { tool: PenTool; label: string; icon: ReactNode }[] = [
   { tool: 'hand', label: 'Scroll / zoom (pen paused)', icon: <Hand size={18} /> },
 ];
 
+const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();
+
 export function PenPanel({ pen, className }: { pen: PenState; className?: string }) {
   usePenVersion(pen);
-  const ref = useRef<HTMLDivElement>(null);
+  // Shown only while the pen is on, so Escape or back closes the pen before anything below it.
+  useOverlay(true, () => pen.close());
 
-  // Natively, so the zoom controller and the full-screen overlay around it never see these.
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const stop = (e: Event) => e.stopPropagation();
-    const kinds = ['click', 'touchstart', 'touchend', 'pointerdown', 'dblclick'] as const;
-    for (const k of kinds) el.addEventListener(k, stop, { passive: true });
-    return () => {
-      for (const k of kinds) el.removeEventListener(k, stop);
-    };
-  }, []);
 
   const drawingTool = pen.tool === 'pen' || pen.tool === 'highlighter';
   return (
-    <div ref={ref} className={className ? `pen-panel ${className}` : 'pen-panel'} role="toolbar" aria-label="Pen tools">
+    <div
+      className={className ? `pen-panel ${className}` : 'pen-panel'}
+      role="toolbar"
+      aria-label="Pen tools"
+      // The full-screen overlay around it neither toggles its chrome nor turns the page for these.
+      onClick={stop}
+      onDoubleClick={stop}
+      onTouchStart={stop}
+      onTouchEnd={stop}
+      onPointerDown={stop}
+    >
       <div className="pen-panel__row">
         {TOOLS.map((t) => (
           <button

@@ -19,6 +19,14 @@ import {
   type ZoomOptions,
 } from './zoomMath';
 
+export interface ZoomHost {
+  /**
+   * Where a content y moves when the content is laid out at `ratio` times its size. Without it the
+   * content is taken to scale uniformly; hosts with fixed gaps between scaled parts give their own.
+   */
+  anchorY?: (cy: number, ratio: number) => number;
+}
+
 export interface ZoomController {
   scrollRef: (el: HTMLElement | null) => void;
   contentRef: (el: HTMLElement | null) => void;
@@ -32,6 +40,8 @@ export interface ZoomController {
 interface Pending extends Anchor {
   ratio: number;
   frac: number;
+  /** The anchored content y in the new layout. */
+  ty: number;
 }
 
 interface Pinch extends Anchor {
@@ -48,8 +58,10 @@ function clearPreviewOf(c: HTMLElement | null): void {
 
 const NO_ZOOM_TARGETS = 'a, button, input, textarea, select, video, audio';
 
-export function useZoomController(options: ZoomOptions = {}): ZoomController {
+export function useZoomController(options: ZoomOptions = {}, host: ZoomHost = {}): ZoomController {
   const { min, max, reflow, doubleTapZoom, mouseDoubleClick } = resolveOptions(options);
+  const anchorY = useRef(host.anchorY);
+  anchorY.current = host.anchorY;
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
   const content = useRef<HTMLElement | null>(null);
   const [zoom, setZoom] = useState(1);
@@ -76,7 +88,10 @@ export function useZoomController(options: ZoomOptions = {}): ZoomController {
       }
       if (viewport) {
         const a = anchor ?? { cx: 0, cy: 0, fx: 0, fy: 0 };
-        pending.current = { ...a, ratio: n / r, frac: viewport.scrollHeight > 0 ? viewport.scrollTop / viewport.scrollHeight : 0 };
+        const ratio = n / r;
+        // Measured against the layout that is still shown.
+        const ty = anchorY.current ? anchorY.current(a.cy, ratio) : a.cy * ratio;
+        pending.current = { ...a, ratio, ty, frac: viewport.scrollHeight > 0 ? viewport.scrollTop / viewport.scrollHeight : 0 };
       } else {
         pending.current = null;
       }
@@ -99,7 +114,7 @@ export function useZoomController(options: ZoomOptions = {}): ZoomController {
       return;
     }
     if (!c) return;
-    const { dx, dy } = scrollCorrection(p, p.ratio, viewport.getBoundingClientRect(), c.getBoundingClientRect());
+    const { dx, dy } = scrollCorrection(p, p.ratio, viewport.getBoundingClientRect(), c.getBoundingClientRect(), p.ty);
     viewport.scrollLeft += dx;
     viewport.scrollTop += dy;
   }, [zoom, reflow, viewport]);

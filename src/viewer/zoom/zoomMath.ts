@@ -88,9 +88,16 @@ export function anchorAt(clientX: number, clientY: number, viewport: Rect, conte
 }
 
 /** How far to scroll, after the new layout, so the anchored content point is under its focus point again. */
-export function scrollCorrection(anchor: Anchor, ratio: number, viewport: Rect, content: Rect): { dx: number; dy: number } {
+export function scrollCorrection(
+  anchor: Anchor,
+  ratio: number,
+  viewport: Rect,
+  content: Rect,
+  /** The anchored content y in the new layout, when the content does not scale uniformly. */
+  ty: number = anchor.cy * ratio,
+): { dx: number; dy: number } {
   return {
     dx: content.left - viewport.left - (anchor.fx - anchor.cx * ratio),
-    dy: content.top - viewport.top - (anchor.fy - anchor.cy * ratio),
+    dy: content.top - viewport.top - (anchor.fy - ty),
   };
 }

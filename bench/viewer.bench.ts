@@ -1,0 +1,201 @@
+// The PDF reader beside a plain PDF.js page viewer (pdfjs-dist's own web/pdf_viewer components), in one
+// browser, for a generated 300-page PDF and a real 14-page paper exported by LibreOffice:
+//   1. navigation to the first page's ink (the app signed in and opened by its address) — target ≤ 1.2×;
+//   2. the most page canvases alive while scrolling from the first page to the last — target ≤ 11;
+//   3. the JS heap after that scroll against the heap after the first page — target ≤ 1.5× growth;
+//   4. the longest main-thread task while scrolling — target ≤ 200 ms.
+// Run: npm run bench:viewer
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildClient } from '../server/buildClient.ts';
+import { freePort } from '../server/freePort.ts';
+import { startServer } from '../server/server.ts';
+import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
+import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
+import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
+import { numberedPdf } from '../scripts/fixtures/pdfs.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ROUNDS = 3;
+const VIEWPORT = { width: 1280, height: 800 };
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// In every page before it starts: first ink of page 1, long tasks, and a scroll driver that counts canvases.
+const PROBES = `
+  window.__ink = null;
+  window.__longest = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const inked = (c) => {
+    if (!c || c.width === 0 || c.height === 0) return false;
+    try {
+      const g = c.getContext('2d', { willReadFrequently: false });
+      const w = Math.min(c.width, Math.floor(c.width / 2));
+      const h = Math.min(c.height, Math.floor(c.height / 3));
+      const px = g.getImageData(0, 0, w, h).data;
+      for (let i = 0; i < px.length; i += 4 * 7) if (px[i] < 160 && px[i + 3] > 0) return true;
+    } catch { return true; }
+    return false;
+  };
+  const watch = () => {
+    if (window.__ink !== null) return;
+    const c = document.querySelector(window.__firstCanvas || 'canvas');
+    if (inked(c)) { window.__ink = performance.now(); return; }
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+  window.__scrollThrough = async (selector) => {
+    const el = document.querySelector(selector);
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    let most = document.querySelectorAll('canvas').length;
+    window.__longest = 0;
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
+      el.scrollTop += 700;
+      await frame();
+      most = Math.max(most, document.querySelectorAll('canvas').length);
+    }
+    for (let i = 0; i < 40; i++) { await frame(); most = Math.max(most, document.querySelectorAll('canvas').length); }
+    return { most, longest: window.__longest };
+  };
+`;
+
+interface Run {
+  ink: number;
+  canvases: number;
+  heapFirst: number;
+  heapAfter: number;
+  longest: number;
+}
+
+async function heap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+async function measure(page: Page, address: string, firstCanvas: string, scroller: string, scroll: boolean): Promise<Run> {
+  await page.addInitScript(`window.__firstCanvas = ${JSON.stringify(firstCanvas)};`);
+  await page.goto(address);
+  await page.waitForFunction(() => (window as unknown as { __ink: number | null }).__ink !== null, null, { timeout: 60_000, polling: 50 });
+  const ink = await page.evaluate(() => (window as unknown as { __ink: number }).__ink);
+  if (!scroll) return { ink, canvases: 0, heapFirst: 0, heapAfter: 0, longest: 0 };
+  const heapFirst = await heap(page);
+  const { most, longest } = await page.evaluate((sel) => (window as unknown as { __scrollThrough: (s: string) => Promise<{ most: number; longest: number }> }).__scrollThrough(sel), scroller);
+  const heapAfter = await heap(page);
+  return { ink, canvases: most, heapFirst, heapAfter, longest };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-bench-viewer-'));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ADMIN_PASSWORD: randomToken(20) };
+  const config = loadConfig(env, { port, host: '127.0.0.1', dataDir, inMemory: true });
+  const url = publicUrl(config, port);
+  const clientDir = join(dataDir, 'client');
+  console.log('building the client and the plain viewer…');
+  await buildClient({ outDir: clientDir, supabaseUrl: url, anonKey: config.publishableKey, quiet: true });
+  await build({
+    root: join(ROOT, 'bench', 'plainPdfViewer'),
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    build: { outDir: join(clientDir, 'plain-pdf-viewer'), emptyOutDir: true, target: 'es2022' },
+  });
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, inMemory: true, clientDir }, env);
+  let browser: Browser | undefined;
+  let ok = true;
+  try {
+    const opts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }, realtime: realtimeOptions };
+    const service = createClient(server.url, config.secretKey, opts);
+    const username = `bench${Date.now().toString(36)}`;
+    const password = `pw-${username}`;
+    const email = `${username}@${config.accountDomain}`;
+    const created = await service.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username }, app_metadata: { role: 'user' } });
+    if (created.error || !created.data.user) throw new Error(`could not create the bench user: ${created.error?.message}`);
+    const userId = created.data.user.id;
+
+    const docs = [
+      { label: '300-page generated PDF', name: 'long.pdf', bytes: await numberedPdf(300, [150]) },
+      { label: '14-page paper (LibreOffice)', name: 'paper.pdf', bytes: new Uint8Array(readFileSync(join(ROOT, 'e2e', 'fixtures', 'paper-14.pdf'))) },
+    ];
+    const stored: { label: string; id: string; signed: string }[] = [];
+    for (const d of docs) {
+      const path = `${userId}/${crypto.randomUUID()}-${d.name}`;
+      const up = await service.storage.from(STORAGE_BUCKET).upload(path, new Blob([Buffer.from(d.bytes)], { type: 'application/pdf' }), { contentType: 'application/pdf' });
+      if (up.error) throw new Error(up.error.message);
+      const row = await service.from('files').insert({ name: d.name, mime_type: 'application/pdf', size_bytes: d.bytes.length, storage_path: path, owner_id: userId }).select('id').single<{ id: string }>();
+      if (row.error || !row.data) throw new Error(row.error?.message ?? 'no row');
+      const signed = await service.storage.from(STORAGE_BUCKET).createSignedUrl(path, 3600);
+      if (signed.error || !signed.data) throw new Error(signed.error?.message ?? 'no address');
+      stored.push({ label: d.label, id: row.data.id, signed: signed.data.signedUrl });
+    }
+
+    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+    const context = await browser.newContext({ viewport: VIEWPORT, baseURL: server.url });
+    await context.addInitScript(PROBES);
+    // Signed in once, as a returning user is.
+    const login = await context.newPage();
+    await login.goto('/');
+    await login.getByLabel(/username|mobile|e-mail/i).first().fill(username);
+    await login.getByLabel(/password/i).first().fill(password);
+    await login.getByRole('button', { name: /^sign in$/i }).click();
+    await login.waitForURL(/\/app(\/|$)/);
+    await login.close();
+
+    for (const doc of stored) {
+      const app: Run[] = [];
+      const plain: Run[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const last = round === ROUNDS - 1;
+        for (const which of ['app', 'plain'] as const) {
+          const page = await context.newPage();
+          const run =
+            which === 'app'
+              ? await measure(page, `/app/view/${doc.id}`, '.pdf-slot[data-page="1"] canvas', '.pdf-scroll', last)
+              : await measure(page, `/plain-pdf-viewer/index.html?file=${encodeURIComponent(doc.signed)}`, '.page[data-page-number="1"] canvas', '#viewerContainer', last);
+          (which === 'app' ? app : plain).push(run);
+          await page.close();
+        }
+      }
+      const inkApp = median(app.map((r) => r.ink));
+      const inkPlain = median(plain.map((r) => r.ink));
+      const a = app[ROUNDS - 1];
+      const p = plain[ROUNDS - 1];
+      const growthApp = a.heapAfter / a.heapFirst;
+      const growthPlain = p.heapAfter / p.heapFirst;
+      const checks = [
+        { what: 'first page ink', line: `app ${inkApp.toFixed(0)} ms · plain ${inkPlain.toFixed(0)} ms · ratio ${(inkApp / inkPlain).toFixed(2)} (≤ 1.2)`, pass: inkApp / inkPlain <= 1.2 },
+        { what: 'live canvases while scrolling', line: `app ${a.canvases} · plain ${p.canvases} (app ≤ 11)`, pass: a.canvases <= 11 },
+        {
+          what: 'JS heap after scroll ÷ after page 1',
+          line: `app ${(a.heapFirst / 1048576).toFixed(1)} → ${(a.heapAfter / 1048576).toFixed(1)} MB (×${growthApp.toFixed(2)}) · plain ${(p.heapFirst / 1048576).toFixed(1)} → ${(p.heapAfter / 1048576).toFixed(1)} MB (×${growthPlain.toFixed(2)}) (app ≤ ×1.5)`,
+          pass: growthApp <= 1.5,
+        },
+        { what: 'longest task while scrolling', line: `app ${a.longest.toFixed(0)} ms · plain ${p.longest.toFixed(0)} ms (app ≤ 200; 0 = none over 50)`, pass: a.longest <= 200 },
+      ];
+      console.log(`\n${doc.label}`);
+      for (const c of checks) {
+        console.log(`  ${c.what.padEnd(38)} ${c.line} ${c.pass ? 'ok' : 'OVER'}`);
+        ok &&= c.pass;
+      }
+    }
+  } finally {
+    await browser?.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (!ok) process.exitCode = 1;
+}
+
+await main();
