@@ -89,6 +89,13 @@ async function measure(page: Page, address: string, firstCanvas: string, scrolle
   await page.goto(address);
   await page.waitForFunction(() => (window as unknown as { __ink: number | null }).__ink !== null, null, { timeout: 60_000, polling: 50 });
   const ink = await page.evaluate(() => (window as unknown as { __ink: number }).__ink);
+  if (process.env.BENCH_TRACE) {
+    // Where the time to first ink went: every request with its start and end.
+    const entries = await page.evaluate(() =>
+      [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('mark')].sort((a, b) => a.startTime - b.startTime).map((e) => `${e.startTime.toFixed(0).padStart(5)} → ${((e as PerformanceResourceTiming).responseEnd ?? e.startTime).toFixed(0).padStart(5)}  ${e.name.replace(location.origin, '').slice(0, 90)}`),
+    );
+    console.log(`  ${address.slice(0, 40)}: ink at ${ink.toFixed(0)} ms\n    ${entries.join('\n    ')}`);
+  }
   if (!scroll) return { ink, canvases: 0, heapFirst: 0, heapAfter: 0, longest: 0 };
   const heapFirst = await heap(page);
   const { most, longest } = await page.evaluate((sel) => (window as unknown as { __scrollThrough: (s: string) => Promise<{ most: number; longest: number }> }).__scrollThrough(sel), scroller);

@@ -255,7 +255,7 @@ describe('PDFs of every shape', () => {
   ])('%s shows that it cannot be displayed, with a download instead', async (name, bytes) => {
     const f = await storeFile(user, name, 'application/pdf', bytes);
     const page = await reader(f);
-    await page.getByText('This PDF couldn't be displayed here.').waitFor();
+    await page.getByText("This PDF couldn't be displayed here.").waitFor();
     await page.getByRole('button', { name: 'Download instead' }).waitFor();
     // The header stays usable.
     await page.getByRole('button', { name: 'Download', exact: true }).waitFor();

@@ -53,7 +53,7 @@ describe('opening and closing', () => {
   it('a missing file and an empty open address each say so, and Back leads home', async () => {
     const page = await signedInPage();
     await page.goto(`/app/view/${crypto.randomUUID()}`);
-    await page.getByText('This file no longer exists or you don't have access.').waitFor();
+    await page.getByText("This file no longer exists or you don't have access.").waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL((u) => u.pathname === '/app');
 

@@ -15,7 +15,8 @@ export const GroupPage = lazy(loadGroup);
 export const AccountPage = lazy(loadAccount);
 export const ResetPasswordPage = lazy(() => import('../auth/ResetPasswordPage'));
 export const AdminConsole = lazy(() => import('../admin/AdminConsole'));
-export const ViewerPage = lazy(() => import('../viewer/ViewerPage'));
+const loadViewer = () => import('../viewer/ViewerPage');
+export const ViewerPage = lazy(loadViewer);
 export const OpenFilePage = lazy(() => import('../viewer/OpenFilePage'));
 
 export function preloadSignedInArea(): void {
@@ -24,4 +25,11 @@ export function preloadSignedInArea(): void {
       // A failed prefetch is retried by the page itself when it is shown.
     });
   }
+}
+
+// Opened straight at a file: the viewer and its engine load while the session is still being restored.
+if (typeof window !== 'undefined' && window.location.pathname.startsWith('/app/view/')) {
+  loadViewer().catch(() => {
+    // Retried when the page is shown.
+  });
 }

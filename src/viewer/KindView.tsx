@@ -1,16 +1,46 @@
 // One view per file kind.
-import { lazy, Suspense } from 'react';
+import { useEffect, useState } from 'react';
 import { Download } from 'lucide-react';
 import { Spinner } from '../app/Spinner';
 import type { FileKind } from '../library';
 import type { FileRecord } from './fileRecord';
-import { loadPdfReader } from './preload';
+import { PdfFailure } from './pdf/PdfFailure';
+import { warmPdfBytes } from './pdf/pdfBytes';
+import { loadedPdfReader, loadPdfReader } from './preload';
 import { BookView } from './views/BookView';
 import { ImageView } from './views/ImageView';
 import { TextView } from './views/TextView';
 import { VideoView } from './views/VideoView';
 
-const PdfReader = lazy(async () => ({ default: (await loadPdfReader()).PdfReader }));
+// Not React.lazy: a suspended view is revealed with a throttle that would hold back the first page.
+function LazyPdfReader({ url, onDownload }: { url: string; onDownload?: () => void }) {
+  // The file downloads while the reader's code and worker are still starting.
+  warmPdfBytes(url);
+  const [loaded, setLoaded] = useState(loadedPdfReader);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (loaded) return;
+    let cancelled = false;
+    loadPdfReader().then(
+      (m) => {
+        if (!cancelled) setLoaded(m);
+      },
+      () => {
+        if (!cancelled) setFailed(true);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [loaded]);
+  if (loaded) return <loaded.PdfReader url={url} onDownload={onDownload} />;
+  if (failed) return <PdfFailure onDownload={onDownload} />;
+  return (
+    <div className="viewer-center">
+      <Spinner size={28} />
+    </div>
+  );
+}
 
 export interface KindViewProps {
   kind: FileKind;
@@ -37,17 +67,7 @@ export function NoPreview({ onDownload }: { onDownload?: () => void }) {
 export function KindView({ kind, url, file, onDownload }: KindViewProps) {
   switch (kind) {
     case 'pdf':
-      return (
-        <Suspense
-          fallback={
-            <div className="viewer-center">
-              <Spinner size={28} />
-            </div>
-          }
-        >
-          <PdfReader url={url} onDownload={onDownload} />
-        </Suspense>
-      );
+      return <LazyPdfReader url={url} onDownload={onDownload} />;
     case 'image':
       return <ImageView url={url} name={file.name} />;
     case 'text':

@@ -1,6 +1,18 @@
 // The PDF engine is the heaviest piece of the viewer: its chunk and its worker start loading as soon as
 // the viewer is, so they are ready by the time the file's record and address arrive.
-export const loadPdfReader = () => import('./pdf/PdfReader');
+type PdfModule = typeof import('./pdf/PdfReader');
+let pdfModule: PdfModule | null = null;
+
+export const loadPdfReader = (): Promise<PdfModule> =>
+  import('./pdf/PdfReader').then((m) => {
+    pdfModule = m;
+    return m;
+  });
+
+/** The reader's module once it has loaded, so the view can show it in the same render. */
+export function loadedPdfReader(): PdfModule | null {
+  return pdfModule;
+}
 
 let started = false;
 

@@ -1,5 +1,6 @@
 // One page of the column: a box of known size that draws its page only near the visible area.
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { PDFPageProxy } from 'pdfjs-dist';
 import { Page } from 'react-pdf';
 import { PenSurface } from '../pen/PenSurface';
 import type { PenState } from '../pen/PenState';
@@ -21,6 +22,14 @@ export const PdfPageSlot = memo(function PdfPageSlot({ page, width, height, scro
   const key = String(page);
   // Only a change between "no notes" and "some notes" re-renders the slot.
   const hasNotes = useSyncExternalStore(pen.subscribe, () => pen.strokesOf(key).length > 0);
+
+  // A released page also gives back what the engine keeps for drawing it again.
+  const proxy = useRef<PDFPageProxy | null>(null);
+  useEffect(() => {
+    if (visible) return;
+    proxy.current?.cleanup();
+    proxy.current = null;
+  }, [visible]);
 
   useEffect(() => {
     const el = ref.current;
@@ -44,7 +53,10 @@ export const PdfPageSlot = memo(function PdfPageSlot({ page, width, height, scro
           renderForms
           suspense={false}
           loading={<div className="pdf-slot__blank" style={{ width, height }} />}
-          onLoadSuccess={(p) => onAspect(page, measuredAspect(p))}
+          onLoadSuccess={(p) => {
+            proxy.current = p;
+            onAspect(page, measuredAspect(p));
+          }}
         />
       )}
       {(visible || hasNotes) && <PenSurface pen={pen} pageKey={key} />}

@@ -1,6 +1,6 @@
 // A PDF as one column of pages: slots of known size from the start, pages drawn only near the visible area.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Download, Maximize } from 'lucide-react';
+import { Maximize } from 'lucide-react';
 import { Document } from 'react-pdf';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { Spinner } from '../../app/Spinner';
@@ -16,6 +16,8 @@ import { documentOptions } from './pdfEngine';
 import { measuredAspect } from './pdfAspect';
 import { aspectChanged, baseWidth, clampPage, currentPageAt, DEFAULT_ASPECT, goToOffset, pdfLayout, zoomedColumnY, type PdfLayout } from './pdfGeometry';
 import { PageIndicator } from './PageIndicator';
+import { PdfFailure } from './PdfFailure';
+import { pdfBytes } from './pdfBytes';
 import { PdfPageSlot } from './PdfPageSlot';
 
 export { warmPdfEngine } from './pdfEngine';
@@ -43,6 +45,19 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
   const [aspects, setAspects] = useState<ReadonlyMap<number, number>>(new Map());
   const [current, setCurrent] = useState(1);
   const [failed, setFailed] = useState(false);
+  // The bytes once read; a read that fails leaves the address for the engine, which then reports it.
+  const [file, setFile] = useState<{ data: Uint8Array } | string | null>(null);
+  useEffect(() => {
+    let cancelled = false;
+    pdfBytes(url).then((data) => {
+      if (!cancelled) setFile(data ? { data } : url);
+    }, () => {
+      if (!cancelled) setFile(url);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [url]);
   const [fsPage, setFsPage] = useState<number | null>(null);
 
   const pageWidth = baseWidth(containerWidth) * zoom.zoom;
@@ -112,19 +127,7 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
     if (page !== null) requestAnimationFrame(() => goTo(page));
   }, [goTo]);
 
-  if (failed) {
-    return (
-      <div className="viewer-center viewer-nopreview" data-state="failed">
-        <p className="viewer-muted">This PDF couldn't be displayed here.</p>
-        {onDownload && (
-          <button type="button" className="app-btn app-btn--primary" onClick={onDownload}>
-            <Download size={18} />
-            Download instead
-          </button>
-        )}
-      </div>
-    );
-  }
+  if (failed) return <PdfFailure onDownload={onDownload} />;
 
   const loaded = pageCount > 0;
   const fullScreenOpen = fsPage !== null && loaded;
@@ -132,8 +135,14 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
     <div className="viewer-view">
       <div ref={scrollRef} className="viewer-scroll pdf-scroll" tabIndex={0} data-state={loaded ? 'loaded' : 'loading'}>
         <div ref={zoom.contentRef} className="pdf-column" style={loaded && containerWidth > 0 ? { width: pageWidth, height: layout.total } : undefined}>
+          {file === null && (
+            <div className="viewer-center pdf-loading">
+              <Spinner size={28} />
+            </div>
+          )}
+          {file !== null && (
           <Document
-            file={url}
+            file={file}
             options={documentOptions()}
             suspense={false}
             loading={
@@ -158,6 +167,7 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
               <FullScreenReader page={fsPage} pageCount={pageCount} aspectOf={aspectOf} pen={pen} onAspect={onAspect} onPage={setFsPage} onClose={closeFullScreen} />
             )}
           </Document>
+          )}
         </div>
       </div>
       <ViewerToolbar pen={fullScreenOpen ? null : pen}>
