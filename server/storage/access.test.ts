@@ -19,35 +19,35 @@ type Op =
   | 'move out of its space'
   | 'remove';
 
-const NOBODY: Record<Actor, boolean> = { owner: false, member: false, creator: false, other: false, admin: false, anon: false };
+const NOBODY: Record<Actor, boolean> = { owner: false, member: false, creator: false, other: false, admin: false, gone: false, anon: false };
 
 // true: the operation takes effect; false: it is refused and changes nothing.
 const MATRIX: Record<Space, Record<Op, Record<Actor, boolean>>> = {
   private: {
-    read: { owner: true, member: false, creator: false, other: false, admin: true, anon: false },
-    sign: { owner: true, member: false, creator: false, other: false, admin: true, anon: false },
-    'upload into the owner’s prefix': { owner: true, member: false, creator: false, other: false, admin: false, anon: false },
-    'upload into own prefix': { owner: true, member: true, creator: true, other: true, admin: true, anon: false },
+    read: { owner: true, member: false, creator: false, other: false, admin: true, gone: false, anon: false },
+    sign: { owner: true, member: false, creator: false, other: false, admin: true, gone: false, anon: false },
+    'upload into the owner’s prefix': { owner: true, member: false, creator: false, other: false, admin: false, gone: false, anon: false },
+    'upload into own prefix': { owner: true, member: true, creator: true, other: true, admin: true, gone: false, anon: false },
     // One id has one spelling: another would escape the sweeps of the owner's prefix.
     'upload into own prefix spelt in capitals': NOBODY,
-    overwrite: { owner: true, member: false, creator: false, other: false, admin: false, anon: false },
-    'copy to own space': { owner: true, member: false, creator: false, other: false, admin: true, anon: false },
+    overwrite: { owner: true, member: false, creator: false, other: false, admin: false, gone: false, anon: false },
+    'copy to own space': { owner: true, member: false, creator: false, other: false, admin: true, gone: false, anon: false },
     'move out of its space': NOBODY,
-    remove: { owner: true, member: false, creator: false, other: false, admin: true, anon: false },
+    remove: { owner: true, member: false, creator: false, other: false, admin: true, gone: false, anon: false },
   },
   group: {
-    read: { owner: true, member: true, creator: true, other: false, admin: true, anon: false },
-    sign: { owner: true, member: true, creator: true, other: false, admin: true, anon: false },
-    'upload into the owner’s prefix': { owner: true, member: false, creator: false, other: false, admin: false, anon: false },
-    'upload into own prefix': { owner: true, member: true, creator: true, other: false, admin: false, anon: false },
+    read: { owner: true, member: true, creator: true, other: false, admin: true, gone: false, anon: false },
+    sign: { owner: true, member: true, creator: true, other: false, admin: true, gone: false, anon: false },
+    'upload into the owner’s prefix': { owner: true, member: false, creator: false, other: false, admin: false, gone: false, anon: false },
+    'upload into own prefix': { owner: true, member: true, creator: true, other: false, admin: false, gone: false, anon: false },
     'upload into own prefix spelt in capitals': NOBODY,
     // An overwrite is an upsert, which also checks the insert policy: only the uploader's own prefix
     // passes, so group managers cannot replace a member's object (as on the hosted service).
-    overwrite: { owner: true, member: false, creator: false, other: false, admin: false, anon: false },
-    'copy to own space': { owner: true, member: true, creator: true, other: false, admin: true, anon: false },
+    overwrite: { owner: true, member: false, creator: false, other: false, admin: false, gone: false, anon: false },
+    'copy to own space': { owner: true, member: true, creator: true, other: false, admin: true, gone: false, anon: false },
     // The group's row would point at nothing.
     'move out of its space': NOBODY,
-    remove: { owner: true, member: false, creator: true, other: false, admin: true, anon: false },
+    remove: { owner: true, member: false, creator: true, other: false, admin: true, gone: false, anon: false },
   },
 };
 
@@ -65,6 +65,8 @@ beforeAll(async () => {
     clients[actor] = await t.signIn(w.users[actor]);
     tokens[actor] = await accessTokenOf(clients[actor]);
   }
+  clients.gone = w.goneClient;
+  tokens.gone = await accessTokenOf(w.goneClient);
   clients.anon = t.anon();
   tokens.anon = null;
 });

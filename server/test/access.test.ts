@@ -14,7 +14,7 @@ beforeAll(async () => {
   server = await startTestServer();
   w = await makeWorld(server);
   for (const actor of ACTORS) {
-    clients.set(actor, actor === 'anon' ? server.anon() : await server.signIn(w.users[actor]));
+    clients.set(actor, actor === 'anon' ? server.anon() : actor === 'gone' ? w.goneClient : await server.signIn(w.users[actor]));
   }
 });
 
@@ -82,7 +82,9 @@ describe('admin reads', () => {
     const admin = await as('admin').from('profiles').select('id, username, display_name, created_at');
     const member = await as('member').from('profiles').select('id');
     const roles = await as('admin').from('user_roles').select('user_id, role');
-    expect(admin.data?.map((r) => r.id)).toEqual(expect.arrayContaining(Object.values(w.users).map((u) => u.id)));
+    const present = Object.values(w.users).filter((u) => u !== w.users.gone);
+    expect(admin.data?.map((r) => r.id)).toEqual(expect.arrayContaining(present.map((u) => u.id)));
+    expect(admin.data?.map((r) => r.id)).not.toContain(w.users.gone.id);
     expect(member.data).toEqual([{ id: w.users.member.id }]);
     expect(roles.data).toEqual(expect.arrayContaining([{ user_id: w.users.admin.id, role: 'admin' }, { user_id: w.users.owner.id, role: 'user' }]));
   });

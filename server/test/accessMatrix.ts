@@ -2,11 +2,12 @@
 // space and in a group space. The same cases run through SQL (schema tests, straight on the
 // database under the caller's role) and through the REST API with supabase-js (access tests).
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer, TestUser } from './testServer.ts';
 
-export type Actor = 'owner' | 'member' | 'creator' | 'other' | 'admin' | 'anon';
+export type Actor = 'owner' | 'member' | 'creator' | 'other' | 'admin' | 'gone' | 'anon';
 export type SignedInActor = Exclude<Actor, 'anon'>;
-export const ACTORS: readonly Actor[] = ['owner', 'member', 'creator', 'other', 'admin', 'anon'];
+export const ACTORS: readonly Actor[] = ['owner', 'member', 'creator', 'other', 'admin', 'gone', 'anon'];
 
 export type Table = 'files' | 'folders' | 'groups' | 'group_members' | 'profiles' | 'user_roles';
 export type Op = 'select' | 'insert' | 'update' | 'delete';
@@ -23,11 +24,14 @@ export interface Driver {
 /**
  * The people of the fixture: `creator` made the group and `owner` and `member` joined it; `owner`
  * also owns the private items; `other` belongs to no group; `admin` is a platform admin outside
- * the group; `newcomer` is someone to add.
+ * the group; `newcomer` is someone to add; `gone` signed in and then lost their account, so their
+ * token still carries a valid signature but names nobody.
  */
 export interface World {
   server: TestServer;
   users: Record<SignedInActor | 'newcomer', TestUser>;
+  /** `gone`'s client, signed in before the account was deleted. */
+  goneClient: SupabaseClient;
   /** A statement with the server's own rights, for setting up and checking effects. */
   su<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]>;
 }
@@ -42,11 +46,14 @@ export async function makeWorld(server: TestServer): Promise<World> {
     creator: await make('creator'),
     other: await make('other'),
     admin: await make('admin', 'admin'),
+    gone: await make('gone'),
     newcomer: await make('newcomer'),
   };
   const su = async <R = Record<string, unknown>>(sql: string, params: readonly unknown[] = []) =>
     (await server.server.db.transaction((tx) => tx.query<R>(sql, params))).rows;
-  return { server, users, su };
+  const goneClient = await server.signIn(users.gone);
+  await su('delete from auth.users where id = $1', [users.gone.id]);
+  return { server, users, goneClient, su };
 }
 
 /** A fresh group made by `creator`, with `creator`, `owner` and `member` as members. */
