@@ -2,7 +2,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
-import type { ApiRole, Caller } from './db/database.ts';
+import type { ApiRole, Caller, RequestContext } from './db/database.ts';
 import { looksLikeJwt } from './auth/jwt.ts';
 import { verifyAccessToken } from './auth/accessTokens.ts';
 import { sessionIsLive } from './auth/liveSessions.ts';
@@ -84,6 +84,8 @@ export function isRefusal(r: object): r is CallerRefusal {
 export interface CallerOptions {
   /** The REST API also takes the key as the `apikey` query parameter. */
   keyInQuery?: boolean;
+  /** The service's own prefix, which SQL does not see in `request.path` (the gateway strips it). */
+  mountedAt?: string;
   /** How this service words a refusal. */
   refuse(c: Context, refusal: CallerRefusal): Response | Promise<Response>;
 }
@@ -94,7 +96,41 @@ export function callerMiddleware(ctx: Pick<ServerContext, 'config' | 'db' | 'tok
     const apikey = c.req.header('apikey') ?? (options.keyInQuery ? c.req.query('apikey') : undefined);
     const resolved = await resolveCaller(ctx, { apikey, authorization: c.req.header('authorization') });
     if (isRefusal(resolved)) return options.refuse(c, resolved);
+    resolved.caller.request = requestContext(c, options.mountedAt ?? '');
     c.set('caller', resolved);
     await next();
+  };
+}
+
+function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const name = part.slice(0, eq).trim();
+    let value = part.slice(eq + 1).trim();
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      // Kept as sent.
+    }
+    if (name) out[name] = value;
+  }
+  return out;
+}
+
+/** The request as access rules and functions may read it, the way the hosted API hands it to SQL. */
+export function requestContext(c: Context, mountedAt: string): RequestContext {
+  const headers: Record<string, string> = {};
+  c.req.raw.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  const path = new URL(c.req.url).pathname;
+  return {
+    method: c.req.method,
+    path: mountedAt && path.startsWith(mountedAt) ? path.slice(mountedAt.length) || '/' : path,
+    headers,
+    cookies: parseCookies(headers.cookie),
   };
 }

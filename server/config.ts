@@ -37,6 +37,8 @@ export interface Config {
   clientDir?: string;
   /** Keep the embedded database in memory only (tests). */
   inMemory?: boolean;
+  /** Schemas the REST API exposes, the first one the default (`public`, unless API_SCHEMAS says else). */
+  apiSchemas: string[];
   /** How long requests in flight may take to finish when the server is told to stop. */
   shutdownGraceSeconds: number;
   /** Sign-in and mail rate limits; not read from the environment (tests lower them). */
@@ -92,6 +94,18 @@ function flag(v: string | undefined): boolean {
   return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
 }
 
+// Schemas that hold the server's own bookkeeping are never exposed.
+const HIDDEN_SCHEMAS = new Set(['auth', 'storage', 'private', 'pg_catalog', 'information_schema', 'supabase_migrations']);
+
+function schemaList(v: string | undefined): string[] {
+  const names = (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (names.length === 0) return ['public'];
+  for (const n of names) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(n) || HIDDEN_SCHEMAS.has(n)) throw new Error(`API_SCHEMAS lists "${n}", which is not a schema the REST API may expose`);
+  }
+  return [...new Set(names)];
+}
+
 function graceSeconds(v: string | undefined): number {
   if (v === undefined || v.trim() === '') return 10;
   const n = Number(v);
@@ -131,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     googleStandIn: flag(env.GOOGLE_STAND_IN),
     clientDir: env.CLIENT_DIR || undefined,
     shutdownGraceSeconds: graceSeconds(env.SHUTDOWN_GRACE_SECONDS),
+    apiSchemas: schemaList(env.API_SCHEMAS),
     ...overrides,
   };
 }

@@ -27,7 +27,8 @@ const seconds = (v: unknown) => Number(/^(\d+)s$/.exec(String(v))?.[1]);
 describe('supabase/config.toml', () => {
   it('names the project and exposes the schemas the local REST API serves', () => {
     expect(typeof toml.project_id).toBe('string');
-    expect(section('api').schemas).toEqual(['public']);
+    expect(section('api').schemas).toEqual(defaults.apiSchemas);
+    expect(defaults.apiSchemas).toEqual(['public']);
   });
 
   it('has the auth settings of the local backend', () => {

@@ -10,6 +10,16 @@ export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 export interface Caller {
   role: ApiRole;
   claims: Record<string, unknown>;
+  /** The HTTP request, which SQL reads as `request.method`, `request.path`, `request.headers`, `request.cookies`. */
+  request?: RequestContext;
+}
+
+export interface RequestContext {
+  method: string;
+  path: string;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  cookies: Record<string, string>;
 }
 
 export interface QueryResult<R = Record<string, unknown>> {
@@ -102,9 +112,16 @@ export function callerSettings(caller: Caller, options: TxOptions = {}): { sql: 
     `set_config('request.jwt.claim.role', $1, true)`,
     `set_config('request.jwt.claim.email', $4, true)`,
   ];
-  if (options.statementTimeout !== undefined) {
-    params.push(options.statementTimeout);
-    settings.push(`set_config('statement_timeout', $5, true)`);
+  const set = (name: string, value: string) => {
+    params.push(value);
+    settings.push(`set_config('${name}', $${params.length}, true)`);
+  };
+  if (options.statementTimeout !== undefined) set('statement_timeout', options.statementTimeout);
+  if (caller.request) {
+    set('request.method', caller.request.method);
+    set('request.path', caller.request.path);
+    set('request.headers', JSON.stringify(caller.request.headers));
+    set('request.cookies', JSON.stringify(caller.request.cookies));
   }
   return { sql: `select ${settings.join(', ')}`, params };
 }

@@ -1,5 +1,6 @@
-// What the REST layer knows of schema `public`: relations, columns, keys, foreign keys and
-// functions. Every identifier of a request is looked up here before it goes into SQL.
+// What the REST layer knows of an exposed schema (`public`, and any other the settings expose):
+// relations, columns, keys, foreign keys and functions. Every identifier of a request is looked up
+// here before it goes into SQL.
 import type { Database, Tx } from '../db/database.ts';
 
 export interface Column {
@@ -49,6 +50,8 @@ export interface Fn {
 }
 
 export interface Catalog {
+  /** The exposed schema these are the relations and functions of. */
+  schema: string;
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, Fn[]>;
@@ -62,7 +65,7 @@ const RELATIONS_SQL = `
                      order by a.attnum)
                    from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]'::json) as columns
     from pg_class c
-   where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
+   where c.relnamespace = $1::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
 
 const CONSTRAINTS_SQL = `
   select con.conname as name, con.contype as type, src.relname as table_name, dst.relname as ref_table,
@@ -72,12 +75,12 @@ const CONSTRAINTS_SQL = `
             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num) as ref_columns
     from pg_constraint con
     join pg_class src on src.oid = con.conrelid
-    left join pg_class dst on dst.oid = con.confrelid and dst.relnamespace = 'public'::regnamespace
-   where src.relnamespace = 'public'::regnamespace and con.contype in ('p', 'u', 'f')`;
+    left join pg_class dst on dst.oid = con.confrelid and dst.relnamespace = $1::regnamespace
+   where src.relnamespace = $1::regnamespace and con.contype in ('p', 'u', 'f')`;
 
 const FUNCTIONS_SQL = `
   select p.proname as name, p.proretset as returns_set, format_type(p.prorettype, null) as ret_type,
-         t.typtype as ret_typtype, rc.relname as row_table, rc.relnamespace = 'public'::regnamespace as row_table_public,
+         t.typtype as ret_typtype, rc.relname as row_table, rc.relnamespace = $1::regnamespace as row_table_public,
          p.pronargdefaults as n_defaults,
          coalesce((select json_agg(json_build_object(
                      'name', coalesce(p.proargnames[i], ''),
@@ -91,15 +94,59 @@ const FUNCTIONS_SQL = `
     from pg_proc p
     join pg_type t on t.oid = p.prorettype
     left join pg_class rc on rc.oid = t.typrelid
-   where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
+   where p.pronamespace = $1::regnamespace and p.prokind = 'f'
      and t.typname not in ('trigger', 'event_trigger')`;
+
+// Base-table columns each view reads, so that keys reach the views that expose their columns.
+const VIEW_COLUMNS_SQL = `
+  select distinct v.relname as view_name, t.relname as table_name, a.attname as column_name
+    from pg_depend d
+    join pg_rewrite r on r.oid = d.objid
+    join pg_class v on v.oid = r.ev_class
+    join pg_class t on t.oid = d.refobjid
+    join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+   where d.classid = 'pg_rewrite'::regclass and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+     and v.relkind in ('v', 'm') and v.relnamespace = $1::regnamespace
+     and t.relnamespace = $1::regnamespace and t.oid <> v.oid`;
+
+/**
+ * Keys through views, as PostgREST infers them: a view that shows a table's key columns under their
+ * own names takes part in that key's relationships, on either end, and has the table's primary key.
+ */
+function viewRelationships(relations: Map<string, Relation>, foreignKeys: ForeignKey[], uses: { view_name: string; table_name: string; column_name: string }[]): ForeignKey[] {
+  const used = new Map<string, Set<string>>();
+  for (const u of uses) {
+    const key = `${u.view_name}\u0000${u.table_name}`;
+    if (!used.has(key)) used.set(key, new Set());
+    used.get(key)!.add(u.column_name);
+  }
+  const shows = (view: Relation, table: string, cols: string[]) => {
+    const from = used.get(`${view.name}\u0000${table}`);
+    return !!from && cols.length > 0 && cols.every((c) => from.has(c) && view.columns.has(c));
+  };
+  const added: ForeignKey[] = [];
+  for (const view of relations.values()) {
+    if (view.kind !== 'view') continue;
+    for (const table of new Set(uses.filter((u) => u.view_name === view.name).map((u) => u.table_name))) {
+      const base = relations.get(table);
+      if (!base) continue;
+      if (view.primaryKey.length === 0 && shows(view, table, base.primaryKey)) view.primaryKey = base.primaryKey;
+      for (const u of base.uniques) if (shows(view, table, u)) view.uniques.push(u);
+      for (const fk of foreignKeys) {
+        if (fk.table === table && shows(view, table, fk.columns)) added.push({ ...fk, table: view.name });
+        if (fk.refTable === table && shows(view, table, fk.refColumns)) added.push({ ...fk, refTable: view.name });
+      }
+    }
+  }
+  return added;
+}
 
 // Cheap to run on every unknown name: changes whenever a relation, constraint or function is
 // created, altered or dropped in public.
 const FINGERPRINT_SQL = `
-  select (select count(*) || ':' || coalesce(sum(xmin::text::int8), 0) from pg_class where relnamespace = 'public'::regnamespace)
-      || '/' || (select count(*) || ':' || coalesce(sum(xmin::text::int8), 0) from pg_constraint where connamespace = 'public'::regnamespace)
-      || '/' || (select count(*) || ':' || coalesce(sum(xmin::text::int8), 0) from pg_proc where pronamespace = 'public'::regnamespace)
+  select (select count(*) || ':' || coalesce(sum(xmin::text::int8), 0) from pg_class where relnamespace = $1::regnamespace)
+      || '/' || (select count(*) || ':' || coalesce(sum(xmin::text::int8), 0) from pg_constraint where connamespace = $1::regnamespace)
+      || '/' || (select count(*) || ':' || coalesce(sum(xmin::text::int8), 0) from pg_proc where pronamespace = $1::regnamespace)
       as fp`;
 
 // Casts a select list may ask for; anything else is refused before SQL is written.
@@ -116,13 +163,13 @@ export const CAST_TYPES: ReadonlyMap<string, string> = new Map([
 interface ArgRow { name: string; type: string; mode: string }
 interface ColumnRow { name: string; type: string; notNull: boolean; hasDefault: boolean }
 
-export async function readCatalog(tx: Tx): Promise<Catalog> {
-  const rels = await tx.query<{ name: string; kind: 'table' | 'view'; columns: ColumnRow[] }>(RELATIONS_SQL);
-  const cons = await tx.query<{ name: string; type: string; table_name: string; ref_table: string | null; columns: string[]; ref_columns: string[] | null }>(CONSTRAINTS_SQL);
+export async function readCatalog(tx: Tx, schema = 'public'): Promise<Catalog> {
+  const rels = await tx.query<{ name: string; kind: 'table' | 'view'; columns: ColumnRow[] }>(RELATIONS_SQL, [schema]);
+  const cons = await tx.query<{ name: string; type: string; table_name: string; ref_table: string | null; columns: string[]; ref_columns: string[] | null }>(CONSTRAINTS_SQL, [schema]);
   const fns = await tx.query<{
     name: string; returns_set: boolean; ret_type: string; ret_typtype: string; row_table: string | null; row_table_public: boolean | null;
     n_defaults: number; args: ArgRow[]; row_columns: ColumnRow[];
-  }>(FUNCTIONS_SQL);
+  }>(FUNCTIONS_SQL, [schema]);
 
   const relations = new Map<string, Relation>();
   for (const r of rels.rows) {
@@ -145,6 +192,8 @@ export async function readCatalog(tx: Tx): Promise<Catalog> {
       foreignKeys.push({ name: c.name, table: c.table_name, columns: c.columns, refTable: c.ref_table, refColumns: c.ref_columns });
     }
   }
+  const uses = await tx.query<{ view_name: string; table_name: string; column_name: string }>(VIEW_COLUMNS_SQL, [schema]);
+  foreignKeys.push(...viewRelationships(relations, foreignKeys, uses.rows));
   const functions = new Map<string, Fn[]>();
   for (const f of fns.rows) {
     const inputs = f.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
@@ -174,7 +223,7 @@ export async function readCatalog(tx: Tx): Promise<Catalog> {
     list.push(fn);
     functions.set(f.name, list);
   }
-  return { relations, foreignKeys, functions };
+  return { schema, relations, foreignKeys, functions };
 }
 
 /** Keeps the catalogue in memory and reloads it when the schema has changed since. */
@@ -182,7 +231,10 @@ export class CatalogCache {
   private current?: { catalog: Catalog; fingerprint: string };
   private loading?: Promise<Catalog>;
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    readonly schema = 'public',
+  ) {}
 
   async get(): Promise<Catalog> {
     if (this.current) return this.current.catalog;
@@ -195,7 +247,7 @@ export class CatalogCache {
    */
   async refreshIfChanged(): Promise<Catalog> {
     if (this.loading) return this.loading;
-    const fp = await this.db.transaction(async (tx) => (await tx.query<{ fp: string }>(FINGERPRINT_SQL)).rows[0].fp);
+    const fp = await this.db.transaction(async (tx) => (await tx.query<{ fp: string }>(FINGERPRINT_SQL, [this.schema])).rows[0].fp);
     if (this.current && this.current.fingerprint === fp) return this.current.catalog;
     return this.reload();
   }
@@ -208,8 +260,8 @@ export class CatalogCache {
     if (this.loading) return this.loading;
     this.loading = this.db
       .transaction(async (tx) => {
-        const fingerprint = (await tx.query<{ fp: string }>(FINGERPRINT_SQL)).rows[0].fp;
-        const catalog = await readCatalog(tx);
+        const fingerprint = (await tx.query<{ fp: string }>(FINGERPRINT_SQL, [this.schema])).rows[0].fp;
+        const catalog = await readCatalog(tx, this.schema);
         return { catalog, fingerprint };
       })
       .then((loaded) => {

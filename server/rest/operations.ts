@@ -20,6 +20,8 @@ export interface RestRequest {
   body?: unknown;
   /** The body as sent: handed to the database as is, so big numbers keep every digit. */
   bodyText?: string;
+  /** The body came as text/plain to a function, for its one unnamed text parameter. */
+  textBody?: boolean;
 }
 
 export interface RestResponse {
@@ -45,16 +47,27 @@ function txOptions(db: Database, caller: Caller, req: RestRequest): TxOptions {
   };
 }
 
-function query<R>(db: Database, caller: Caller, req: RestRequest, sql: string, params: unknown[]) {
-  return db.asCaller(caller, (tx) => tx.query<R>(sql, params), txOptions(db, caller, req));
+/** One statement in the caller's transaction; `affected` counts its rows for `max-affected` before the commit. */
+function query<R>(db: Database, caller: Caller, req: RestRequest, sql: string, params: unknown[], affected?: (rows: R[]) => number) {
+  return db.asCaller(
+    caller,
+    async (tx) => {
+      const r = await tx.query<R>(sql, params);
+      if (affected) checkMaxAffected(req, affected(r.rows));
+      return r;
+    },
+    txOptions(db, caller, req),
+  );
 }
+
+const rowCount = (rows: { n: number }[]) => Number(rows[0]?.n ?? 0);
 
 function queryValue(req: RestRequest, key: string): string | undefined {
   return req.query.find(([k]) => k === key)?.[1];
 }
 
-function tableSource(rel: Relation): Source {
-  return { name: rel.name, columns: rel.columns, rel, from: tableRef(rel.name) };
+function tableSource(rel: Relation, schema: string): Source {
+  return { name: rel.name, columns: rel.columns, rel, from: tableRef(rel.name, schema) };
 }
 
 /** Limit and offset from the query, narrowed by a Range header. */
@@ -103,7 +116,7 @@ function preferenceApplied(req: RestRequest, extra: string[] = []): Record<strin
 
 export async function read(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
   const p = new Planner(catalog);
-  const node = p.node(tableSource(rel), queryValue(req, 'select'));
+  const node = p.node(tableSource(rel, catalog.schema), queryValue(req, 'select'));
   p.applyQuery(node, req.query, READ_RESERVED);
   applyRange(node, req.range);
   const rows = p.rowsSql(node);
@@ -163,34 +176,50 @@ function insertColumns(rel: Relation, rows: Record<string, unknown>[], columnsPa
 interface WriteResult {
   body?: string;
   n: number;
+  /** Of an upsert: how many of the rows were new (the others existed and were updated or kept). */
+  inserted?: number;
 }
 
 /**
  * Runs a data-changing statement. With a representation the rows come back through the select
  * list (embeds included); without one, no RETURNING is asked, so select policies do not apply.
  */
-async function runWrite(tx: Tx, p: Planner, req: RestRequest, rel: Relation, statement: (returning: boolean) => string): Promise<WriteResult> {
+async function runWrite(tx: Tx, p: Planner, req: RestRequest, rel: Relation, statement: (returning: boolean) => string, upsert = false): Promise<WriteResult> {
   const representation = req.prefer.return === 'representation';
   let result: WriteResult;
+  // An upsert tells new rows from updated ones by their xmax (0 for a row this statement inserted).
+  const written = upsert
+    ? `with "pgrst_written" as (${statement(true)}, (xmax = 0) as "pgrst_inserted"), "pgrst_source" as (select ${[...rel.columns.keys()].map((c) => `"pgrst_written".${ident(c)}`).join(', ')} from "pgrst_written")`
+    : `with "pgrst_source" as (${statement(true)})`;
+  const insertedSql = upsert ? `(select count(*) from "pgrst_written" where "pgrst_inserted")` : 'null';
   if (representation) {
     const source: Source = { name: rel.name, columns: rel.columns, rel, from: '"pgrst_source"' };
     const node = p.node(source, queryValue(req, 'select'));
     const order = queryValue(req, 'order');
     if (order !== undefined) node.order = parseOrder(order).map((t) => p.orderSql(node, t));
-    const sql = `with "pgrst_source" as (${statement(true)}) ${aggregate(req, p.rowsSql(node))}`;
-    const r = await tx.query<{ body: string; n: number }>(sql, p.params.values);
-    result = { body: r.rows[0].body, n: Number(r.rows[0].n) };
+    const sql = `${written} select a.*, ${insertedSql} as inserted from (${aggregate(req, p.rowsSql(node))}) as a`;
+    const r = await tx.query<{ body: string; n: number; inserted: number | null }>(sql, p.params.values);
+    result = { body: r.rows[0].body, n: Number(r.rows[0].n), inserted: r.rows[0].inserted ?? undefined };
+  } else if (upsert && req.prefer.resolution === 'merge-duplicates') {
+    const r = await tx.query<{ n: number; inserted: number }>(`${written} select (select count(*) from "pgrst_written") as n, ${insertedSql} as inserted`, p.params.values);
+    result = { n: Number(r.rows[0].n), inserted: Number(r.rows[0].inserted) };
   } else {
     const r = await tx.query(statement(false), p.params.values);
-    result = { n: r.rowCount };
+    // Rows an ignoring upsert skipped are not counted: what it counts, it inserted.
+    result = { n: r.rowCount, ...(upsert ? { inserted: r.rowCount } : {}) };
   }
-  if (req.prefer.handling === 'strict' && req.prefer.maxAffected !== undefined && result.n > req.prefer.maxAffected) {
-    throw apiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${result.n} rows`);
-  }
+  checkMaxAffected(req, result.n);
   // A single object that is not exactly one row undoes the change, as the hosted API does.
   if (req.single && result.n !== 1) throw singleRefusal(result.n);
   if (representation && req.single) result.body = (result.body ?? '[]').slice(1, -1).trim();
   return result;
+}
+
+/** `Prefer: handling=strict, max-affected=n`: more rows than that undo the request. */
+function checkMaxAffected(req: RestRequest, n: number): void {
+  if (req.prefer.handling === 'strict' && req.prefer.maxAffected !== undefined && n > req.prefer.maxAffected) {
+    throw apiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+  }
 }
 
 function writeResponse(req: RestRequest, result: WriteResult, created: boolean): RestResponse {
@@ -199,8 +228,10 @@ function writeResponse(req: RestRequest, result: WriteResult, created: boolean):
   if (created && req.prefer.resolution) extra.push(`resolution=${req.prefer.resolution}`);
   const range = created ? `*/${req.prefer.count ? result.n : '*'}` : contentRange(0, result.n, req.prefer.count ? result.n : undefined);
   const headers = { 'content-range': range, ...preferenceApplied(req, extra) };
-  if (result.body !== undefined) return { status: created ? 201 : 200, body: result.body, headers };
-  return { status: created ? 201 : 204, headers };
+  // An upsert that inserted nothing (it only updated or skipped existing rows) created nothing: 200.
+  const status = created ? (result.inserted === 0 ? 200 : 201) : result.body !== undefined ? 200 : 204;
+  if (result.body !== undefined) return { status, body: result.body, headers };
+  return { status, headers };
 }
 
 export async function insert(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
@@ -227,7 +258,7 @@ export async function insert(db: Database, caller: Caller, catalog: Catalog, rel
   const text = req.bodyText ?? JSON.stringify(body);
   const json = p.params.add(Array.isArray(body) ? text : `[${text}]`);
   const cols = columns.map((c) => ident(c.name)).join(', ');
-  const t = tableRef(rel.name);
+  const t = tableRef(rel.name, catalog.schema);
   let source: string;
   if (columns.length === 0) source = `select from json_array_elements(${json}::json)`;
   else if (req.prefer.missing === 'default') {
@@ -239,7 +270,7 @@ export async function insert(db: Database, caller: Caller, catalog: Catalog, rel
   } else source = `select ${cols} from json_populate_recordset(null::${t}, ${json}::json)`;
   const statement = (returning: boolean) =>
     `insert into ${t}${columns.length > 0 ? ` (${cols})` : ''} ${source}${conflict}${returning ? ` returning ${t}.*` : ''}`;
-  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement), txOptions(db, caller, req));
+  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement, conflict !== ''), txOptions(db, caller, req));
   return writeResponse(req, result, true);
 }
 
@@ -263,7 +294,7 @@ export async function update(db: Database, caller: Caller, catalog: Catalog, rel
   const sets = columns.map((c) => `${ident(c.name)} = "_v".${ident(c.name)}`).join(', ');
   const a = ident(target.alias);
   const statement = (returning: boolean) =>
-    `update ${tableRef(rel.name)} as ${a} set ${sets} from json_populate_record(null::${tableRef(rel.name)}, ${json}::json) as "_v" where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
+    `update ${tableRef(rel.name, catalog.schema)} as ${a} set ${sets} from json_populate_record(null::${tableRef(rel.name, catalog.schema)}, ${json}::json) as "_v" where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
   const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement), txOptions(db, caller, req));
   return writeResponse(req, result, false);
 }
@@ -272,7 +303,7 @@ export async function remove(db: Database, caller: Caller, catalog: Catalog, rel
   const p = new Planner(catalog);
   const target = writeTarget(p, rel, req);
   const a = ident(target.alias);
-  const statement = (returning: boolean) => `delete from ${tableRef(rel.name)} as ${a} where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
+  const statement = (returning: boolean) => `delete from ${tableRef(rel.name, catalog.schema)} as ${a} where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
   const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement), txOptions(db, caller, req));
   return writeResponse(req, result, false);
 }
@@ -285,14 +316,14 @@ const READ_RESERVED_WRITE = new Set([...READ_RESERVED, 'order', 'limit', 'offset
  * given order are touched, never silently all that match.
  */
 function writeTarget(p: Planner, rel: Relation, req: RestRequest): Node {
-  const target = p.node(tableSource(rel), '');
+  const target = p.node(tableSource(rel, p.catalog.schema), '');
   p.applyQuery(target, req.query, READ_RESERVED_WRITE);
   const limit = queryValue(req, 'limit');
   const offset = queryValue(req, 'offset');
   if (limit === undefined && offset === undefined) return target;
   const order = queryValue(req, 'order');
   const a = ident(target.alias);
-  let chosen = `select ${a}.ctid from ${tableRef(rel.name)} as ${a} where ${p.whereSql(target)}`;
+  let chosen = `select ${a}.ctid from ${tableRef(rel.name, p.catalog.schema)} as ${a} where ${p.whereSql(target)}`;
   if (order !== undefined) chosen += ` order by ${parseOrder(order).map((t) => p.orderSql(target, t)).join(', ')}`;
   if (limit !== undefined) chosen += ` limit ${parseNonNegativeInt(limit, 'limit')}`;
   if (offset !== undefined) chosen += ` offset ${parseNonNegativeInt(offset, 'offset')}`;
@@ -308,13 +339,13 @@ function fnNotFound(name: string, argNames: string[], catalog: Catalog): ApiErro
   const list = argNames.join(', ');
   const others = catalog.functions.get(name);
   const hint = others && others.length > 0
-    ? `Perhaps you meant to call the function public.${name}(${others[0].args.map((a) => a.name).join(', ')})`
+    ? `Perhaps you meant to call the function ${catalog.schema}.${name}(${others[0].args.map((a) => a.name).join(', ')})`
     : null;
   return apiError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}${argNames.length ? `(${list})` : ' without parameters'} in the schema cache`,
-    `Searched for the function public.${name}${argNames.length ? ` with parameter${argNames.length > 1 ? 's' : ''} ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${catalog.schema}.${name}${argNames.length ? `(${list})` : ' without parameters'} in the schema cache`,
+    `Searched for the function ${catalog.schema}.${name}${argNames.length ? ` with parameter${argNames.length > 1 ? 's' : ''} ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     hint,
   );
 }
@@ -331,17 +362,37 @@ export function resolveFunction(catalog: Catalog, name: string, argNames: string
     // Prefer the overload that needs no defaults filled in.
     const exact = candidates.filter((fn) => fn.args.length === argNames.length);
     if (exact.length === 1) return exact[0];
-    throw apiError(300, 'PGRST203', `Could not choose the best candidate function between: ${candidates.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    throw apiError(300, 'PGRST203', `Could not choose the best candidate function between: ${candidates.map((f) => `${catalog.schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
   }
   return candidates[0];
+}
+
+const WHOLE_BODY_TYPES = new Set(['json', 'jsonb']);
+
+/**
+ * A function with one unnamed parameter takes the whole body: a json or jsonb one a JSON body that
+ * names no other overload's arguments, a text one a text/plain body.
+ */
+function wholeBodyFunction(catalog: Catalog, name: string, req: RestRequest, argNames: string[]): Fn | undefined {
+  const unnamed = (catalog.functions.get(name) ?? []).filter((f) => f.args.length === 1 && f.args[0].name === '');
+  if (req.textBody) return unnamed.find((f) => f.args[0].type === 'text');
+  const json = unnamed.find((f) => WHOLE_BODY_TYPES.has(f.args[0].type));
+  if (!json) return undefined;
+  try {
+    resolveFunction(catalog, name, argNames);
+    return undefined;
+  } catch {
+    return json;
+  }
 }
 
 export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName: string, req: RestRequest): Promise<RestResponse> {
   let args: Record<string, unknown>;
   let resultQuery: [string, string][];
   if (req.method === 'POST') {
-    if (req.body === undefined || req.body === null) args = {};
+    if (req.body === undefined || req.body === null || req.textBody) args = {};
     else if (isPlainObject(req.body)) args = req.body;
+    else if (Array.isArray(req.body) && wholeBodyFunction(catalog, fnName, req, [])) args = {};
     else throw invalidBody();
     resultQuery = req.query;
   } else {
@@ -355,18 +406,23 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
       else resultQuery.push([k, v]);
     }
   }
-  const fn = resolveFunction(catalog, fnName, Object.keys(args));
+  const whole = req.method === 'POST' ? wholeBodyFunction(catalog, fnName, req, Object.keys(args)) : undefined;
+  const fn = whole ?? resolveFunction(catalog, fnName, Object.keys(args));
   const p = new Planner(catalog);
-  const given = fn.args.filter((a) => a.name in args);
+  const given = whole ? [] : fn.args.filter((a) => a.name in args);
   let from: string;
   let call: string;
-  if (given.length > 0) {
+  if (whole) {
+    // The whole body is the one argument.
+    from = '';
+    call = `${tableRef(fn.name, catalog.schema)}(${p.params.add(req.bodyText ?? '')}::${fn.args[0].type})`;
+  } else if (given.length > 0) {
     const json = p.params.add(req.method === 'POST' && req.bodyText ? req.bodyText : JSON.stringify(args));
     from = `json_to_record(${json}::json) as "_a"(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
-    call = `${tableRef(fn.name)}(${given.map((a) => `${ident(a.name)} := "_a".${ident(a.name)}`).join(', ')})`;
+    call = `${tableRef(fn.name, catalog.schema)}(${given.map((a) => `${ident(a.name)} := "_a".${ident(a.name)}`).join(', ')})`;
   } else {
     from = '';
-    call = `${tableRef(fn.name)}()`;
+    call = `${tableRef(fn.name, catalog.schema)}()`;
   }
   const fromClause = (item: string) => (from ? `${from} cross join lateral ${item}` : item);
 
@@ -374,7 +430,7 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
     // Filters and orderings need columns; ignoring them would answer something not asked for.
     const shaping = resultQuery.find(([k]) => !READ_RESERVED.has(k) && k !== 'select');
     if (shaping) {
-      throw apiError(400, 'PGRST100', `"failed to parse filter (${shaping[0]})"`, `public.${fn.name} returns ${fn.returns === 'void' ? 'nothing' : 'values'}, not rows, so it takes no filters, order or limit`);
+      throw apiError(400, 'PGRST100', `"failed to parse filter (${shaping[0]})"`, `${catalog.schema}.${fn.name} returns ${fn.returns === 'void' ? 'nothing' : 'values'}, not rows, so it takes no filters, order or limit`);
     }
   }
 
@@ -385,7 +441,7 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
 
   if (fn.returns === 'scalar' && !fn.returnsSet) {
     const sql = `select to_json(${call})::text as body ${from ? `from ${from}` : ''}`;
-    const r = await query<{ body: string | null }>(db, caller, req, sql, p.params.values);
+    const r = await query<{ body: string | null }>(db, caller, req, sql, p.params.values, () => 1);
     return { status: 200, body: r.rows[0]?.body ?? 'null', headers: {} };
   }
 
@@ -393,8 +449,11 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
     // A set of plain values answers as an array of values.
     const rows = `select "t0"."v" from ${fromClause(`${call} as "t0"("v")`)}`;
     const sql = `select coalesce(json_agg("_r"."v"), '[]')::text as body, count(*) as n from (${rows}) as "_r"`;
-    const r = await query<{ body: string; n: number }>(db, caller, req, sql, p.params.values);
-    return { status: 200, body: finishRows(req, r.rows[0].body, Number(r.rows[0].n)), headers: { 'content-range': contentRange(0, Number(r.rows[0].n), undefined) } };
+    const r = await query<{ body: string; n: number }>(db, caller, req, sql, p.params.values, rowCount);
+    const n = Number(r.rows[0].n);
+    // Nothing narrows a set of values, so all of it is the total.
+    const headers = { 'content-range': contentRange(0, n, wantsCount(req) ? n : undefined), ...preferenceApplied(req) };
+    return { status: 200, body: finishRows(req, r.rows[0].body, n), headers };
   }
 
   const rowRel = fn.rowTable ? catalog.relations.get(fn.rowTable) : undefined;
@@ -410,7 +469,7 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
   const rowsSql = p.rowsSql(node);
   const countSql = wantsCount(req) ? `(select count(*) from ${source.from} as ${ident(node.alias)} where ${p.whereSql(node)})` : 'null';
   const sql = `select a.body, a.n, ${countSql} as total from (${aggregate(req, rowsSql)}) as a`;
-  const r = await query<{ body: string; n: number; total: number | null }>(db, caller, req, sql, p.params.values);
+  const r = await query<{ body: string; n: number; total: number | null }>(db, caller, req, sql, p.params.values, rowCount);
   const n = Number(r.rows[0].n);
   const headers = { 'content-range': contentRange(node.offset ?? 0, n, r.rows[0].total ?? undefined), ...preferenceApplied(req) };
   if (!fn.returnsSet) {

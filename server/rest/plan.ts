@@ -8,7 +8,7 @@ import {
 } from './parse.ts';
 
 export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
-export const tableRef = (name: string): string => `"public".${ident(name)}`;
+export const tableRef = (name: string, schema: string): string => `${ident(schema)}.${ident(name)}`;
 
 /** Collects bound values; `add` answers the placeholder to write. */
 export class Params {
@@ -118,7 +118,7 @@ export class Planner {
     }
     const child: Node = {
       listDepth,
-      source: { name: target.name, columns: target.columns, rel: target, from: tableRef(target.name) },
+      source: { name: target.name, columns: target.columns, rel: target, from: tableRef(target.name, this.catalog.schema) },
       alias: this.nextAlias(),
       fields: [],
       embeds: [],
@@ -128,9 +128,6 @@ export class Planner {
     this.applySelect(child, item.items);
     if (item.spread && child.embeds.length > 0) {
       throw apiError(400, 'PGRST100', `"failed to parse select parameter"`, `Embeds inside the spread of '${item.name}' are not supported`);
-    }
-    if (item.spread && !found.toOne) {
-      throw apiError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${parent.source.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
     }
     const embed: Embed = {
       key: item.alias ?? item.name,
@@ -153,7 +150,7 @@ export class Planner {
         400,
         'PGRST200',
         `Could not find a relationship between '${from}' and '${name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${from}' and '${name}'${hints.length ? ` using the hint '${hints.join('!')}'` : ''} in the schema 'public', but no matches were found.`,
+        `Searched for a foreign key relationship between '${from}' and '${name}'${hints.length ? ` using the hint '${hints.join('!')}'` : ''} in the schema '${this.catalog.schema}', but no matches were found.`,
       );
     if (!source.rel) throw notFound();
     const fks = this.catalog.foreignKeys;
@@ -194,7 +191,7 @@ export class Planner {
                 ...toTarget.columns.map((c, i) => `${ja}.${ident(c)} = ${ident(ca)}.${ident(toTarget.refColumns[i])}`),
                 ...toSource.columns.map((c, i) => `${ja}.${ident(c)} = ${ident(pa)}.${ident(toSource.refColumns[i])}`),
               ];
-              return `exists (select 1 from ${tableRef(j)} as ${ja} where ${conds.join(' and ')})`;
+              return `exists (select 1 from ${tableRef(j, this.catalog.schema)} as ${ja} where ${conds.join(' and ')})`;
             },
           });
         }
@@ -377,13 +374,20 @@ export class Planner {
       const childWhere = () => this.whereSql(e.node, e.join(node.alias, e.node.alias));
       const childFrom = `${e.node.source.from} as ${ident(e.node.alias)}`;
       if (e.spread) {
+        const spreadField = (sql: string, name: string) => {
+          if (e.toOne) return `(select ${sql} from ${childFrom} where ${childWhere()}) as ${ident(name)}`;
+          // Over a to-many relation each column becomes the list of its values, in the embed's order.
+          let rows = `select ${sql} as "v" from ${childFrom} where ${childWhere()}`;
+          if (e.node.order.length > 0) rows += ` order by ${e.node.order.join(', ')}`;
+          if (e.node.limit !== undefined) rows += ` limit ${e.node.limit}`;
+          if (e.node.offset !== undefined) rows += ` offset ${e.node.offset}`;
+          return `(select coalesce(json_agg("_s"."v"), '[]') from (${rows}) as "_s") as ${ident(name)}`;
+        };
         for (const cf of e.node.fields) {
           if (cf.name === undefined) {
-            for (const col of e.node.source.columns.keys()) {
-              fields.push(`(select ${ident(e.node.alias)}.${ident(col)} from ${childFrom} where ${childWhere()}) as ${ident(col)}`);
-            }
+            for (const col of e.node.source.columns.keys()) fields.push(spreadField(`${ident(e.node.alias)}.${ident(col)}`, col));
           } else {
-            fields.push(`(select ${cf.sql} from ${childFrom} where ${childWhere()}) as ${ident(cf.name)}`);
+            fields.push(spreadField(cf.sql, cf.name));
           }
         }
         continue;

@@ -1,4 +1,5 @@
-// /rest/v1: the REST dialect that the supabase-js query builder speaks, over schema public.
+// /rest/v1: the REST dialect that the supabase-js query builder speaks, over the exposed schemas
+// (public, and those API_SCHEMAS adds, chosen by Accept-Profile and Content-Profile).
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
@@ -85,7 +86,17 @@ async function readJsonBody(c: Context): Promise<{ value: unknown; text: string 
 
 export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
   const app = new Hono<CallerEnv>();
-  const catalogs = new CatalogCache(ctx.db);
+  const schemas = ctx.config.apiSchemas;
+  const caches = new Map(schemas.map((schema) => [schema, new CatalogCache(ctx.db, schema)]));
+
+  /** The schema a request names by its profile header; the first exposed one without. */
+  function schemaOf(c: Context): string {
+    const method = c.req.method.toUpperCase();
+    const profile = method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
+    const chosen = profile?.trim() || schemas[0];
+    if (!caches.has(chosen)) throw apiError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`, null, null);
+    return chosen;
+  }
 
   app.use(
     '*',
@@ -99,7 +110,7 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
   );
 
   /** The relation a request names, looking again once when the name is new to the cache. */
-  async function relationOf(name: string): Promise<{ catalog: Catalog; rel: Relation }> {
+  async function relationOf(catalogs: CatalogCache, name: string): Promise<{ catalog: Catalog; rel: Relation }> {
     let catalog = await catalogs.get();
     let rel = catalog.relations.get(name);
     if (!rel) {
@@ -108,19 +119,19 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
     }
     if (!rel) {
       const close = [...catalog.relations.keys()].find((k) => k.toLowerCase() === name.toLowerCase() || k.replace(/s$/, '') === name.replace(/s$/, ''));
-      throw apiError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null, close ? `Perhaps you meant the table 'public.${close}'` : null);
+      throw apiError(404, 'PGRST205', `Could not find the table '${catalogs.schema}.${name}' in the schema cache`, null, close ? `Perhaps you meant the table '${catalogs.schema}.${close}'` : null);
     }
     return { catalog, rel };
   }
 
-  async function functionCatalog(name: string): Promise<Catalog> {
+  async function functionCatalog(catalogs: CatalogCache, name: string): Promise<Catalog> {
     const catalog = await catalogs.get();
     if (catalog.functions.has(name)) return catalog;
     return catalogs.refreshIfChanged();
   }
 
   /** Runs a request; a name the (possibly stale) cache got wrong is retried once after a reload. */
-  async function withCatalog<T>(run: () => Promise<T>): Promise<T> {
+  async function withCatalog<T>(catalogs: CatalogCache, run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (e) {
@@ -138,23 +149,28 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
     const { caller } = c.var.caller;
     try {
       const method = c.req.method.toUpperCase();
-      const profile = method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
-      if (profile && profile !== 'public') {
-        throw apiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
-      }
+      const schema = schemaOf(c);
+      const catalogs = caches.get(schema)!;
       const accept = parseAccept(c.req.header('accept'));
       const url = new URL(c.req.url);
       const query = [...url.searchParams.entries()];
       let body: unknown;
       let bodyText: string | undefined;
+      let type = '';
       if (method === 'POST' || method === 'PATCH') {
-        const type = (c.req.header('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
+        type = (c.req.header('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
         if (type !== 'application/json' && type !== 'text/plain' && type !== '') {
           throw apiError(415, 'PGRST107', `The request's content type ${type} is not supported`, null, 'Send the body as application/json');
         }
-        const read = await readJsonBody(c);
-        body = read.value;
-        bodyText = body === undefined ? undefined : read.text;
+        if (target.fn !== undefined && type === 'text/plain') {
+          // For a function's one unnamed text parameter, the body is the text itself.
+          bodyText = await c.req.text();
+          body = bodyText;
+        } else {
+          const read = await readJsonBody(c);
+          body = read.value;
+          bodyText = body === undefined ? undefined : read.text;
+        }
         if (target.table && body === undefined) throw apiError(400, 'PGRST102', 'Empty or invalid json');
       }
       const req: RestRequest = {
@@ -166,15 +182,16 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
         range: parseRangeHeader(c.req.header('range')),
         body,
         bodyText,
+        textBody: target.fn !== undefined && type === 'text/plain',
       };
 
-      const response = await withCatalog(async () => {
+      const response = await withCatalog(catalogs, async () => {
         if (target.fn !== undefined) {
           if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw methodNotAllowed(method);
-          const catalog = await functionCatalog(target.fn);
+          const catalog = await functionCatalog(catalogs, target.fn);
           return rpc(ctx.db, caller, catalog, target.fn, req);
         }
-        const { catalog, rel } = await relationOf(target.table as string);
+        const { catalog, rel } = await relationOf(catalogs, target.table as string);
         switch (method) {
           case 'GET':
           case 'HEAD':
@@ -189,6 +206,8 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
             throw methodNotAllowed(method);
         }
       });
+      // With more than one schema exposed, the answer says which one it is from.
+      if (schemas.length > 1) response.headers['content-profile'] = schema;
       return await answer(response, req.single, c.req.header('accept-encoding'));
     } catch (e) {
       return errorResponse(c, toApiError(e, caller.role));
@@ -199,18 +218,25 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
     '*',
     callerMiddleware(ctx, {
       keyInQuery: true,
+      mountedAt: '/rest/v1',
       refuse: (c, r) => c.body(JSON.stringify(r.body), r.status, { 'content-type': JSON_TYPE, 'www-authenticate': 'Bearer' }),
     }),
   );
 
   app.get('/', async (c) => {
     const { caller } = c.var.caller;
-    const catalog = await catalogs.get();
-    const rows = await ctx.db.asCaller(caller, (tx) => tx.query<{ kind: 'r' | 'f'; name: string }>(SCOPE_SQL, ['public']), { readOnly: true });
+    let schema: string;
+    try {
+      schema = schemaOf(c);
+    } catch (e) {
+      return errorResponse(c, toApiError(e, caller.role));
+    }
+    const catalog = await caches.get(schema)!.get();
+    const rows = await ctx.db.asCaller(caller, (tx) => tx.query<{ kind: 'r' | 'f'; name: string }>(SCOPE_SQL, [schema]), { readOnly: true });
     const scope = { relations: new Set<string>(), functions: new Set<string>() };
     for (const r of rows.rows) (r.kind === 'r' ? scope.relations : scope.functions).add(r.name);
     const url = new URL(c.req.url);
-    const doc = openApiDocument(catalog, scope, { host: c.req.header('host') ?? url.host, basePath: '/rest/v1/', schema: 'public' });
+    const doc = openApiDocument(catalog, scope, { host: c.req.header('host') ?? url.host, basePath: '/rest/v1/', schema });
     return c.body(JSON.stringify(doc), 200, { 'content-type': 'application/openapi+json; charset=utf-8' });
   });
   app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/rpc/:fn', (c) => handle(c, { fn: c.req.param('fn') }));

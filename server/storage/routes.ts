@@ -358,6 +358,7 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
     return segments.slice(skip).join('/');
   };
   const caller = callerMiddleware(ctx, {
+    mountedAt: '/storage/v1',
     refuse: (c, r) => c.json({ statusCode: String(r.status), error: 'Unauthorized', ...r.body }, r.status),
   });
 
