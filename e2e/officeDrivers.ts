@@ -1,0 +1,108 @@
+// Drivers for the office and audio browser tests: files put in a user's library through the real
+// backend, opened in the viewer, and looked at the way a reader does.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
+import { clientFor, createUser, newPage, signIn, type E2EUser, type PageOptions } from './harness.ts';
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+export const MIME = {
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+} as const;
+
+export function fixture(path: string): Buffer {
+  return readFileSync(join(FIXTURES, path));
+}
+
+export interface Library {
+  user: E2EUser;
+  db: SupabaseClient;
+}
+
+export async function newLibrary(): Promise<Library> {
+  const user = await createUser();
+  return { user, db: await clientFor(user) };
+}
+
+let stored = 0;
+
+/** Puts bytes into the user's private library (a folder when given); returns the file's id. */
+export async function storeFile(lib: Library, name: string, bytes: Buffer, mime: string, folderId: string | null = null): Promise<string> {
+  const path = `${lib.user.id}/${Date.now().toString(36)}-${stored++}-${name.replace(/[^A-Za-z0-9.]+/g, '_')}`;
+  const up = await lib.db.storage.from(STORAGE_BUCKET).upload(path, bytes, { contentType: mime });
+  if (up.error) throw new Error(`upload of ${name} failed: ${up.error.message}`);
+  const { data, error } = await lib.db
+    .from('files')
+    .insert({ name, mime_type: mime, size_bytes: bytes.length, storage_path: path, owner_id: lib.user.id, folder_id: folderId })
+    .select('id')
+    .single();
+  if (error || !data) throw new Error(`row of ${name} failed: ${error?.message}`);
+  return (data as { id: string }).id;
+}
+
+export async function newFolder(lib: Library, name: string): Promise<string> {
+  const { data, error } = await lib.db.from('folders').insert({ name, owner_id: lib.user.id }).select('id').single();
+  if (error || !data) throw new Error(`folder ${name} failed: ${error?.message}`);
+  return (data as { id: string }).id;
+}
+
+/** A signed-in page of the library's user. */
+export async function readerPage(lib: Library, opts: PageOptions = {}): Promise<Page> {
+  const page = await newPage(opts);
+  await signIn(page, lib.user);
+  return page;
+}
+
+export type ViewState = 'loading' | 'ready' | 'error';
+
+/** Opens the file in the viewer and waits until its office view has settled in the given state. */
+export async function openOffice(page: Page, fileId: string, state: ViewState = 'ready'): Promise<void> {
+  await page.goto(`/app/view/${fileId}`);
+  await page.locator(`.office-view[data-state="${state}"]`).waitFor({ timeout: 60_000 });
+}
+
+export interface Rect {
+  top: number;
+  bottom: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+export async function rectOf(page: Page, selector: string, index = 0): Promise<Rect> {
+  return page.locator(selector).nth(index).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, width: r.width, height: r.height };
+  });
+}
+
+/** Drags the mouse across the middle of an element, as a pen stroke. */
+export async function strokeAcross(page: Page, selector: string): Promise<void> {
+  const r = await rectOf(page, selector);
+  const y = r.top + Math.min(r.height / 2, 200);
+  await page.mouse.move(r.left + r.width * 0.3, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(r.left + r.width * (0.3 + i * 0.05), y + i * 3);
+  await page.mouse.up();
+}
+
+/** A one-finger swipe by (dx, dy) starting at the middle of the viewport, through the browser's touch input. */
+export async function swipe(page: Page, dx: number, dy: number): Promise<void> {
+  const size = page.viewportSize()!;
+  const x = size.width / 2;
+  const y = size.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 5; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 5, y: y + (dy * i) / 5 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -1,0 +1,86 @@
+// A Word document rendered page by page, fitted to the screen's width, zoomable and written over.
+import { useEffect, useState } from 'react';
+import { Spinner } from '../../app/Spinner';
+import { useFocusOnMount } from '../focusOnMount';
+import { PenSurface } from '../pen/PenSurface';
+import { usePenState } from '../pen/usePenState';
+import { ViewerToolbar } from '../ViewerToolbar';
+import { useMergedRef } from '../zoom/mergeRefs';
+import { useViewportSize } from '../zoom/ViewportSize';
+import { ZoomButtons } from '../zoom/ZoomButtons';
+import { useZoomController } from '../zoom/ZoomController';
+import { DEFAULT_DOCUMENT_WIDTH, documentFit } from './officeLayout';
+import { renderDocument } from './renderers';
+import { useScaledHost } from './useScaledHost';
+import './office.css';
+
+type Status = 'loading' | 'ready' | 'error';
+
+const ZOOM = { min: 0.4, max: 4, reflow: false, doubleTapZoom: 2.5, mouseDoubleClick: true } as const;
+
+/** The first page's rendered width; the default when there is no page or it has no width. */
+function firstPageWidth(host: HTMLElement): number {
+  const page = host.querySelector<HTMLElement>('section.docx');
+  const width = page?.offsetWidth ?? 0;
+  return width > 0 ? width : DEFAULT_DOCUMENT_WIDTH;
+}
+
+export function DocxView({ url }: { url: string }) {
+  const [status, setStatus] = useState<Status>('loading');
+  const [documentWidth, setDocumentWidth] = useState(DEFAULT_DOCUMENT_WIDTH);
+  const zoom = useZoomController(ZOOM);
+  const pen = usePenState();
+  const container = useViewportSize(zoom.viewport);
+  const scaled = useScaledHost(documentFit(container.width, documentWidth) * zoom.zoom);
+  const scrollRef = useMergedRef(zoom.scrollRef, useFocusOnMount<HTMLElement>());
+  const { host } = scaled;
+
+  useEffect(() => {
+    if (!host) return;
+    let cancelled = false;
+    setStatus('loading');
+    void (async () => {
+      try {
+        const bytes = await (await fetch(url)).arrayBuffer();
+        if (cancelled) return;
+        host.replaceChildren();
+        await renderDocument(bytes, host);
+        if (cancelled) return;
+        setDocumentWidth(firstPageWidth(host));
+        setStatus('ready');
+      } catch (err) {
+        if (cancelled) return;
+        console.error('[Tomelark] document', err);
+        host.replaceChildren();
+        setStatus('error');
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [url, host]);
+
+  return (
+    <div className="office-view" data-state={status}>
+      <div className="office-scroll" ref={scrollRef} tabIndex={0}>
+        {status === 'loading' && (
+          <div className="office-cover">
+            <Spinner size={28} />
+          </div>
+        )}
+        {status === 'error' && <p className="office-cover office-message">Could not render this document.</p>}
+        <div className="office-content" ref={zoom.contentRef} hidden={status === 'error'}>
+          <div className="office-page" style={scaled.wrapperStyle}>
+            <div className="office-host office-host--docx" ref={scaled.hostRef} style={scaled.hostStyle} />
+            {status === 'ready' && <PenSurface pen={pen} pageKey="all" />}
+          </div>
+        </div>
+      </div>
+      {status === 'ready' && (
+        <ViewerToolbar pen={pen}>
+          <ZoomButtons zoom={zoom} />
+        </ViewerToolbar>
+      )}
+    </div>
+  );
+}

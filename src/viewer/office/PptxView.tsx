@@ -1,0 +1,152 @@
+// A slide deck as a column of slides at the screen's width, zoomable, written over, and opened one
+// slide at a time in full screen.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Maximize } from 'lucide-react';
+import { Spinner } from '../../app/Spinner';
+import { useFocusOnMount } from '../focusOnMount';
+import { PenSurface } from '../pen/PenSurface';
+import { usePenState } from '../pen/usePenState';
+import { ToolbarSeparator, ViewerToolbar } from '../ViewerToolbar';
+import { useMergedRef } from '../zoom/mergeRefs';
+import { useViewportSize } from '../zoom/ViewportSize';
+import { ZoomButtons } from '../zoom/ZoomButtons';
+import { useZoomController } from '../zoom/ZoomController';
+import { findSlides } from './findSlides';
+import { FullScreenPresentation } from './FullScreenPresentation';
+import { slideBox, slideIndexAtProbe, widescreenBox } from './officeLayout';
+import { renderPresentation } from './renderers';
+import { useScaledHost } from './useScaledHost';
+import './office.css';
+
+type Status = 'loading' | 'ready' | 'error';
+
+const ZOOM = { min: 0.4, max: 4, reflow: false, doubleTapZoom: 2.5, mouseDoubleClick: true } as const;
+/** A rotation or a window drag sends many widths; the deck is laid out again once they settle. */
+const RELAYOUT_DELAY_MS = 150;
+
+/** Scrolls the container so that the element's middle sits in its middle. */
+function centreInView(container: HTMLElement, el: HTMLElement): void {
+  const box = container.getBoundingClientRect();
+  const r = el.getBoundingClientRect();
+  container.scrollTop += r.top + r.height / 2 - (box.top + container.clientHeight / 2);
+}
+
+export function PptxView({ url }: { url: string }) {
+  const [bytes, setBytes] = useState<ArrayBuffer | null>(null);
+  const [status, setStatus] = useState<Status>('loading');
+  const [fullScreenStart, setFullScreenStart] = useState<number | null>(null);
+  const [generation, setGeneration] = useState(0);
+  const laidOut = useRef(false);
+  const zoom = useZoomController(ZOOM);
+  const pen = usePenState();
+  const container = useViewportSize(zoom.viewport);
+  const scaled = useScaledHost(zoom.zoom);
+  const scrollRef = useMergedRef(zoom.scrollRef, useFocusOnMount<HTMLElement>());
+  const { host } = scaled;
+  const slideWidth = container.width > 0 ? slideBox(container.width).width : 0;
+
+  useEffect(() => {
+    let cancelled = false;
+    setStatus('loading');
+    setBytes(null);
+    laidOut.current = false;
+    fetch(url)
+      .then((response) => response.arrayBuffer())
+      .then(
+        (body) => {
+          if (!cancelled) setBytes(body);
+        },
+        (err: unknown) => {
+          if (cancelled) return;
+          console.error('[Tomelark] presentation', err);
+          setStatus('error');
+        },
+      );
+    return () => {
+      cancelled = true;
+    };
+  }, [url]);
+
+  useEffect(() => {
+    if (!bytes || !host || slideWidth <= 0) return;
+    let cancelled = false;
+    const run = () => {
+      renderPresentation(bytes, host, widescreenBox(slideWidth)).then(
+        () => {
+          laidOut.current = true;
+          if (!cancelled) setStatus('ready');
+        },
+        (err: unknown) => {
+          if (cancelled) return;
+          console.error('[Tomelark] presentation', err);
+          host.replaceChildren();
+          setStatus('error');
+        },
+      );
+    };
+    // The first layout runs at once; later ones (new widths) once the resizing settles.
+    const timer = window.setTimeout(run, laidOut.current ? RELAYOUT_DELAY_MS : 0);
+    return () => {
+      cancelled = true;
+      window.clearTimeout(timer);
+    };
+  }, [bytes, host, slideWidth, generation]);
+
+  const openFullScreen = useCallback(() => {
+    const viewport = zoom.viewport;
+    const slides = findSlides(host);
+    let start = 0;
+    if (viewport && slides.length > 0) {
+      const box = viewport.getBoundingClientRect();
+      start = slideIndexAtProbe(
+        slides.map((s) => s.getBoundingClientRect().bottom),
+        box.top,
+        box.height,
+      );
+    }
+    setFullScreenStart(start);
+  }, [zoom.viewport, host]);
+
+  const closeFullScreen = useCallback(
+    (index: number) => {
+      setFullScreenStart(null);
+      // The full-screen renderer tears down every chart the renderer drew, ours included: draw them again.
+      if (host?.querySelector('.chart-node')) setGeneration((g) => g + 1);
+      requestAnimationFrame(() => {
+        const slide = findSlides(host)[index];
+        if (slide && zoom.viewport) centreInView(zoom.viewport, slide);
+      });
+    },
+    [host, zoom.viewport],
+  );
+
+  const fullScreen = fullScreenStart !== null;
+  return (
+    <div className="office-view" data-state={status}>
+      <div className="office-scroll" ref={scrollRef} tabIndex={0}>
+        {status === 'loading' && (
+          <div className="office-cover">
+            <Spinner size={28} />
+          </div>
+        )}
+        {status === 'error' && <p className="office-cover office-message">Could not render this presentation.</p>}
+        <div className="office-content" ref={zoom.contentRef}>
+          <div className="office-page" style={scaled.wrapperStyle}>
+            <div className="office-host office-host--pptx" ref={scaled.hostRef} style={scaled.hostStyle} />
+            {status === 'ready' && <PenSurface pen={pen} pageKey="all" />}
+          </div>
+        </div>
+      </div>
+      {status === 'ready' && (
+        <ViewerToolbar pen={fullScreen ? null : pen}>
+          <ZoomButtons zoom={zoom} />
+          <ToolbarSeparator />
+          <button type="button" className="viewer-tool" aria-label="Full screen" title="Full screen" onClick={openFullScreen}>
+            <Maximize size={18} />
+          </button>
+        </ViewerToolbar>
+      )}
+      {fullScreen && bytes && <FullScreenPresentation bytes={bytes} start={fullScreenStart} pen={pen} onClose={closeFullScreen} />}
+    </div>
+  );
+}
