@@ -1,7 +1,8 @@
 // Office documents in the browser against a local backend, each beside its plain baseline:
-//   1. opening a 40-page DOCX and a 60-slide PPTX in the viewer until the first page or slide is
-//      painted, vs the same renderer libraries called directly on a bare page with the same bytes
-//      (target: within 1.2×);
+//   1. opening a 40-page DOCX and a 60-slide PPTX from the library until the first page or slide is
+//      painted, vs the same renderer libraries called directly on a bare page with the same bytes,
+//      fetched from the same storage (target: within 1.2×); shown beside it the view's own part, from
+//      the moment the viewer has the file's record and address;
 //   2. the JS heap after scrolling to the end vs after the first paint (target: within 2×);
 //   3. the first load of "/" fetches neither renderer.
 // Run: npm run bench:office
@@ -20,7 +21,7 @@ import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = join(ROOT, 'e2e', 'fixtures', 'office');
-const ROUNDS = 5;
+const ROUNDS = 7;
 const RENDERERS = ['docx-preview', 'pptx-preview'];
 
 class NoSocket {
@@ -53,27 +54,38 @@ function report(label: string, app: string, base: string, ratio: number, target:
   return ok;
 }
 
-/** Milliseconds since the navigation began, once the first page or slide is on screen and painted. */
-async function paintedAfterOpen(page: Page, url: string, selector: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  return page.evaluate(
-    (sel) =>
-      new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`nothing matched ${sel}`)), 60_000);
-        const check = () => {
-          if (!document.querySelector(sel)) return false;
-          clearTimeout(timer);
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-          return true;
-        };
-        if (check()) return;
-        const mo = new MutationObserver(() => {
-          if (check()) mo.disconnect();
-        });
-        mo.observe(document, { childList: true, subtree: true });
-      }),
-    selector,
-  );
+interface Opening {
+  /** From the tap on the row. */
+  total: number;
+  /** From the moment the office view is on the page, its address in hand. */
+  view: number;
+}
+
+/**
+ * Times a tap on the file's row in the library until its first page or slide is painted.
+ * Written as text: the page must not see the helpers that the TypeScript runner adds to named functions.
+ */
+async function openFromLibrary(page: Page, name: string, selector: string): Promise<Opening> {
+  await page.locator('.lib-row__name', { hasText: name }).first().waitFor();
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const sel = ${JSON.stringify(selector)};
+    const row = [...document.querySelectorAll('.lib-row')].find((r) => r.querySelector('.lib-row__name')?.textContent === ${JSON.stringify(name)});
+    const timer = setTimeout(() => reject(new Error('nothing matched ' + sel)), 60000);
+    let mounted = 0;
+    const mo = new MutationObserver(() => {
+      if (!mounted && document.querySelector('.office-view')) mounted = performance.now();
+      if (!document.querySelector(sel)) return;
+      mo.disconnect();
+      clearTimeout(timer);
+      requestAnimationFrame(() => setTimeout(() => {
+        const now = performance.now();
+        resolve({ total: now - t0, view: now - mounted });
+      }, 0));
+    });
+    mo.observe(document, { childList: true, subtree: true });
+    const t0 = performance.now();
+    row.querySelector('.lib-row__main').click();
+  })`);
 }
 
 async function heapAfterGc(page: Page): Promise<number> {
@@ -86,13 +98,13 @@ async function heapAfterGc(page: Page): Promise<number> {
 
 /** Scrolls the viewer's column to its end in screen-sized steps, letting each step paint. */
 async function scrollToEnd(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const el = document.querySelector<HTMLElement>('.office-scroll')!;
+  await page.evaluate(`(async () => {
+    const el = document.querySelector('.office-scroll');
     while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
       el.scrollTop += el.clientHeight;
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     }
-  });
+  })()`);
 }
 
 async function signedIn(page: Page, serverUrl: string, username: string, password: string): Promise<void> {
@@ -103,47 +115,55 @@ async function signedIn(page: Page, serverUrl: string, username: string, passwor
   await page.waitForURL(/\/app/);
 }
 
-async function store(db: SupabaseClient, userId: string, doc: Doc): Promise<{ id: string; path: string }> {
+/** Puts the document into the user's library; returns its storage path. */
+async function store(db: SupabaseClient, userId: string, doc: Doc): Promise<string> {
   const path = `${userId}/bench-${doc.file}`;
-  const up = await db.storage.from(STORAGE_BUCKET).upload(path, readFileSync(join(FIXTURES, doc.file)), { contentType: doc.mime });
+  const bytes = readFileSync(join(FIXTURES, doc.file));
+  const up = await db.storage.from(STORAGE_BUCKET).upload(path, bytes, { contentType: doc.mime });
   if (up.error) throw new Error(up.error.message);
-  const { data, error } = await db
-    .from('files')
-    .insert({ name: doc.file, mime_type: doc.mime, size_bytes: readFileSync(join(FIXTURES, doc.file)).length, storage_path: path, owner_id: userId })
-    .select('id')
-    .single();
-  if (error || !data) throw new Error(error?.message ?? 'no file row');
-  return { id: (data as { id: string }).id, path };
+  const { error } = await db.from('files').insert({ name: doc.file, mime_type: doc.mime, size_bytes: bytes.length, storage_path: path, owner_id: userId });
+  if (error) throw new Error(error.message);
+  return path;
 }
 
 async function benchDoc(browser: Browser, serverUrl: string, db: SupabaseClient, userId: string, login: [string, string], doc: Doc): Promise<boolean> {
-  const { id, path } = await store(db, userId, doc);
+  const path = await store(db, userId, doc);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await signedIn(page, serverUrl, ...login);
-  const app: number[] = [];
-  const bare: number[] = [];
+  const bare = await context.newPage();
+  await bare.goto(`${serverUrl}/bench-office/bare.html`);
+  await bare.locator('body[data-state="ready"]').waitFor({ state: 'attached' });
+  const app: Opening[] = [];
+  const base: number[] = [];
   let heapFirst = 0;
   let heapEnd = 0;
+  // Alternating, so that neither side profits from a warmer machine; the first round of each also loads
+  // the renderer, and the median is that of the rounds after it.
   for (let round = 0; round < ROUNDS; round++) {
-    // Alternating, so that neither side profits from a warmer machine.
-    app.push(await paintedAfterOpen(page, `${serverUrl}/app/view/${id}`, `.office-host ${doc.first}`));
+    // A page in the background has its frames held back: each side is measured in front.
+    await page.bringToFront();
+    app.push(await openFromLibrary(page, doc.file, `.office-host ${doc.first}`));
+    await page.locator('.office-view[data-state="ready"]').waitFor();
     if (round === ROUNDS - 1) {
-      await page.locator('.office-view[data-state="ready"]').waitFor();
       heapFirst = await heapAfterGc(page);
       await scrollToEnd(page);
       heapEnd = await heapAfterGc(page);
     }
+    await page.goBack();
     const signed = await db.storage.from(STORAGE_BUCKET).createSignedUrl(path, 3600);
     if (!signed.data) throw new Error('no signed address');
-    const bareUrl = `${serverUrl}/bench-office/bare.html?kind=${doc.kind}&width=960&url=${encodeURIComponent(signed.data.signedUrl)}`;
-    bare.push(await paintedAfterOpen(page, bareUrl, `#host ${doc.first}`));
+    await bare.bringToFront();
+    base.push(await bare.evaluate(`window.__open(${JSON.stringify(signed.data.signedUrl)}, '${doc.kind}', 960)`));
   }
   await context.close();
-  const a = median(app);
-  const b = median(bare);
-  const timeOk = report(`open ${doc.label} until painted`, `app ${ms(a)}`, `bare ${ms(b)}`, a / b, 1.2);
+  const total = median(app.slice(1).map((o) => o.total));
+  const view = median(app.slice(1).map((o) => o.view));
+  const b = median(base.slice(1));
+  const timeOk = report(`${doc.label}: tap to first paint`, `app ${ms(total)}`, `bare ${ms(b)}`, total / b, 1.2);
+  report(`${doc.label}: view's own part`, `view ${ms(view)}`, `bare ${ms(b)}`, view / b, 1.2);
+  console.log(`${''.padEnd(40)} first round, loading the renderer: app ${ms(app[0].total)}, bare ${ms(base[0])}`);
   const heapOk = report(`JS heap of ${doc.label}`, `end ${mb(heapEnd)}`, `first ${mb(heapFirst)}`, heapEnd / heapFirst, 2);
   return timeOk && heapOk;
 }

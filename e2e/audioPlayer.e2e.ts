@@ -140,9 +140,10 @@ describe('a folder of three tracks', () => {
 describe('songs that fail', () => {
   it('shows that a file that is not audio cannot be played, without trying forever', async () => {
     const page = await listener({ viewport: DESKTOP });
+    // The player's own addresses: those asked for with its three-hour validity.
     const signs: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/object/sign/') && r.method() === 'POST') signs.push(r.url());
+      if (r.url().includes('/object/sign/') && r.method() === 'POST' && r.postData()?.includes('10800')) signs.push(r.url());
     });
     await page.goto(`/app/view/${ids['broken/not-audio.mp3']}`);
     await expectState(page, 'error');

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './harness.ts';
-import { fixture, MIME, newLibrary, openOffice, readerPage, rectOf, storeFile, strokeAcross, type Library } from './officeDrivers.ts';
+import { fixture, MIME, newLibrary, openOffice, readerPage, storeFile, strokeAcross, type Library } from './officeDrivers.ts';
 
 let lib: Library;
 const ids: Record<string, string> = {};

@@ -1,12 +1,13 @@
 // The baseline of the office benchmark: the same renderer libraries, with the same settings, called
-// directly on an empty page with the same bytes; each loaded only when asked for, as in the app.
-const params = new URLSearchParams(location.search);
-const url = params.get('url') ?? '';
-const kind = params.get('kind');
-const width = Number(params.get('width') ?? '960');
+// directly on an empty page with the same bytes; each loaded when first asked for, as in the app.
+// `__open(url, kind, width)` resolves with the milliseconds from the fetch until the first page or slide
+// is painted.
 const host = document.getElementById('host')!;
+const FIRST = { docx: 'section.docx', pptx: '.pptx-preview-slide-wrapper' } as const;
 
-async function run(): Promise<void> {
+async function open(url: string, kind: 'docx' | 'pptx', width: number): Promise<number> {
+  host.replaceChildren();
+  const t0 = performance.now();
   const bytes = await (await fetch(url)).arrayBuffer();
   if (kind === 'docx') {
     const { renderAsync } = await import('docx-preview');
@@ -15,10 +16,10 @@ async function run(): Promise<void> {
     const { init } = await import('pptx-preview');
     await init(host, { width, height: Math.round((width * 9) / 16), mode: 'list' }).preview(bytes);
   }
-  document.body.dataset.state = 'ready';
+  if (!host.querySelector(FIRST[kind])) throw new Error(`nothing rendered for ${kind}`);
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return performance.now() - t0;
 }
 
-run().catch((err: unknown) => {
-  document.body.dataset.state = 'error';
-  console.error(err);
-});
+(window as unknown as { __open: typeof open }).__open = open;
+document.body.dataset.state = 'ready';

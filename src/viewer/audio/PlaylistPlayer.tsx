@@ -1,5 +1,5 @@
 // Every song of the opened file's folder as a playlist: now playing, seek bar, controls and queue.
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { Music, Pause, Play, Repeat, Repeat1, Shuffle, SkipBack, SkipForward } from 'lucide-react';
 import { Spinner } from '../../app/Spinner';
 import { formatSize } from '../../library';
@@ -18,9 +18,10 @@ export interface PlaylistPlayerProps {
 }
 
 export function PlaylistPlayer({ file, onTrack }: PlaylistPlayerProps) {
-  const player = usePlaylistPlayer(file);
+  const audioRef = useRef<HTMLAudioElement>(null);
+  const player = usePlaylistPlayer(file, audioRef);
   const { current, playlist, index, playing, duration, scrub, repeat, shuffle, error, source } = player;
-  useMediaSession(player);
+  useMediaSession(player, audioRef);
   usePlayerKeys(player);
 
   useEffect(() => {
@@ -35,7 +36,7 @@ export function PlaylistPlayer({ file, onTrack }: PlaylistPlayerProps) {
   return (
     <div className="player" data-state={error ? 'error' : playing ? 'playing' : 'paused'}>
       <audio
-        ref={player.audioRef}
+        ref={audioRef}
         src={source ?? undefined}
         preload="auto"
         onPlay={player.media.onPlay}

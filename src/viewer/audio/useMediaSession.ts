@@ -1,5 +1,5 @@
 // The system's media controls (lock screen, notification, headset) drive the player and show its song.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { trackTitle } from './playlist';
 import type { PlaylistPlayer } from './usePlaylistPlayer';
 
@@ -10,7 +10,7 @@ function session(): MediaSession | null {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
 }
 
-export function useMediaSession(player: PlaylistPlayer): void {
+export function useMediaSession(player: PlaylistPlayer, audioRef: RefObject<HTMLAudioElement | null>): void {
   const latest = useRef(player);
   useLayoutEffect(() => {
     latest.current = player;
@@ -20,7 +20,7 @@ export function useMediaSession(player: PlaylistPlayer): void {
   useEffect(() => {
     const media = session();
     if (!media) return;
-    const audio = () => latest.current.audioRef.current;
+    const audio = () => audioRef.current;
     if (typeof MediaMetadata !== 'undefined') {
       media.metadata = new MediaMetadata({ title: trackTitle(current.name), artist: 'Tomelark', album: '' });
     }
@@ -59,7 +59,7 @@ export function useMediaSession(player: PlaylistPlayer): void {
         }
       }
     };
-  }, [current.id, current.name]);
+  }, [current.id, current.name, audioRef]);
 
   useEffect(() => {
     const media = session();

@@ -20,7 +20,6 @@ export const PLAY_FAILED = "This song can't be played.";
 export const SKIP_AFTER_FAILURE_MS = 1500;
 
 export interface PlaylistPlayer {
-  audioRef: RefObject<HTMLAudioElement | null>;
   playlist: readonly FileRecord[];
   loadingList: boolean;
   index: number;
@@ -58,9 +57,8 @@ function startPlayback(audio: HTMLAudioElement | null, refused: () => void): voi
   audio.play().catch(refused);
 }
 
-export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
+export function usePlaylistPlayer(file: FileRecord, audioRef: RefObject<HTMLAudioElement | null>): PlaylistPlayer {
   const [urls] = useState(createSignedUrlCache);
-  const audioRef = useRef<HTMLAudioElement | null>(null);
   const query = useQuery(audioPlaylistQuery(file));
   const playlist = useMemo(() => playlistWith(file, query.data), [file, query.data]);
   const ids = useMemo(() => playlist.map((t) => t.id), [playlist]);
@@ -72,6 +70,7 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
   const [scrub, setScrubValue] = useState<number | null>(null);
+  const scrubRef = useRef<number | null>(null);
   const [shuffle, setShuffle] = useState(false);
   const [repeat, setRepeat] = useState<RepeatMode>('off');
   const [autoplay, setAutoplay] = useState(true);
@@ -79,6 +78,9 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
   // Songs that failed to play since playback last succeeded: skipping stops when it comes round to one.
   const failed = useRef(new Set<string>());
   const refreshed = useRef<string | null>(null);
+  // The song whose address the audio element holds: until the new song's arrives, the old one plays on
+  // and its times are not the new song's.
+  const sourceSong = useRef<string | null>(null);
 
   const found = ids.indexOf(currentId);
   const index = found < 0 ? 0 : found;
@@ -93,15 +95,13 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
   useEffect(() => {
     let cancelled = false;
     const song = currentRef.current;
-    setError(null);
-    setPosition(0);
-    setDuration(0);
-    setScrubValue(null);
     refreshed.current = null;
     void urls.signedUrlFor(song).then((url) => {
       if (cancelled) return;
-      if (url) setSource(url);
-      else setError(OPEN_FAILED);
+      if (url) {
+        sourceSong.current = song.id;
+        setSource(url);
+      } else setError(OPEN_FAILED);
     });
     return () => {
       cancelled = true;
@@ -110,7 +110,7 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
 
   useEffect(() => {
     if (source && autoplay) startPlayback(audioRef.current, () => setPlaying(false));
-  }, [source, autoplay]);
+  }, [source, autoplay, audioRef]);
 
   // The next song in list order is fetched ahead, whatever shuffle then picks.
   useEffect(() => {
@@ -119,12 +119,24 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
     if (track) void urls.signedUrlFor(track);
   }, [ids, index, playlist, urls]);
 
-  const restart = useCallback((play: boolean) => {
-    const audio = audioRef.current;
-    if (!audio) return;
-    audio.currentTime = 0;
+  const restart = useCallback(
+    (play: boolean) => {
+      const audio = audioRef.current;
+      if (!audio) return;
+      audio.currentTime = 0;
+      setPosition(0);
+      if (play) startPlayback(audio, () => setPlaying(false));
+    },
+    [audioRef],
+  );
+
+  const becomeCurrent = useCallback((id: string) => {
+    setCurrentId(id);
+    setError(null);
     setPosition(0);
-    if (play) startPlayback(audio, () => setPlaying(false));
+    setDuration(0);
+    scrubRef.current = null;
+    setScrubValue(null);
   }, []);
 
   const selectTrack = useCallback(
@@ -135,9 +147,9 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
         return;
       }
       history.current.push(currentRef.current.id);
-      setCurrentId(id);
+      becomeCurrent(id);
     },
-    [restart],
+    [restart, becomeCurrent],
   );
 
   const next = useCallback(() => {
@@ -158,9 +170,9 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
     else if (step.kind === 'back') {
       history.current.pop();
       setAutoplay(true);
-      setCurrentId(step.id);
+      becomeCurrent(step.id);
     } else if (step.kind === 'select') selectTrack(step.id);
-  }, [ids, shuffle, restart, selectTrack]);
+  }, [ids, shuffle, restart, selectTrack, becomeCurrent, audioRef]);
 
   const togglePlay = useCallback(() => {
     const audio = audioRef.current;
@@ -171,16 +183,18 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
     } else {
       audio.pause();
     }
-  }, []);
+  }, [audioRef]);
 
-  const seekTo = useCallback((seconds: number) => {
-    const audio = audioRef.current;
-    if (!audio || !Number.isFinite(seconds)) return;
-    audio.currentTime = Math.max(0, seconds);
-    setPosition(audio.currentTime);
-  }, []);
+  const seekTo = useCallback(
+    (seconds: number) => {
+      const audio = audioRef.current;
+      if (!audio || !Number.isFinite(seconds)) return;
+      audio.currentTime = Math.max(0, seconds);
+      setPosition(audio.currentTime);
+    },
+    [audioRef],
+  );
 
-  const scrubRef = useRef<number | null>(null);
   const setScrub = useCallback((value: number) => {
     scrubRef.current = value;
     setScrubValue(value);
@@ -214,7 +228,7 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
   const onError = useCallback(() => {
     const song = currentRef.current;
     const audio = audioRef.current;
-    if (!audio?.getAttribute('src')) return;
+    if (!audio?.getAttribute('src') || sourceSong.current !== song.id) return;
     if (refreshed.current === song.id) {
       setError(PLAY_FAILED);
       return;
@@ -227,7 +241,7 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
       if (url) setSource(url);
       else setError(PLAY_FAILED);
     });
-  }, [urls]);
+  }, [urls, audioRef]);
 
   const media = useMemo(
     () => ({
@@ -236,8 +250,11 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
         failed.current.clear();
       },
       onPause: () => setPlaying(false),
-      onTimeUpdate: () => setPosition(audioRef.current?.currentTime ?? 0),
+      onTimeUpdate: () => {
+        if (sourceSong.current === currentRef.current.id) setPosition(audioRef.current?.currentTime ?? 0);
+      },
       onDurationChange: () => {
+        if (sourceSong.current !== currentRef.current.id) return;
         const d = audioRef.current?.duration ?? 0;
         setDuration(Number.isFinite(d) ? d : 0);
       },
@@ -251,11 +268,10 @@ export function usePlaylistPlayer(file: FileRecord): PlaylistPlayer {
       },
       onError,
     }),
-    [ids, shuffle, repeat, selectTrack, onError],
+    [ids, shuffle, repeat, selectTrack, onError, audioRef],
   );
 
   return {
-    audioRef,
     playlist,
     loadingList: query.isPending,
     index,

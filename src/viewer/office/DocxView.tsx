@@ -10,7 +10,7 @@ import { useViewportSize } from '../zoom/ViewportSize';
 import { ZoomButtons } from '../zoom/ZoomButtons';
 import { useZoomController } from '../zoom/ZoomController';
 import { DEFAULT_DOCUMENT_WIDTH, documentFit } from './officeLayout';
-import { renderDocument } from './renderers';
+import { loadDocxRenderer, renderDocument } from './renderers';
 import { useScaledHost } from './useScaledHost';
 import './office.css';
 
@@ -26,19 +26,24 @@ function firstPageWidth(host: HTMLElement): number {
 }
 
 export function DocxView({ url }: { url: string }) {
-  const [status, setStatus] = useState<Status>('loading');
-  const [documentWidth, setDocumentWidth] = useState(DEFAULT_DOCUMENT_WIDTH);
+  // The result names its address, so that a new address starts from "loading" by itself.
+  const [result, setResult] = useState<{ url: string; status: Status; width: number } | null>(null);
+  const status: Status = result?.url === url ? result.status : 'loading';
+  const documentWidth = result?.url === url ? result.width : DEFAULT_DOCUMENT_WIDTH;
   const zoom = useZoomController(ZOOM);
   const pen = usePenState();
   const container = useViewportSize(zoom.viewport);
-  const scaled = useScaledHost(documentFit(container.width, documentWidth) * zoom.zoom);
+  const { bindHost, host, wrapperStyle, hostStyle } = useScaledHost(documentFit(container.width, documentWidth) * zoom.zoom);
   const scrollRef = useMergedRef(zoom.scrollRef, useFocusOnMount<HTMLElement>());
-  const { host } = scaled;
 
   useEffect(() => {
     if (!host) return;
     let cancelled = false;
-    setStatus('loading');
+    // The renderer comes in while the bytes do.
+    const renderer = loadDocxRenderer();
+    renderer.catch(() => {
+      // Reported by the rendering below.
+    });
     void (async () => {
       try {
         const bytes = await (await fetch(url)).arrayBuffer();
@@ -46,13 +51,12 @@ export function DocxView({ url }: { url: string }) {
         host.replaceChildren();
         await renderDocument(bytes, host);
         if (cancelled) return;
-        setDocumentWidth(firstPageWidth(host));
-        setStatus('ready');
+        setResult({ url, status: 'ready', width: firstPageWidth(host) });
       } catch (err) {
         if (cancelled) return;
         console.error('[Tomelark] document', err);
         host.replaceChildren();
-        setStatus('error');
+        setResult({ url, status: 'error', width: DEFAULT_DOCUMENT_WIDTH });
       }
     })();
     return () => {
@@ -70,8 +74,8 @@ export function DocxView({ url }: { url: string }) {
         )}
         {status === 'error' && <p className="office-cover office-message">Could not render this document.</p>}
         <div className="office-content" ref={zoom.contentRef} hidden={status === 'error'}>
-          <div className="office-page" style={scaled.wrapperStyle}>
-            <div className="office-host office-host--docx" ref={scaled.hostRef} style={scaled.hostStyle} />
+          <div className="office-page" style={wrapperStyle}>
+            <div className="office-host office-host--docx" ref={bindHost} style={hostStyle} />
             {status === 'ready' && <PenSurface pen={pen} pageKey="all" />}
           </div>
         </div>

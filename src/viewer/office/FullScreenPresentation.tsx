@@ -1,5 +1,5 @@
 // A deck one slide at a time on the black full-screen overlay, with its own pen controls.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Spinner } from '../../app/Spinner';
 import { FullScreenOverlay } from '../fullscreen/FullScreenOverlay';
 import { slideBox, type BoxSize } from '../fullscreen/paging';
@@ -22,20 +22,18 @@ const BACK = ['ArrowLeft', 'ArrowUp', 'PageUp', 'Backspace'];
 const boxFor = (viewport: BoxSize) => slideBox(viewport);
 
 export function FullScreenPresentation({ bytes, start, pen, onClose }: FullScreenPresentationProps) {
-  const [index, setIndex] = useState(start);
+  const [wanted, setIndex] = useState(start);
   const [count, setCount] = useState(0);
   const [generation, setGeneration] = useState(0);
   const [failed, setFailed] = useState(false);
+  // A start past the end of the deck (once counted) shows its last slide.
+  const index = count > 0 ? Math.min(wanted, count - 1) : wanted;
   const indexRef = useRef(index);
   useLayoutEffect(() => {
     indexRef.current = index;
   });
 
-  useEffect(() => {
-    if (count > 0 && index > count - 1) setIndex(count - 1);
-  }, [count, index]);
-
-  const step = useCallback((s: 1 | -1) => setIndex((i) => stepSlide(i, count, s)), [count]);
+  const step = useCallback((s: 1 | -1) => setIndex(stepSlide(indexRef.current, count, s)), [count]);
   const close = useCallback(() => onClose(indexRef.current), [onClose]);
   const rendered = useCallback((n: number) => {
     setCount(n);

@@ -14,7 +14,7 @@ import { useZoomController } from '../zoom/ZoomController';
 import { findSlides } from './findSlides';
 import { FullScreenPresentation } from './FullScreenPresentation';
 import { slideBox, slideIndexAtProbe, widescreenBox } from './officeLayout';
-import { renderPresentation } from './renderers';
+import { loadPresentationRenderer, renderPresentation } from './renderers';
 import { useScaledHost } from './useScaledHost';
 import './office.css';
 
@@ -32,34 +32,39 @@ function centreInView(container: HTMLElement, el: HTMLElement): void {
 }
 
 export function PptxView({ url }: { url: string }) {
-  const [bytes, setBytes] = useState<ArrayBuffer | null>(null);
-  const [status, setStatus] = useState<Status>('loading');
+  // Each result names what it belongs to, so that a new address starts from "loading" by itself.
+  const [loaded, setLoaded] = useState<{ url: string; bytes: ArrayBuffer | null } | null>(null);
+  const [rendered, setRendered] = useState<{ bytes: ArrayBuffer; ok: boolean } | null>(null);
   const [fullScreenStart, setFullScreenStart] = useState<number | null>(null);
   const [generation, setGeneration] = useState(0);
-  const laidOut = useRef(false);
+  const laidOut = useRef<ArrayBuffer | null>(null);
   const zoom = useZoomController(ZOOM);
   const pen = usePenState();
   const container = useViewportSize(zoom.viewport);
-  const scaled = useScaledHost(zoom.zoom);
+  const { bindHost, host, wrapperStyle, hostStyle } = useScaledHost(zoom.zoom);
   const scrollRef = useMergedRef(zoom.scrollRef, useFocusOnMount<HTMLElement>());
-  const { host } = scaled;
   const slideWidth = container.width > 0 ? slideBox(container.width).width : 0;
+  const bytes = loaded?.url === url ? loaded.bytes : null;
+  let status: Status = 'loading';
+  if (loaded?.url === url && !bytes) status = 'error';
+  else if (bytes && rendered?.bytes === bytes) status = rendered.ok ? 'ready' : 'error';
 
   useEffect(() => {
     let cancelled = false;
-    setStatus('loading');
-    setBytes(null);
-    laidOut.current = false;
+    // The renderer comes in while the bytes do.
+    loadPresentationRenderer().catch(() => {
+      // Reported by the rendering.
+    });
     fetch(url)
       .then((response) => response.arrayBuffer())
       .then(
         (body) => {
-          if (!cancelled) setBytes(body);
+          if (!cancelled) setLoaded({ url, bytes: body });
         },
         (err: unknown) => {
           if (cancelled) return;
           console.error('[Tomelark] presentation', err);
-          setStatus('error');
+          setLoaded({ url, bytes: null });
         },
       );
     return () => {
@@ -73,19 +78,19 @@ export function PptxView({ url }: { url: string }) {
     const run = () => {
       renderPresentation(bytes, host, widescreenBox(slideWidth)).then(
         () => {
-          laidOut.current = true;
-          if (!cancelled) setStatus('ready');
+          laidOut.current = bytes;
+          if (!cancelled) setRendered({ bytes, ok: true });
         },
         (err: unknown) => {
           if (cancelled) return;
           console.error('[Tomelark] presentation', err);
           host.replaceChildren();
-          setStatus('error');
+          setRendered({ bytes, ok: false });
         },
       );
     };
     // The first layout runs at once; later ones (new widths) once the resizing settles.
-    const timer = window.setTimeout(run, laidOut.current ? RELAYOUT_DELAY_MS : 0);
+    const timer = window.setTimeout(run, laidOut.current === bytes ? RELAYOUT_DELAY_MS : 0);
     return () => {
       cancelled = true;
       window.clearTimeout(timer);
@@ -131,8 +136,8 @@ export function PptxView({ url }: { url: string }) {
         )}
         {status === 'error' && <p className="office-cover office-message">Could not render this presentation.</p>}
         <div className="office-content" ref={zoom.contentRef}>
-          <div className="office-page" style={scaled.wrapperStyle}>
-            <div className="office-host office-host--pptx" ref={scaled.hostRef} style={scaled.hostStyle} />
+          <div className="office-page" style={wrapperStyle}>
+            <div className="office-host office-host--pptx" ref={bindHost} style={hostStyle} />
             {status === 'ready' && <PenSurface pen={pen} pageKey="all" />}
           </div>
         </div>

@@ -1,8 +1,11 @@
 // The two OOXML renderers, each its own chunk, fetched only when a document of its kind is opened.
 import type { Box } from './officeLayout';
 
-type DocxModule = typeof import('docx-preview');
-type PptxModule = typeof import('pptx-preview');
+import type * as DocxPreview from 'docx-preview';
+import type * as PptxPreview from 'pptx-preview';
+
+type DocxModule = typeof DocxPreview;
+type PptxModule = typeof PptxPreview;
 
 /** One import per run; a failed one (a dropped connection) is tried again next time. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {

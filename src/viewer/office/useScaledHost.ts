@@ -4,8 +4,8 @@ import { useCallback, useLayoutEffect, useState, type CSSProperties } from 'reac
 import type { Box } from './officeLayout';
 
 export interface ScaledHost {
-  /** Ref for the element the renderer builds into. */
-  hostRef: (el: HTMLDivElement | null) => void;
+  /** Ref callback for the element the renderer builds into. */
+  bindHost: (el: HTMLDivElement | null) => void;
   host: HTMLDivElement | null;
   /** The host's own size, before scaling; 0 × 0 until measured. */
   natural: Box;
@@ -16,7 +16,7 @@ export interface ScaledHost {
 export function useScaledHost(scale: number): ScaledHost {
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   const [natural, setNatural] = useState<Box>({ width: 0, height: 0 });
-  const hostRef = useCallback((el: HTMLDivElement | null) => setHost(el), []);
+  const bindHost = useCallback((el: HTMLDivElement | null) => setHost(el), []);
 
   useLayoutEffect(() => {
     if (!host) return;
@@ -34,7 +34,7 @@ export function useScaledHost(scale: number): ScaledHost {
 
   const scaled = natural.width > 0 && natural.height > 0;
   return {
-    hostRef,
+    bindHost,
     host,
     natural,
     wrapperStyle: scaled ? { width: natural.width * scale, height: natural.height * scale } : {},
