@@ -7,6 +7,8 @@ import type { FileRecord } from './fileRecord';
 import { PdfFailure } from './pdf/PdfFailure';
 import { warmPdfBytes } from './pdf/pdfBytes';
 import { loadedPdfReader, loadPdfReader } from './preload';
+import { DocxView } from './office/DocxView';
+import { PptxView } from './office/PptxView';
 import { BookView } from './views/BookView';
 import { ImageView } from './views/ImageView';
 import { TextView } from './views/TextView';
@@ -70,6 +72,10 @@ export function KindView({ kind, url, file, onDownload }: KindViewProps) {
       return <LazyPdfReader url={url} onDownload={onDownload} />;
     case 'image':
       return <ImageView url={url} name={file.name} />;
+    case 'docx':
+      return <DocxView url={url} />;
+    case 'pptx':
+      return <PptxView url={url} />;
     case 'text':
       return file.isBook ? <BookView url={url} /> : <TextView url={url} />;
     case 'video':

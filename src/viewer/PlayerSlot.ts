@@ -1,5 +1,6 @@
 // The playlist player of stored audio, when the build has one; without it audio falls back to the plain row.
 import type { ComponentType } from 'react';
+import { PlaylistPlayer } from './audio/PlaylistPlayer';
 import type { FileRecord } from './fileRecord';
 
 export interface PlayerProps {
@@ -8,4 +9,4 @@ export interface PlayerProps {
   onTrack: (track: FileRecord) => void;
 }
 
-export const PlayerSlot: ComponentType<PlayerProps> | null = null;
+export const PlayerSlot: ComponentType<PlayerProps> | null = PlaylistPlayer;

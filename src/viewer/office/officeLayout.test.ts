@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentFit, fullScreenSlideBox, slideBox, slideContainScale, slideIndexAtProbe, stepSlide } from './officeLayout';
+import { documentFit, slideBox, slideContainScale, slideIndexAtProbe, stepSlide } from './officeLayout';
 
 describe('documentFit', () => {
   it.each([
@@ -23,15 +23,6 @@ describe('slide boxes', () => {
     [800, { width: 784, height: 441 }],
   ])('scrolling view %d px wide → %o', (container, box) => {
     expect(slideBox(container)).toEqual(box);
-  });
-
-  it.each([
-    [390, 844, { width: 390, height: 219 }],
-    [844, 390, { width: 693, height: 390 }],
-    [1280, 800, { width: 1280, height: 720 }],
-    [40, 30, { width: 80, height: 45 }],
-  ])('full screen %d × %d → %o', (w, h, box) => {
-    expect(fullScreenSlideBox(w, h)).toEqual(box);
   });
 
   it.each([

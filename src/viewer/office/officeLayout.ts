@@ -26,11 +26,6 @@ export function slideBox(containerWidth: number): Box {
   return widescreenBox(Math.max(1, Math.min(MAX_SLIDE_WIDTH, containerWidth - SIDE_ROOM)));
 }
 
-/** The largest 16:9 box that fits the screen in full screen. */
-export function fullScreenSlideBox(viewportWidth: number, viewportHeight: number): Box {
-  return widescreenBox(Math.max(80, Math.floor(Math.min(viewportWidth, (viewportHeight * 16) / 9))));
-}
-
 /** How far to shrink a slide taller than its box (a 4:3 slide in a 16:9 box) so that it shows whole. */
 export function slideContainScale(box: Box, slide: Box): number {
   if (!(slide.width > 0) || !(slide.height > 0)) return 1;
