@@ -5,7 +5,7 @@
 const host = document.getElementById('host')!;
 const FIRST = { docx: 'section.docx', pptx: '.pptx-preview-slide-wrapper' } as const;
 
-async function open(url: string, kind: 'docx' | 'pptx', width: number): Promise<number> {
+async function renderBare(url: string, kind: 'docx' | 'pptx', width: number): Promise<number> {
   host.replaceChildren();
   const t0 = performance.now();
   const bytes = await (await fetch(url)).arrayBuffer();
@@ -21,5 +21,7 @@ async function open(url: string, kind: 'docx' | 'pptx', width: number): Promise<
   return performance.now() - t0;
 }
 
-(window as unknown as { __open: typeof open }).__open = open;
+(window as unknown as { __open: typeof renderBare }).__open = renderBare;
 document.body.dataset.state = 'ready';
+
+export {};
