@@ -102,7 +102,8 @@ async function benchScreens(page: Page): Promise<boolean> {
     // From the library to the console, with a fresh cache each round, as on a first visit.
     await page.goto(page.url().replace(/\/app.*$/, '/app'));
     await page.locator('.app-shell__nav').waitFor();
-    await page.addScriptTag({ content: PAINT_HELPERS });
+    // Through the debugger, not a script tag: the page's content policy refuses inline scripts.
+    await page.evaluate(PAINT_HELPERS);
     open.push(
       await page.evaluate(async (users) => {
         const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void>; __afterPaint: () => Promise<void> };
