@@ -45,6 +45,7 @@ describe('the app under its policy', () => {
       await storeFile(user, 'Notes.txt', 'text/plain', fixture('long-line.txt')),
       await storeFile(user, 'Story', 'text/plain', fixture('book.txt'), { isBook: true }),
     ];
+    const video = await storeFile(user, 'Lecture.webm', 'video/webm', Buffer.from('not a real video'));
     const { page, refused } = await watchedPage();
     await signIn(page, user);
     await waitForListed(page, files.map((f) => f.name));
@@ -57,6 +58,12 @@ describe('the app under its policy', () => {
       await openViewer(page, f);
       await page.locator('.viewer-scroll[data-state="shown"]').waitFor();
     }
+    // The player fetches from a signed address; bytes that are no video end in a media error.
+    await openViewer(page, video);
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('video.viewer-video__player');
+      return !!v && (v.error !== null || v.readyState > 0);
+    });
     expect(await refused()).toEqual([]);
   });
 
