@@ -13,6 +13,7 @@ import { BookView } from './views/BookView';
 import { ImageView } from './views/ImageView';
 import { TextView } from './views/TextView';
 import { VideoView } from './views/VideoView';
+import { NotebookView } from './notebook/NotebookView';
 
 // Not React.lazy: a suspended view is revealed with a throttle that would hold back the first page.
 function LazyPdfReader({ url, onDownload }: { url: string; onDownload?: () => void }) {
@@ -80,6 +81,8 @@ export function KindView({ kind, url, file, onDownload }: KindViewProps) {
       return file.isBook ? <BookView url={url} /> : <TextView url={url} />;
     case 'video':
       return <VideoView url={url} />;
+    case 'notebook':
+      return <NotebookView url={url} />;
     case 'audio':
       return null;
     default:

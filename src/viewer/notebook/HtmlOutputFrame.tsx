@@ -1,0 +1,48 @@
+// An HTML output in a sandboxed frame: no scripts, forms or pop-ups; links aim at a new context.
+import { useCallback, useState, type SyntheticEvent } from 'react';
+
+const INITIAL_HEIGHT = 120;
+const MAX_HEIGHT = 900;
+
+const FRAME_STYLE =
+  'html,body{margin:0;background:#fff;color:#1b1740;font:13px system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}' +
+  'body{padding:8px;overflow-x:auto}' +
+  'table{border-collapse:collapse}' +
+  'th,td{border:1px solid #ddd;padding:4px 8px;text-align:right}' +
+  'th{background:#f4f3fb}' +
+  'img{max-width:100%}';
+
+/** The frame's whole document: the output's HTML after a fixed head. */
+export function frameDocument(html: string): string {
+  return `<!DOCTYPE html><meta charset="utf-8"><base target="_blank"><style>${FRAME_STYLE}</style>${html}`;
+}
+
+/** The frame's height once loaded: its content plus the border, at most 900 px; null when unreadable. */
+export function fittedHeight(scrollHeight: number | undefined): number | null {
+  if (scrollHeight === undefined || !Number.isFinite(scrollHeight) || scrollHeight === 0) return null;
+  return Math.min(scrollHeight + 2, MAX_HEIGHT);
+}
+
+export function HtmlOutputFrame({ html }: { html: string }) {
+  const [height, setHeight] = useState(INITIAL_HEIGHT);
+  const onLoad = useCallback((e: SyntheticEvent<HTMLIFrameElement>) => {
+    let scrollHeight: number | undefined;
+    try {
+      scrollHeight = e.currentTarget.contentDocument?.documentElement.scrollHeight;
+    } catch {
+      scrollHeight = undefined;
+    }
+    const fitted = fittedHeight(scrollHeight);
+    if (fitted !== null) setHeight(fitted);
+  }, []);
+  return (
+    <iframe
+      className="nb-html"
+      title="Notebook output"
+      sandbox="allow-same-origin"
+      srcDoc={frameDocument(html)}
+      style={{ height }}
+      onLoad={onLoad}
+    />
+  );
+}
