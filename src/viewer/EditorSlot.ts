@@ -1,5 +1,6 @@
 // The in-place editor of text files and notebooks, when the build has one; the header offers "Edit" only then.
 import type { ComponentType } from 'react';
+import { TextEditor } from './editor/TextEditor';
 import type { FileRecord } from './fileRecord';
 
 export interface EditorProps {
@@ -7,4 +8,4 @@ export interface EditorProps {
   url: string;
 }
 
-export const EditorSlot: ComponentType<EditorProps> | null = null;
+export const EditorSlot: ComponentType<EditorProps> | null = TextEditor;

@@ -59,11 +59,12 @@ export const OUTPUT_LIMIT = 100_000;
 export const TRUNCATED_NOTE = '… output truncated …';
 
 // ESC "[", parameters (digits, ";", "?"), intermediates (space to "/"), one final byte ("@" to "~").
-const ANSI_SEQUENCE = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
+const ESC = String.fromCharCode(27);
+const ANSI_SEQUENCE = new RegExp(`${ESC}\\[[0-9;?]*[ -/]*[@-~]`, 'g');
 
 /** The text without terminal control sequences (colours, cursor moves); other escapes stay. */
 export function stripAnsi(text: string): string {
-  return text.includes('\u001b') ? text.replace(ANSI_SEQUENCE, '') : text;
+  return text.includes(ESC) ? text.replace(ANSI_SEQUENCE, '') : text;
 }
 
 /** At most 100000 UTF-16 units, then a line of its own saying the rest was cut. */
