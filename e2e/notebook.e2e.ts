@@ -56,7 +56,7 @@ describe('notebook view', () => {
     await expect(page.locator('.nb-cell--markdown img[alt="attached plot"]').getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,iVBOR/);
     const prompts = await page.locator('.nb-row--in .nb-prompt').allInnerTexts();
     expect(prompts).toEqual(['[1]', '[2]', '[3]', '[4]', '[5]', '[6]', '[7]', '[8]', '[ ]']);
-    await expect(page.locator('.nb-pre:not(.nb-stderr)', { hasText: 'hello from stdout' }).count()).resolves.toBe(1);
+    await expect(page.locator('.nb-row--out .nb-pre:not(.nb-stderr)', { hasText: 'hello from stdout' }).count()).resolves.toBe(1);
     await expect(page.locator('.nb-stderr').innerText()).resolves.toContain('careful: stderr');
     await expect(page.locator('img.nb-image').first().getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,/);
     await expect(page.locator('img.nb-image').nth(1).getAttribute('src')).resolves.toMatch(/^data:image\/svg\+xml;charset=utf-8,%3Csvg/);
@@ -68,10 +68,12 @@ describe('notebook view', () => {
     const frame = page.locator('iframe[title="Notebook output"]');
     await expect(frame.getAttribute('sandbox')).resolves.toBe('allow-same-origin');
     await expect(page.frameLocator('iframe[title="Notebook output"]').locator('table.dataframe td', { hasText: 'grace' }).count()).resolves.toBe(1);
-    await expect.poll(async () => (await frame.boundingBox())?.height ?? 0).not.toBe(120);
+    // The frame fits the small table: shorter than its first 120 px.
+    await expect.poll(async () => (await frame.boundingBox())?.height ?? 120).toBeLessThan(120);
 
     await expect(page.locator('.nb-markdown-output strong').innerText()).resolves.toBe('Markdown');
-    await expect(page.locator('.nb-row--out', { hasText: '$\\int_0^1 x\\,dx$' }).locator('.nb-prompt').innerText()).resolves.toBe('[6]');
+    // Plain text goes before LaTeX: the result shows the object's text, numbered by its cell.
+    await expect(page.locator('.nb-row--out', { hasText: '<IPython.core.display.Latex object>' }).locator('.nb-prompt').innerText()).resolves.toBe('[5]');
     await expect(page.locator('.nb-muted', { hasText: '[Output type not supported in the viewer]' }).count()).resolves.toBe(1);
     const traceback = await page.locator('.nb-error').innerText();
     expect(traceback).toContain('ValueError: something broke');
@@ -87,6 +89,23 @@ describe('notebook view', () => {
     await expect.poll(() => page.locator('.nb-zoom').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThan(before);
     await expect(frame.evaluate((el) => (el as unknown as { __kept?: boolean }).__kept)).resolves.toBe(true);
     await page.screenshot({ path: '/tmp/notebook-desktop-light.png' });
+  });
+
+  it.each([
+    ['light', 320],
+    ['dark', 390],
+    ['light', 1280],
+    ['dark', 1280],
+  ] as const)('fits a %s screen %i px wide', async (theme, width) => {
+    const { page, user } = await signedIn({ viewport: { width, height: 2600 }, mobile: width < 720, colorScheme: theme });
+    await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), theme);
+    const file = await storeFile(user, 'Every output.ipynb', NOTEBOOK, fixture('notebooks/every-output.ipynb'));
+    await openNotebook(page, file);
+    await page.frameLocator('iframe[title="Notebook output"]').locator('table').waitFor();
+    // Wide outputs scroll inside their own boxes; the cells never push the page sideways.
+    const overflow = await page.locator('.viewer-scroll').evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: `/tmp/notebook-${theme}-${width}.png` });
   });
 
   it('reads the older format as nbformat converted it', async () => {
@@ -126,14 +145,14 @@ describe('notebook view', () => {
   it('shows a 1 MB page of HTML with scripts without running them', async () => {
     const { page, user } = await signedIn();
     const dialogs = await watchForScripts(page);
-    const rows = Array.from({ length: 9000 }, (_, i) => `<tr><td>${i}</td><td>value ${i}</td><script>window.top.__notebookScriptRan = true</script></tr>`).join('');
+    const rows = Array.from({ length: 12000 }, (_, i) => `<tr><td>${i}</td><td>value ${i}</td><script>window.top.__notebookScriptRan = true</script></tr>`).join('');
     const html = `<html><body onload="alert(1)"><table>${rows}</table><script>alert('ran')</script></body></html>`;
     const nb = { cells: [{ cell_type: 'code', execution_count: 1, source: 'page', metadata: {}, outputs: [{ output_type: 'display_data', metadata: {}, data: { 'text/html': html } }] }], metadata: {}, nbformat: 4, nbformat_minor: 5 };
     const bytes = JSON.stringify(nb);
     expect(bytes.length).toBeGreaterThan(1_000_000);
     const file = await storeFile(user, 'Page.ipynb', NOTEBOOK, bytes);
     await openNotebook(page, file);
-    await page.frameLocator('iframe[title="Notebook output"]').locator('td', { hasText: 'value 8999' }).waitFor({ state: 'attached' });
+    await page.frameLocator('iframe[title="Notebook output"]').locator('td', { hasText: 'value 11999' }).waitFor({ state: 'attached' });
     await expect.poll(async () => (await page.locator('iframe[title="Notebook output"]').boundingBox())?.height).toBe(900);
     expect(await scriptRan(page)).toBe(false);
     expect(dialogs).toEqual([]);
@@ -167,8 +186,9 @@ describe('editor', () => {
     const area = page.getByRole('textbox', { name: 'Edit notes.txt' });
     await expect(area.inputValue()).resolves.toBe('first line\n');
     await expect(saveButton(page).isDisabled()).resolves.toBe(true);
-    await area.fill('first line\nsecond line — ünïcode\n');
-    await expect(page.locator('.editor__size').innerText()).resolves.toBe('36 bytes');
+    const edited = 'first line\nsecond line — ünïcode\n';
+    await area.fill(edited);
+    await expect(page.locator('.editor__size').innerText()).resolves.toBe(`${Buffer.byteLength(edited)} bytes`);
     const asked: string[] = [];
     page.on('dialog', (d) => {
       asked.push(d.message());
@@ -177,7 +197,7 @@ describe('editor', () => {
     await saveButton(page).click();
     await page.getByText('Changes saved').waitFor();
     expect(asked).toEqual(['Save changes over “notes.txt”? This replaces the existing file.']);
-    await expect(stored(user, file)).resolves.toEqual({ text: 'first line\nsecond line — ünïcode\n', size: 36 });
+    await expect(stored(user, file)).resolves.toEqual({ text: edited, size: Buffer.byteLength(edited) });
     await expect(saveButton(page).isDisabled()).resolves.toBe(true);
     await page.screenshot({ path: '/tmp/editor-desktop-light.png' });
   });

@@ -28,7 +28,9 @@ export function HtmlOutputFrame({ html }: { html: string }) {
   const onLoad = useCallback((e: SyntheticEvent<HTMLIFrameElement>) => {
     let scrollHeight: number | undefined;
     try {
-      scrollHeight = e.currentTarget.contentDocument?.documentElement.scrollHeight;
+      // The body's height, not the root's: the root is never shorter than the frame itself.
+      const doc = e.currentTarget.contentDocument;
+      scrollHeight = doc?.body?.scrollHeight ?? doc?.documentElement.scrollHeight;
     } catch {
       scrollHeight = undefined;
     }
