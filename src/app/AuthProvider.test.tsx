@@ -19,17 +19,19 @@ afterAll(async () => {
   await backend?.close();
 });
 
-// A client like the app's, whose requests are counted and can be cut off.
+// A client like the app's, whose requests are counted and can be cut off or held back.
 function appLikeClient() {
   const seen: string[] = [];
-  const net = { offline: false };
+  const net: { offline: boolean; holdProfiles: Promise<void> | null } = { offline: false, holdProfiles: null };
   const client = createClient(backend.url, backend.publishableKey, {
     auth: { storageKey: AUTH_STORAGE_KEY, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
     global: {
       fetch: (input, init) => {
         const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
         seen.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
-        return net.offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
+        if (net.offline) return Promise.reject(new TypeError('Failed to fetch'));
+        const hold = url.includes('/rest/v1/profiles') ? net.holdProfiles : null;
+        return hold ? hold.then(() => fetch(input, init)) : fetch(input, init);
       },
     },
   });
@@ -135,6 +137,29 @@ describe('AuthProvider', () => {
     net.offline = false;
     const { data } = await client.auth.getSession();
     expect(data.session).toBeNull();
+  });
+
+  it('drops a profile read that was under way when the user signed out', async () => {
+    const user = await backend.createUser();
+    const { client, net, count } = appLikeClient();
+    await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    const { latest } = mount(client);
+    await until(() => latest().profile !== null);
+    await settle();
+    let release = () => {};
+    net.holdProfiles = new Promise<void>((r) => (release = r));
+    const reads = count('/rest/v1/profiles');
+    await act(async () => {
+      await client.auth.updateUser({ data: { seen_tour: true } });
+    });
+    await until(() => count('/rest/v1/profiles') > reads);
+    await act(async () => {
+      await latest().signOut();
+    });
+    release();
+    await settle();
+    expect(latest().session).toBeNull();
+    expect(latest().profile).toBeNull();
   });
 
   it('refreshProfile reads the profile again', async () => {

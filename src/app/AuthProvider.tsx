@@ -34,6 +34,9 @@ export function AuthProvider({ children, client: supabase = appClient }: AuthPro
   const [session, setSession] = useState<Session | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
   const mounted = useRef(true);
+  // Bumped whenever the session ends, so a profile read that was already under way is dropped
+  // instead of bringing back the profile of a signed-out user.
+  const generation = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -45,8 +48,9 @@ export function AuthProvider({ children, client: supabase = appClient }: AuthPro
         if (!alive) return;
         setSession(data.session);
         if (data.session) {
+          const g = generation.current;
           const p = await loadProfile(supabase, data.session.user.id);
-          if (alive) setProfile(p);
+          if (alive && g === generation.current) setProfile(p);
         }
       } catch (err) {
         // A client that can't answer at all leaves the user signed out rather than on the splash forever.
@@ -61,19 +65,22 @@ export function AuthProvider({ children, client: supabase = appClient }: AuthPro
       if (!alive) return;
       setSession(next);
       if (!next) {
+        generation.current++;
         setProfile(null);
         return;
       }
       if (!PROFILE_EVENTS.has(event)) return;
       const userId = next.user.id;
+      const g = generation.current;
+      const current = () => alive && g === generation.current;
       // Never call the client from inside its own notification: it holds its lock meanwhile.
       setTimeout(() => {
         loadProfile(supabase, userId).then(
           (p) => {
-            if (alive) setProfile(p);
+            if (current()) setProfile(p);
           },
           () => {
-            if (alive) setProfile(null);
+            if (current()) setProfile(null);
           },
         );
       }, 0);
@@ -93,12 +100,14 @@ export function AuthProvider({ children, client: supabase = appClient }: AuthPro
   }, [profileId, supabase]);
 
   const refreshProfile = useCallback(async () => {
+    const g = generation.current;
     const { data } = await supabase.auth.getSession();
     const p = data.session ? await loadProfile(supabase, data.session.user.id) : null;
-    if (mounted.current) setProfile(p);
+    if (mounted.current && g === generation.current) setProfile(p);
   }, [supabase]);
 
   const signOut = useCallback(async () => {
+    generation.current++;
     await unregisterPushToken(supabase);
     try {
       const { error } = await supabase.auth.signOut({ scope: 'local' });
@@ -106,6 +115,7 @@ export function AuthProvider({ children, client: supabase = appClient }: AuthPro
     } catch {
       forgetStoredSession();
     }
+    generation.current++;
     if (mounted.current) {
       setSession(null);
       setProfile(null);
