@@ -2,12 +2,18 @@
 //   1. throughput on real Markdown (the README.md files of the installed packages) against
 //      markdown-it on the same corpus (target: at least 1×, aim 2×);
 //   2. hostile inputs at 1×, 10× and 100× their base size (target: the 100× case within 150× of the
-//      1× case, i.e. no worse than linear).
+//      1× case, i.e. no worse than linear);
+//   3. a 1 MB notebook (the kernel-made fixture's cells repeated) parsed and rendered to markup, beside
+//      JSON.parse of the same bytes (target: well inside the 1 s the view may take once the bytes are in).
 // Run: npm run bench:markdown
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import MarkdownIt from 'markdown-it';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { renderMarkdown } from '../src/viewer/markdown/renderMarkdown.tsx';
+import { NotebookCells } from '../src/viewer/notebook/NotebookCells.tsx';
+import { parseNotebook } from '../src/viewer/notebook/parseNotebook.ts';
 
 function readmes(dir: string, out: string[], depth = 0): void {
   let entries: string[];
@@ -96,4 +102,19 @@ for (const [label, make] of HOSTILE) {
   const fmt = (ms: number) => `${ms.toFixed(3)} ms`.padStart(12);
   console.log(`${label.padEnd(34)}${times.map(fmt).join('')}   ${growth.toFixed(0).padStart(5)}× ${ok ? 'ok' : 'OVER 150×'}`);
 }
-process.exitCode = speedup >= 1 && linear ? 0 : 1;
+const sample = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'e2e', 'fixtures', 'notebooks', 'every-output.ipynb'), 'utf8')) as { cells: unknown[] };
+const cells: unknown[] = [];
+while (JSON.stringify(cells).length < 1_000_000) cells.push(...sample.cells);
+const notebookText = JSON.stringify({ ...sample, cells });
+collect();
+const shown = timePerCall(() => {
+  const parsed = parseNotebook(notebookText);
+  if (parsed) renderToStaticMarkup(createElement(NotebookCells, { notebook: parsed }));
+}, 1500);
+const parseOnly = timePerCall(() => JSON.parse(notebookText), 500);
+const inBudget = shown < 1000;
+console.log(
+  `\nnotebook of ${(notebookText.length / 1e6).toFixed(2)} MB, ${cells.length} cells: parsed and rendered in ${shown.toFixed(1)} ms ` +
+    `(${(shown / parseOnly).toFixed(1)}× JSON.parse alone; budget 1000 ms) ${inBudget ? 'ok' : 'OVER'}`,
+);
+process.exitCode = speedup >= 1 && linear && inBudget ? 0 : 1;

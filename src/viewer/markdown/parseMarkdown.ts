@@ -340,7 +340,8 @@ class InlineParser {
 
 /** The inline nodes of a text: code, images, links, strong, emphasis, strikethrough, line breaks. */
 export function parseInline(text: string, attachments?: MarkdownAttachments): Inline[] {
-  if (!INLINE_TRIGGER.test(text)) return text === '' ? [] : [text];
+  // Every form takes at least three characters.
+  if (text.length < 3 || !INLINE_TRIGGER.test(text)) return text === '' ? [] : [text];
   return new InlineParser(text, attachments).parse();
 }
 
