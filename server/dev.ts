@@ -2,7 +2,7 @@
 import './threadPool.ts';
 import { createServer } from 'vite';
 import { loadConfig } from './config.ts';
-import { startServer } from './server.ts';
+import { startServer, stopOnSignals } from './server.ts';
 import { ROOT } from './buildClient.ts';
 
 const vitePort = Number(process.env.VITE_PORT ?? 5173);
@@ -14,3 +14,4 @@ process.env.VITE_SUPABASE_ANON_KEY = running.config.publishableKey;
 const vite = await createServer({ root: ROOT, server: { port: vitePort, strictPort: true, host: '127.0.0.1' } });
 await vite.listen();
 console.log(`[dev] backend ${running.url}; app ${appOrigin}`);
+stopOnSignals(running, () => vite.close());

@@ -147,13 +147,13 @@ export function clientDirIfBuilt(dir: string): string | undefined {
 }
 
 /** SIGTERM and SIGINT stop the server gracefully; a second signal while it stops ends the process at once. */
-export function stopOnSignals(running: RunningServer): void {
+export function stopOnSignals(running: RunningServer, alsoStop: () => Promise<void> = async () => undefined): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log(`[server] ${signal}: finishing requests in flight, then stopping`);
-    running.shutdown().then(
+    Promise.all([running.shutdown(), alsoStop()]).then(
       () => process.exit(0),
       (e: unknown) => {
         console.error('[server] stopping failed:', e instanceof Error ? e.message : e);

@@ -120,12 +120,23 @@ export async function read(db: Database, caller: Caller, catalog: Catalog, rel: 
   p.applyQuery(node, req.query, READ_RESERVED);
   applyRange(node, req.range);
   const rows = p.rowsSql(node);
-  const countSql = wantsCount(req) ? `(select count(*) from ${node.source.from} as ${ident(node.alias)} where ${p.whereSql(node)})` : 'null';
+  // A planned count is the planner's estimate of all matching rows, which costs no count of them.
+  const planned = req.prefer.count === 'planned';
+  const countSql = wantsCount(req) && !planned ? `(select count(*) from ${node.source.from} as ${ident(node.alias)} where ${p.whereSql(node)})` : 'null';
   const sql = req.method === 'HEAD'
     ? `select null::text as body, (select count(*) from (${rows}) as "_r") as n, ${countSql} as total`
     : `select a.body, a.n, ${countSql} as total from (${aggregate(req, rows)}) as a`;
-  const r = await query<{ body: string | null; n: number; total: number | null }>(db, caller, req, sql, p.params.values);
-  const { body, n, total } = r.rows[0];
+  const { body, n, total } = await db.asCaller(
+    caller,
+    async (tx) => {
+      const r = await tx.query<{ body: string | null; n: number; total: number | null }>(sql, p.params.values);
+      if (!planned) return r.rows[0];
+      const all = p.rowsSql({ ...node, limit: undefined, offset: undefined });
+      const plan = await tx.query<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(`explain (format json) ${all}`, p.params.values);
+      return { ...r.rows[0], total: Math.max(Number(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']), Number(r.rows[0].n) + (node.offset ?? 0)) };
+    },
+    txOptions(db, caller, req),
+  );
   const offset = node.offset ?? 0;
   const t = total ?? undefined;
   const headers = { 'content-range': contentRange(offset, Number(n), t), ...preferenceApplied(req) };
