@@ -70,7 +70,8 @@ export function bucketRoutes(svc: StorageService, jsonBody: Json): Hono<CallerEn
       throw storageErrorOf(e);
     }
   };
-  const idOf = (c: Context<CallerEnv>) => checkBucketId(decodeURIComponent(c.req.param('id') ?? ''));
+  // The router has decoded the segment already.
+  const idOf = (c: Context<CallerEnv>) => checkBucketId(c.req.param('id') ?? '');
 
   app.get('/', async (c) => {
     const sortColumn = SORTABLE.find((s) => s === c.req.query('sortColumn')) ?? 'name';

@@ -221,3 +221,11 @@ describe('metadata given at upload', () => {
     expect(res.status).toBe(400);
   });
 });
+
+describe('bucket ids in addresses', () => {
+  it.each(['%25', '%E0%A4%A', 'a%2Fb'])('answers the id %s as a bucket that is not there', async (raw) => {
+    const res = await fetch(`${t.url}/storage/v1/bucket/${raw}`, { headers: { apikey: t.secretKey, authorization: `Bearer ${t.secretKey}` } });
+    expect(res.status).toBe(404);
+    expect((await res.json()).message).toBe('Bucket not found');
+  });
+});
