@@ -2,7 +2,7 @@
 // it: one path per relation and function the caller's role may use, one definition per relation.
 import type { Catalog, Column, Fn, Relation } from './catalog.ts';
 
-type Schema = { type: string; format?: string; items?: Schema; description?: string; default?: unknown; maxLength?: number };
+type Schema = { type?: string; format?: string; items?: Schema; description?: string; default?: unknown; maxLength?: number };
 
 /** A database type as Swagger spells it, the way PostgREST maps it. */
 export function swaggerType(pgType: string): Schema {
@@ -12,7 +12,8 @@ export function swaggerType(pgType: string): Schema {
   if (['smallint', 'integer', 'bigint'].includes(base)) return { type: 'integer', format };
   if (['numeric', 'real', 'double precision'].includes(base)) return { type: 'number', format };
   if (base === 'boolean') return { type: 'boolean', format };
-  if (base === 'json' || base === 'jsonb') return { type: 'object' as string, format } as Schema;
+  // JSON columns take any value: PostgREST gives them a format and no type.
+  if (base === 'json' || base === 'jsonb') return { format };
   return { type: 'string', format };
 }
 
