@@ -87,13 +87,15 @@ describe('uploadObject', () => {
   });
 
   it.each([
-    [400, '{"statusCode":"409","error":"Duplicate","message":"The resource already exists"}', 'The resource already exists'],
-    [413, '{"error":"Payload too large"}', 'Payload too large'],
-    [500, 'Internal Server Error', 'Upload failed (500)'],
-    [403, '{"message":""}', 'Upload failed (403)'],
-  ])('a %i answer %s fails with %j', async (status, body, message) => {
+    [400, '{"statusCode":"409","error":"Duplicate","message":"The resource already exists"}', 'The resource already exists', 'conflict'],
+    [413, '{"error":"Payload too large"}', 'Payload too large', 'too-large'],
+    [500, 'Internal Server Error', 'Upload failed (500)', 'unexpected'],
+    [403, '{"message":""}', 'Upload failed (403)', 'refused'],
+  ])('a %i answer %s fails with %j', async (status, body, message, kind) => {
     reply = { status, body };
-    await expect(uploadObject(target(), 'u1/x', new Uint8Array([1]), 'x/y')).rejects.toThrow(message);
+    const failure = uploadObject(target(), 'u1/x', new Uint8Array([1]), 'x/y');
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toMatchObject({ kind, status });
     expect(refusalMessage(status, body)).toBe(message);
   });
 

@@ -1,4 +1,5 @@
 // One object into the storage bucket over plain HTTP, because only XMLHttpRequest reports upload progress.
+import { BackendError, kindOf } from '../app/backendError';
 import { encodeObjectPath } from './storagePath';
 
 export const SIGNED_OUT = 'You are signed out. Please sign in again.';
@@ -18,6 +19,17 @@ export type UploadBody = Blob | ArrayBuffer | Uint8Array<ArrayBuffer>;
 
 export function objectUrl(target: Pick<UploadTarget, 'baseUrl' | 'bucket'>, path: string): string {
   return `${target.baseUrl}/storage/v1/object/${target.bucket}/${encodeObjectPath(path)}`;
+}
+
+/** The storage's own code of a refusal (its `error`: "Duplicate", …), when its answer names one. */
+function refusalCode(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const code = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+    return typeof code === 'string' && code !== '' ? code : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The refusal text of a storage answer: its JSON `message`, else `error`, else the status. */
@@ -44,7 +56,7 @@ export async function uploadObject(
   signal?: AbortSignal,
 ): Promise<void> {
   const token = await target.accessToken();
-  if (!token) throw new Error(SIGNED_OUT);
+  if (!token) throw new BackendError('signed-out', SIGNED_OUT, null, 401);
   if (signal?.aborted) throw new Error(CANCELLED);
 
   await new Promise<void>((resolve, reject) => {
@@ -68,12 +80,13 @@ export async function uploadObject(
         onProgress?.(1);
         resolve();
       } else {
-        reject(new Error(refusalMessage(xhr.status, xhr.responseText)));
+        const code = refusalCode(xhr.responseText);
+        reject(new BackendError(kindOf(code, xhr.status), refusalMessage(xhr.status, xhr.responseText), code, xhr.status));
       }
     };
     xhr.onerror = () => {
       done();
-      reject(new Error(NETWORK_ERROR));
+      reject(new BackendError('network', NETWORK_ERROR));
     };
     xhr.ontimeout = xhr.onerror;
     xhr.onabort = () => {
