@@ -1,9 +1,8 @@
 // The library and shell as a new user finds them on a 320 px phone, a 390 px phone and a desktop:
 // what stays on screen, where focus goes, what the keyboard and assistive technology get.
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { clientFor, createUser, DESKTOP, frames, newPage, openSheet, PHONE, serviceClient, settledBox, signIn, type E2EUser } from './harness.ts';
+import { axeViolations, clientFor, createUser, DESKTOP, frames, newPage, openSheet, PHONE, serviceClient, settledBox, signIn, type E2EUser } from './harness.ts';
 import { drop, menuAction, openMenu, textFile, upload, waitForListed } from './libraryDrivers.ts';
 import { STORED_KEYS } from '../supabase/functions/_shared/constants.ts';
 
@@ -329,18 +328,6 @@ describe('keyboard and assistive technology', () => {
       expect(clipped).toBeNull();
     });
   });
-
-  const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-  async function axeViolations(page: Page): Promise<string[]> {
-    await page.addScriptTag({ path: axeSource });
-    // Wait for entry animations to end: axe reads colours as they are painted.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-    return page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-      const result = await axe.run(document);
-      return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    });
-  }
 
   const SCREENS = [
     ['sign-in', null],
