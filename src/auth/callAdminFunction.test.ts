@@ -85,4 +85,11 @@ describe('callAdminFunction, against the local backend', () => {
     const asAdmin = await backend.signIn(admin);
     expect(await callAdminFunction('set_role', { userId: member.id, role: 'admin' }, asAdmin)).toMatchObject({ ok: true, role: 'admin' });
   });
+
+  it('brings back the refusals an admin meets on their own account', async () => {
+    const admin = await backend.createUser({ role: 'admin' });
+    const asAdmin = await backend.signIn(admin);
+    expect(await callAdminFunction('delete_user', { userId: admin.id }, asAdmin)).toEqual({ ok: false, error: "You can't delete your own account." });
+    expect(await callAdminFunction('set_role', { userId: admin.id, role: 'user' }, asAdmin)).toMatchObject({ ok: false, error: expect.stringMatching(/can't/) });
+  });
 });
