@@ -1,5 +1,6 @@
 // Prints the gzip-compressed JavaScript that "/" loads and every chunk loaded later, and checks the budget:
-// at most 220 KB for "/", and none of the document engines (PDF, DOCX, PPTX) before a file is opened.
+// at most 120 KB for "/" at gzip level 9, and none of the document engines (PDF, DOCX, PPTX) before a
+// file is opened.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BUDGET_BYTES = 220 * 1024;
+const BUDGET_BYTES = 120 * 1024;
 const ENGINES = ['pdfjs-dist', 'react-pdf', 'docx-preview', 'pptx-preview'];
 
 interface ManifestChunk {
@@ -81,7 +82,7 @@ async function main() {
       (modulesOf.get(manifest[k].file) ?? []).filter((id) => ENGINES.some((e) => id.includes(`/node_modules/${e}/`))),
     );
 
-    console.log(`"/" loads ${kb(initial)} of gzip-compressed JavaScript (budget ${kb(BUDGET_BYTES)}):`);
+    console.log(`"/" loads ${kb(initial)} (${initial} bytes) of gzip-compressed JavaScript (target ≤ ${kb(BUDGET_BYTES)}, ${BUDGET_BYTES} bytes):`);
     for (const k of jsOnly(entry)) console.log(`  ${manifest[k].file.padEnd(48)} ${kb(size(k)).padStart(9)}`);
 
     console.log('\nLoaded on first use (own chunk + what it adds beyond "/"):');

@@ -53,14 +53,17 @@ export async function precompressDir(dir: string): Promise<number> {
 
 export function precompress(): Plugin {
   let outDir = '';
+  let writes = true;
   return {
     name: 'tomelark-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      writes = config.build.write !== false;
     },
     async closeBundle() {
-      await precompressDir(outDir);
+      // A build kept in memory has no files to compress.
+      if (writes) await precompressDir(outDir);
     },
   };
 }

@@ -1,19 +1,18 @@
 import { createRoot } from 'react-dom/client';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { BrowserRouter } from 'react-router';
 import './app/styles/index.css';
 import { App } from './app/App';
 import { AuthProvider } from './app/AuthProvider';
 import { isConfigured, reportMissingConfig } from './app/config';
 import { preloadSignedInArea } from './app/lazyPages';
-import { queryClient } from './app/queryClient';
+import { QueryCacheProvider } from './app/QueryCacheProvider';
 import { ThemeProvider } from './app/ThemeProvider';
 import { ToastHost } from './app/ToastHost';
 
 reportMissingConfig();
 
 createRoot(document.getElementById('root')!).render(
-  <QueryClientProvider client={queryClient}>
+  <QueryCacheProvider>
     <BrowserRouter>
       <AuthProvider>
         <ThemeProvider>
@@ -22,7 +21,7 @@ createRoot(document.getElementById('root')!).render(
         </ThemeProvider>
       </AuthProvider>
     </BrowserRouter>
-  </QueryClientProvider>,
+  </QueryCacheProvider>,
 );
 
 if (isConfigured) setTimeout(preloadSignedInArea, 0);

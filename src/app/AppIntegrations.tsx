@@ -8,7 +8,7 @@ import { nativeShell } from './native';
 import { scheduleLaunchScreenHide, startNativeIntegration } from './nativeIntegration';
 import type { NavigationContext } from './nativeIntegration';
 import { registerPushToken, startPushSetup } from './push';
-import { queryClient } from './queryClient';
+import { loadQueryCache } from './queryClient';
 import { supabase } from './supabase';
 import { toasts } from './toasts';
 import { useAuth } from './useAuth';
@@ -54,7 +54,11 @@ export function AppIntegrations() {
     return startPushSetup(nativeShell, {
       registerToken: (token) => void registerPushToken(supabase, token),
       showNotification: (title, body) => toasts.info(title, { description: body }),
-      markAllStale: () => void queryClient.invalidateQueries(),
+      markAllStale: () => {
+        loadQueryCache()
+          .then((cache) => cache.invalidateQueries())
+          .catch((e: unknown) => console.error('[Tomelark] marking queries stale failed:', e));
+      },
       navigate: (path) => context.current.navigate(path),
     });
   }, [userId]);

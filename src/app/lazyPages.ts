@@ -1,26 +1,41 @@
 // Pages loaded on first use. The signed-in area is fetched right after start, so it is there when
-// the session is; the admin console and the viewer pages (with their engines) only when first shown.
+// the session is (with the backend client's realtime and storage parts); the admin console and the
+// viewer pages (with their engines) only when first shown.
 import { lazy } from 'react';
+import { loadRealtime } from './lazyClients/realtime';
+import { loadStorage } from './lazyClients/storage';
+import { loadAuthAdmin } from './lazyClients/authAdmin';
+import { loadWebAuthn } from './lazyClients/webauthn';
+import { loadEthereum } from './lazyClients/ethereum';
+import { loadFunctions } from './lazyClients/functions';
+import { loadToasts } from './toasts';
+import { loadQueryCache } from './queryClient';
 
-const loadShell = () => import('./AppShell');
-const loadLibrary = () => import('../library/LibraryPage');
-const loadGroups = () => import('../groups/GroupsPage');
-const loadGroup = () => import('../groups/GroupPage');
-const loadAccount = () => import('../auth/AccountPage');
+// A page shows once the query cache it reads is on the page too.
+const withCache =
+  <T,>(load: () => Promise<T>) =>
+  (): Promise<T> =>
+    Promise.all([load(), loadQueryCache()]).then(([page]) => page);
+
+const loadShell = withCache(() => import('./AppShell'));
+const loadLibrary = withCache(() => import('../library/LibraryPage'));
+const loadGroups = withCache(() => import('../groups/GroupsPage'));
+const loadGroup = withCache(() => import('../groups/GroupPage'));
+const loadAccount = withCache(() => import('../auth/AccountPage'));
 
 export const AppShell = lazy(async () => ({ default: (await loadShell()).AppShell }));
 export const LibraryPage = lazy(loadLibrary);
 export const GroupsPage = lazy(loadGroups);
 export const GroupPage = lazy(loadGroup);
 export const AccountPage = lazy(loadAccount);
-export const ResetPasswordPage = lazy(() => import('../auth/ResetPasswordPage'));
-export const AdminConsole = lazy(() => import('../admin/AdminConsole'));
-const loadViewer = () => import('../viewer/ViewerPage');
+export const ResetPasswordPage = lazy(withCache(() => import('../auth/ResetPasswordPage')));
+export const AdminConsole = lazy(withCache(() => import('../admin/AdminConsole')));
+const loadViewer = withCache(() => import('../viewer/ViewerPage'));
 export const ViewerPage = lazy(loadViewer);
-export const OpenFilePage = lazy(() => import('../viewer/OpenFilePage'));
+export const OpenFilePage = lazy(withCache(() => import('../viewer/OpenFilePage')));
 
 export function preloadSignedInArea(): void {
-  for (const load of [loadShell, loadLibrary, loadGroups, loadGroup, loadAccount]) {
+  for (const load of [loadShell, loadLibrary, loadGroups, loadGroup, loadAccount, loadRealtime, loadStorage, loadAuthAdmin, loadWebAuthn, loadEthereum, loadFunctions, loadToasts]) {
     load().catch(() => {
       // A failed prefetch is retried by the page itself when it is shown.
     });
