@@ -1,6 +1,6 @@
 // A viewer address opened straight from outside: the record and its signed address are asked for while
 // the session and the viewer's code are still loading, instead of one after the other.
-import { queryClient } from '../app/queryClient';
+import { loadQueryCache } from '../app/queryClient';
 import { supabase } from '../app/supabase';
 import { fileRecordQuery } from './api/fileRecordQuery';
 import { warmSignedUrl } from './signedUrl';
@@ -13,7 +13,8 @@ export function prefetchOpenedFile(path: string = window.location.pathname): voi
     async ({ data }) => {
       // Without a stored session the guard leads to sign-in; nothing to fetch, and no empty answer cached.
       if (!data.session) return;
-      const record = await queryClient.fetchQuery(fileRecordQuery(fileId));
+      const cache = await loadQueryCache();
+      const record = await cache.fetchQuery(fileRecordQuery(fileId));
       if (record && record.storage_path !== '') warmSignedUrl(record.storage_path);
     },
     () => {
