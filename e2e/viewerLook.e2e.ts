@@ -29,7 +29,8 @@ afterAll(async () => {
 });
 
 async function seriousFaults(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
+  // Through the debugger: the page's content policy refuses inline script tags.
+  await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
     // The page image itself is the document's own content, outside the app's control.
