@@ -21,6 +21,20 @@ beforeAll(async () => {
   const mixed = await newFolder(lib, 'Mixed');
   ids['mixed/not-audio.mp3'] = await storeFile(lib, 'not-audio.mp3', fixture('audio/not-audio.mp3'), MIME.mp3, mixed);
   ids['mixed/track 1.wav'] = await storeFile(lib, 'track 1.wav', fixture('audio/track 1.wav'), MIME.wav, mixed);
+  // A folder of 500 songs, all of them rows over one stored tone.
+  const crate = await newFolder(lib, 'Crate');
+  ids['crate'] = await storeFile(lib, 'Song 001.wav', fixture('audio/track 1.wav'), MIME.wav, crate);
+  const { data: first } = await lib.db.from('files').select('storage_path, size_bytes').eq('id', ids['crate']).single();
+  const more = Array.from({ length: 499 }, (_, i) => ({
+    name: `Song ${String(i + 2).padStart(3, '0')}.wav`,
+    mime_type: MIME.wav,
+    size_bytes: (first as { size_bytes: number }).size_bytes,
+    storage_path: (first as { storage_path: string }).storage_path,
+    owner_id: lib.user.id,
+    folder_id: crate,
+  }));
+  const inserted = await lib.db.from('files').insert(more);
+  if (inserted.error) throw new Error(inserted.error.message);
   const expiring = await newFolder(lib, 'Expiring');
   ids['expiring'] = await storeFile(lib, 'expiring tone.wav', fixture('audio/Track 2.wav'), MIME.wav, expiring);
 });
@@ -92,7 +106,7 @@ describe('a folder of three tracks', () => {
   });
 
   it('stops after the last song with repeat off, starts over with repeat all, and repeats one song', async () => {
-    const page = await listener({ mobile: true, viewport: PHONE });
+    const page = await listener({ mobile: true, viewport: PHONE, colorScheme: 'light' });
     await openAndPlay(page, ids['Track 10.wav']);
     await expect(page.getByRole('button', { name: 'Repeat off' }).count()).resolves.toBe(1);
     // The last tone ends and nothing follows.
@@ -134,6 +148,30 @@ describe('a folder of three tracks', () => {
       await expectTitle(page, played[i]);
     }
     await page.screenshot({ path: '/tmp/office-audio-dark.png' });
+  });
+});
+
+describe('a folder of 500 songs', () => {
+  it('lists them all, asks for addresses only as they are needed, and plays one picked far down', async () => {
+    const page = await listener({ mobile: true, viewport: { width: 320, height: 640 }, colorScheme: 'light' });
+    const signs: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/object/sign/') && r.method() === 'POST' && r.postData()?.includes('10800')) signs.push(r.url());
+    });
+    await openAndPlay(page, ids['crate']);
+    await expect(page.locator('.player-row').count()).resolves.toBe(500);
+    await expect(page.locator('.player-queue__head').textContent()).resolves.toBe(' Up next · 500 songs');
+    // The song playing and the one after it: nothing more.
+    expect(signs.length).toBeLessThanOrEqual(2);
+    // Repeat one, so that the picked song stays the current one while it is looked at.
+    await page.getByRole('button', { name: 'Repeat off' }).click();
+    await page.getByRole('button', { name: 'Repeat all' }).click();
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.locator('.player-row', { hasText: 'Song 450' }).click();
+    await expectTitle(page, 'Song 450');
+    await expect(page.locator('.player-detail').textContent()).resolves.toMatch(/^Song 450 of 500 · /);
+    await expect(page.locator('.player-row--current').isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: '/tmp/office-audio-320.png' });
   });
 });
 

@@ -46,6 +46,7 @@ describe('a document wider than the screen', () => {
     const picture = await page.locator('.office-host img').first().evaluate((img: HTMLImageElement) => img.naturalWidth);
     expect(picture).toBeGreaterThan(0);
     await expect(page.getByRole('button', { name: 'Reset zoom' }).textContent()).resolves.toBe('100%');
+    await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe(colorScheme);
     await page.screenshot({ path: `/tmp/office-docx-phone-${colorScheme}.png` });
   });
 

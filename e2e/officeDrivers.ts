@@ -53,9 +53,10 @@ export async function newFolder(lib: Library, name: string): Promise<string> {
   return (data as { id: string }).id;
 }
 
-/** A signed-in page of the library's user. */
+/** A signed-in page of the library's user; a colour scheme given is also the app's chosen theme. */
 export async function readerPage(lib: Library, opts: PageOptions = {}): Promise<Page> {
   const page = await newPage(opts);
+  if (opts.colorScheme) await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), opts.colorScheme);
   await signIn(page, lib.user);
   return page;
 }

@@ -1,5 +1,6 @@
 // Slide decks written by pptxgenjs and LibreOffice Impress: the scrolling view and the full-screen mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './harness.ts';
 import { eventually } from './libraryDrivers.ts';
@@ -11,6 +12,10 @@ const pages: Page[] = [];
 
 beforeAll(async () => {
   lib = await newLibrary();
+  // A 40 MB deck: the 16:9 deck carrying a large picture that no slide shows.
+  const big = await JSZip.loadAsync(fixture('office/deck-16x9.pptx'));
+  big.file('ppt/media/filler.png', Buffer.alloc(40 * 1024 * 1024, 0x5a), { compression: 'STORE' });
+  ids['big'] = await storeFile(lib, 'big-deck.pptx', await big.generateAsync({ type: 'nodebuffer' }), MIME.pptx);
   for (const name of ['deck-16x9.pptx', 'deck-4x3.pptx', 'video-slide.pptx', 'no-slides.pptx', 'not-a-zip.pptx', 'plain-zip.pptx']) {
     ids[name] = await storeFile(lib, name, fixture(`office/${name}`), MIME.pptx);
   }
@@ -174,6 +179,12 @@ describe('decks that are odd or damaged', () => {
     const page = await reader({ viewport: DESKTOP });
     await openOffice(page, ids['video-slide.pptx']);
     await expect(page.locator(SLIDE).count()).resolves.toBe(2);
+  });
+
+  it('shows a 40 MB deck', async () => {
+    const page = await reader({ viewport: DESKTOP });
+    await openOffice(page, ids['big']);
+    await expect(page.locator(SLIDE).count()).resolves.toBe(6);
   });
 
   it.each(['no-slides.pptx', 'not-a-zip.pptx', 'plain-zip.pptx'])('%s shows the failure text and no toolbar', async (name) => {

@@ -1,5 +1,5 @@
 // The songs of the playlist, to pick from; the current one shows whether it is playing.
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { ListMusic, Play } from 'lucide-react';
 import { Spinner } from '../../app/Spinner';
 import { formatSize } from '../../library';
@@ -14,7 +14,8 @@ export interface PlayerQueueProps {
   onPick: (id: string) => void;
 }
 
-export function PlayerQueue({ playlist, index, playing, loading, onPick }: PlayerQueueProps) {
+// Kept apart from the position, which changes several times a second: a long queue renders only on its own changes.
+export const PlayerQueue = memo(function PlayerQueue({ playlist, index, playing, loading, onPick }: PlayerQueueProps) {
   const currentRow = useRef<HTMLButtonElement>(null);
   const currentId = playlist[index]?.id;
 
@@ -67,4 +68,4 @@ export function PlayerQueue({ playlist, index, playing, loading, onPick }: Playe
       </ol>
     </section>
   );
-}
+});

@@ -125,7 +125,7 @@ export function PlaylistPlayer({ file, onTrack }: PlaylistPlayerProps) {
         </button>
       </div>
 
-      <PlayerQueue playlist={playlist} index={index} playing={playing} loading={player.loadingList} onPick={(id) => player.selectTrack(id)} />
+      <PlayerQueue playlist={playlist} index={index} playing={playing} loading={player.loadingList} onPick={player.selectTrack} />
     </div>
   );
 }

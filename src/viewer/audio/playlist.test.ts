@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { playlistOrder } from '../api/audioPlaylist';
+import type { FileRecord } from '../fileRecord';
 import {
   formatTrackTime,
   nextRepeatMode,
@@ -40,6 +42,26 @@ describe('formatTrackTime', () => {
     [Number.POSITIVE_INFINITY, '0:00'],
   ])('%d s → %s', (seconds, text) => {
     expect(formatTrackTime(seconds)).toBe(text);
+  });
+});
+
+describe('playlist order', () => {
+  const record = (name: string, mime: string | null = null): FileRecord => ({ id: name, name, mime_type: mime, size_bytes: 1, storage_path: `u/${name}` });
+
+  it('keeps the audio files only, digit runs by value, case and accents ignored, ties in the order they came', () => {
+    const rows = ['Track 10.mp3', 'notes.pdf', 'Track 2.mp3', 'track 1.mp3', 'Émile.wav', 'b.ogg', 'A.mp3', 'a.mp3', 'emile.wav'].map((n) => record(n));
+    rows.push(record('voice memo', 'audio/mp4'));
+    expect(playlistOrder(rows).map((t) => t.name)).toEqual([
+      'A.mp3',
+      'a.mp3',
+      'b.ogg',
+      'Émile.wav',
+      'emile.wav',
+      'track 1.mp3',
+      'Track 2.mp3',
+      'Track 10.mp3',
+      'voice memo',
+    ]);
   });
 });
 

@@ -66,7 +66,7 @@ export function DocxView({ url }: { url: string }) {
 
   return (
     <div className="office-view" data-state={status}>
-      <div className="office-scroll" ref={scrollRef} tabIndex={0}>
+      <div className="viewer-scroll office-scroll" ref={scrollRef} tabIndex={0}>
         {status === 'loading' && (
           <div className="office-cover">
             <Spinner size={28} />

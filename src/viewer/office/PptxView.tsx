@@ -128,7 +128,7 @@ export function PptxView({ url }: { url: string }) {
   const fullScreen = fullScreenStart !== null;
   return (
     <div className="office-view" data-state={status}>
-      <div className="office-scroll" ref={scrollRef} tabIndex={0}>
+      <div className="viewer-scroll office-scroll" ref={scrollRef} tabIndex={0}>
         {status === 'loading' && (
           <div className="office-cover">
             <Spinner size={28} />
