@@ -15,6 +15,7 @@ let user: E2EUser;
 let pdf: StoredFile;
 let book: StoredFile;
 let text: StoredFile;
+let picture: StoredFile;
 const opened: Page[] = [];
 
 beforeAll(async () => {
@@ -22,11 +23,20 @@ beforeAll(async () => {
   pdf = await storeFile(user, 'A rather long lecture title that needs cutting on a phone.pdf', 'application/pdf', fixture('paper-14.pdf'));
   book = await storeFile(user, 'Novel', 'text/plain', fixture('book.txt'), { isBook: true });
   text = await storeFile(user, 'notes-rtl.txt', 'text/plain', fixture('rtl.txt'));
+  picture = await storeFile(user, 'Whiteboard photo.jpg', 'image/jpeg', fixture('picture-960x720.jpg'));
 });
 
 afterAll(async () => {
   for (const p of opened) await p.context().close();
 });
+
+async function lookPage(viewport: { width: number; height: number }, phone: boolean, theme: 'light' | 'dark'): Promise<Page> {
+  const page = await newPage({ viewport, mobile: phone, colorScheme: theme });
+  opened.push(page);
+  await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), theme);
+  await signIn(page, user);
+  return page;
+}
 
 async function seriousFaults(page: Page): Promise<string[]> {
   // Through the debugger: the page's content policy refuses inline script tags.
@@ -62,9 +72,7 @@ describe.each([
   const tag = `${viewport.width}-${theme}`;
 
   it('the PDF reader, its pen panel and full screen', async () => {
-    const page = await newPage({ viewport, mobile: kind === 'phone', colorScheme: theme });
-    opened.push(page);
-    await signIn(page, user);
+    const page = await lookPage(viewport, kind === 'phone', theme);
     await openViewer(page, pdf);
     await waitForPdf(page);
     await nothingOverflows(page);
@@ -75,6 +83,10 @@ describe.each([
     expect(panel.x + panel.width).toBeLessThanOrEqual(viewport.width);
     expect(await seriousFaults(page)).toEqual([]);
     await shot(page, `pdf-pen-${tag}`);
+    await page.getByRole('button', { name: 'Go to page' }).click();
+    await page.getByRole('textbox', { name: 'Go to page' }).fill('3');
+    await shot(page, `pdf-goto-${tag}`);
+    await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Close pen' }).click();
     await page.getByRole('button', { name: 'Full screen' }).click();
     await page.getByRole('dialog', { name: 'Full screen reader' }).locator('canvas').waitFor();
@@ -82,10 +94,8 @@ describe.each([
     await shot(page, `pdf-fullscreen-${tag}`);
   });
 
-  it('a book and a right-to-left text', async () => {
-    const page = await newPage({ viewport, mobile: kind === 'phone', colorScheme: theme });
-    opened.push(page);
-    await signIn(page, user);
+  it('a book, a right-to-left text and a picture', async () => {
+    const page = await lookPage(viewport, kind === 'phone', theme);
     await openViewer(page, book);
     await page.locator('.viewer-book p').first().waitFor();
     await nothingOverflows(page);
@@ -95,5 +105,10 @@ describe.each([
     await page.locator('pre.viewer-text').waitFor();
     expect(await seriousFaults(page)).toEqual([]);
     await shot(page, `text-${tag}`);
+    await openViewer(page, picture);
+    await page.locator('.viewer-image[data-state="shown"]').waitFor();
+    await nothingOverflows(page);
+    expect(await seriousFaults(page)).toEqual([]);
+    await shot(page, `image-${tag}`);
   });
 });

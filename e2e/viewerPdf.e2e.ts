@@ -121,6 +121,38 @@ describe('a 300-page PDF', () => {
     expect(afterPinch!.fx).toBeCloseTo(pinchStart!.fx, 2);
   });
 
+  it('with the pen, one finger draws without scrolling and two fingers pinch without drawing; the hand draws nothing', async () => {
+    const page = await reader(long, { viewport: PHONE, mobile: true });
+    await waitForPdf(page);
+    await page.getByRole('button', { name: 'Pen mode' }).click();
+    const cdp = await page.context().newCDPSession(page);
+    const slot = (await page.locator('.pdf-slot[data-page="1"]').boundingBox())!;
+    const x = slot.x + slot.width / 2;
+    const y = slot.y + 200;
+    type Point = { x: number; y: number; id: number };
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const oneFinger = async () => {
+      await touch('touchStart', [{ x, y, id: 1 }]);
+      for (let i = 1; i <= 6; i++) await touch('touchMove', [{ x: x - i * 10, y: y + i * 12, id: 1 }]);
+      await touch('touchEnd', []);
+    };
+    const surface = '.pdf-slot[data-page="1"] .pen-surface';
+    await oneFinger();
+    await expect.poll(() => strokeCount(page, surface)).toBe(1);
+    expect(await page.locator(SCROLL).evaluate((el) => el.scrollTop)).toBe(0);
+
+    await touch('touchStart', [{ x: x - 30, y, id: 1 }]);
+    await touch('touchStart', [{ x: x - 30, y, id: 1 }, { x: x + 30, y, id: 2 }]);
+    for (let s = 40; s <= 90; s += 10) await touch('touchMove', [{ x: x - s, y, id: 1 }, { x: x + s, y, id: 2 }]);
+    await touch('touchEnd', []);
+    await expect.poll(() => zoomLabel(page)).toBe('300%');
+    expect(await strokeCount(page, surface)).toBe(1);
+
+    await page.getByRole('button', { name: 'Scroll / zoom (pen paused)' }).click();
+    await oneFinger();
+    expect(await strokeCount(page, surface)).toBe(1);
+  });
+
   it('Ctrl-wheel zooms about the pointer in one commit and never scrolls; a plain wheel never zooms', async () => {
     const page = await reader(long);
     await waitForPdf(page);

@@ -169,20 +169,27 @@ export function PenSurface({ pen, pageKey, unit = 'width' }: PenSurfaceProps) {
     const el = ref.current;
     if (!el || !active) return;
     const stopIt = (e: Event) => e.stopPropagation();
+    // Two fingers pass, so pinch zoom still works over the pen; the ends of such a gesture pass too,
+    // or the zoom controller would never see the pinch finish.
+    let fingers = 0;
     const touchStart = (e: TouchEvent) => {
-      // Two fingers pass, so pinch zoom still works over the pen.
+      fingers = Math.max(fingers, e.touches.length);
       if (e.touches.length === 1) e.stopPropagation();
+    };
+    const touchEnd = (e: TouchEvent) => {
+      if (fingers < 2) e.stopPropagation();
+      if (e.touches.length === 0) fingers = 0;
     };
     const noMenu = (e: Event) => e.preventDefault();
     el.addEventListener('dblclick', stopIt);
     el.addEventListener('click', stopIt);
-    el.addEventListener('touchend', stopIt, { passive: true });
+    el.addEventListener('touchend', touchEnd, { passive: true });
     el.addEventListener('touchstart', touchStart, { passive: true });
     el.addEventListener('contextmenu', noMenu);
     return () => {
       el.removeEventListener('dblclick', stopIt);
       el.removeEventListener('click', stopIt);
-      el.removeEventListener('touchend', stopIt);
+      el.removeEventListener('touchend', touchEnd);
       el.removeEventListener('touchstart', touchStart);
       el.removeEventListener('contextmenu', noMenu);
     };
