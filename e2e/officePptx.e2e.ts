@@ -74,7 +74,13 @@ describe('a 16:9 deck on the desktop', () => {
     const first = await rectOf(page, SLIDE);
     expect(first.width).toBe(960);
     expect(first.height).toBe(540);
+    // The chart of slide 3 is drawn.
+    await page.locator('.office-host .chart-node svg').first().waitFor();
     await page.screenshot({ path: '/tmp/office-pptx-desktop.png' });
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await eventually(async () => expect((await rectOf(page, SLIDE)).width).toBeCloseTo(768, 0));
+    await page.getByRole('button', { name: 'Reset zoom' }).click();
+    await eventually(async () => expect((await rectOf(page, SLIDE)).width).toBe(960));
 
     // In the gap just above the third slide: the third slide is the first whose bottom is below the line.
     await putProbeOnSlide(page, 2, -4);
@@ -108,6 +114,10 @@ describe('a 16:9 deck on the desktop', () => {
     await overlay(page).waitFor({ state: 'detached' });
     expect(page.url()).toContain(`/app/view/${ids['deck-16x9.pptx']}`);
     await eventually(async () => expect(await offCentre(page, 4)).toBeLessThan(2));
+    // Rendering the deck again for the full screen took the charts of the renderer down; they are back.
+    await page.locator('.office-host .chart-node svg').first().waitFor();
+    await page.locator('.office-host .office-slides--next').waitFor({ state: 'detached' });
+    expect(await offCentre(page, 4)).toBeLessThan(2);
   });
 
   it('keeps the strokes of the full screen and of the scrolling view apart', async () => {

@@ -74,15 +74,15 @@ export function PptxView({ url }: { url: string }) {
 
   useEffect(() => {
     if (!bytes || !host || slideWidth <= 0) return;
-    let cancelled = false;
+    const layout = new AbortController();
     const run = () => {
-      renderPresentation(bytes, host, widescreenBox(slideWidth)).then(
+      renderPresentation(bytes, host, widescreenBox(slideWidth), layout.signal).then(
         () => {
           laidOut.current = bytes;
-          if (!cancelled) setRendered({ bytes, ok: true });
+          if (!layout.signal.aborted) setRendered({ bytes, ok: true });
         },
         (err: unknown) => {
-          if (cancelled) return;
+          if (layout.signal.aborted) return;
           console.error('[Tomelark] presentation', err);
           host.replaceChildren();
           setRendered({ bytes, ok: false });
@@ -92,7 +92,7 @@ export function PptxView({ url }: { url: string }) {
     // The first layout runs at once; later ones (new widths) once the resizing settles.
     const timer = window.setTimeout(run, laidOut.current === bytes ? RELAYOUT_DELAY_MS : 0);
     return () => {
-      cancelled = true;
+      layout.abort();
       window.clearTimeout(timer);
     };
   }, [bytes, host, slideWidth, generation]);

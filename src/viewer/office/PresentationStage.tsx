@@ -26,20 +26,18 @@ export function PresentationStage({ bytes, box, index, generation, onRendered, o
   // Again whenever the box changes size (a rotation, a resize).
   useEffect(() => {
     if (!host) return;
-    let cancelled = false;
-    renderPresentation(bytes, host, { width, height }).then(
+    const layout = new AbortController();
+    renderPresentation(bytes, host, { width, height }, layout.signal).then(
       () => {
-        if (!cancelled) report.current.onRendered(findSlides(host).length);
+        if (!layout.signal.aborted) report.current.onRendered(findSlides(host).length);
       },
       (err: unknown) => {
-        if (cancelled) return;
+        if (layout.signal.aborted) return;
         console.error('[Tomelark] presentation', err);
         report.current.onFailed();
       },
     );
-    return () => {
-      cancelled = true;
-    };
+    return () => layout.abort();
   }, [bytes, host, width, height]);
 
   useEffect(() => {

@@ -37,33 +37,48 @@ export async function renderDocument(bytes: ArrayBuffer, host: HTMLElement): Pro
 // Repaired copies of decks, so that the full-screen mode does not repair the same bytes again.
 const repairedDecks = new WeakMap<ArrayBuffer, ArrayBuffer>();
 
-async function previewInto(init: PptxModule['init'], host: HTMLElement, box: Box, bytes: ArrayBuffer): Promise<number> {
-  host.replaceChildren();
+/**
+ * Renders into a fresh child that stays out of the layout until it holds slides; only then does it
+ * replace what the host showed, so a new layout never leaves the host empty (and its scroll reset).
+ */
+async function previewInto(init: PptxModule['init'], host: HTMLElement, box: Box, bytes: ArrayBuffer, signal?: AbortSignal): Promise<number> {
   const child = document.createElement('div');
-  child.className = 'office-slides';
+  child.className = 'office-slides office-slides--next';
   host.append(child);
-  const previewer = init(child, { width: box.width, height: box.height, mode: 'list' });
-  await previewer.preview(bytes);
-  return previewer.slideCount ?? 0;
+  let count = 0;
+  try {
+    const previewer = init(child, { width: box.width, height: box.height, mode: 'list' });
+    await previewer.preview(bytes);
+    count = previewer.slideCount ?? 0;
+  } finally {
+    // A layout overtaken by a newer one never takes the host back from it.
+    if (count > 0 && !signal?.aborted) {
+      for (const old of [...host.children]) if (old !== child) old.remove();
+      child.classList.remove('office-slides--next');
+    } else {
+      child.remove();
+    }
+  }
+  return count;
 }
 
 /**
- * Builds every slide inside a fresh child of the host, each in a box of the given width; the host is
- * emptied first. A deck in which the renderer finds no slides is tried once more with its package
+ * Builds every slide inside a fresh child of the host, each in a box of the given width, in place of
+ * what the host showed before. A deck in which the renderer finds no slides is tried once more with its package
  * repaired; without slides even then, it is a failure: there is nothing to show.
  */
-export async function renderPresentation(bytes: ArrayBuffer, host: HTMLElement, box: Box): Promise<void> {
+export async function renderPresentation(bytes: ArrayBuffer, host: HTMLElement, box: Box, signal?: AbortSignal): Promise<void> {
   const { init } = await loadPresentationRenderer();
   const known = repairedDecks.get(bytes);
-  if ((await previewInto(init, host, box, known ?? bytes)) > 0) return;
+  if ((await previewInto(init, host, box, known ?? bytes, signal)) > 0) return;
   if (!known) {
     const { withoutDanglingParts } = await import('./repairPackage');
     const repaired = await withoutDanglingParts(bytes);
     if (repaired) {
       repairedDecks.set(bytes, repaired);
-      if ((await previewInto(init, host, box, repaired)) > 0) return;
+      if ((await previewInto(init, host, box, repaired, signal)) > 0) return;
     }
   }
-  host.replaceChildren();
+  if (!signal?.aborted) host.replaceChildren();
   throw new Error('The presentation has no slides.');
 }
