@@ -1,5 +1,5 @@
 // The screen at "/": password and Google sign-in. There is no registration.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { ArrowRight, Eye, EyeOff, Lock, User } from 'lucide-react';
@@ -11,12 +11,14 @@ import { Spinner } from '../app/Spinner';
 import { supabase } from '../app/supabase';
 import { useAuth } from '../app/useAuth';
 import { Wordmark } from '../app/Wordmark';
-import { ForgotPasswordSheet } from './ForgotPasswordSheet';
 import { addressError, friendlyAuthError } from './friendlyAuthError';
 import { GoogleMark } from './GoogleMark';
 import { startNativeGoogleSignIn } from './googleSignIn';
-import { NeedAccessSheet } from './NeedAccessSheet';
 import './signIn.css';
+
+// The two sheets load when first opened: the form itself needs neither.
+const ForgotPasswordSheet = lazy(() => import('./ForgotPasswordSheet').then((m) => ({ default: m.ForgotPasswordSheet })));
+const NeedAccessSheet = lazy(() => import('./NeedAccessSheet').then((m) => ({ default: m.NeedAccessSheet })));
 
 const ILLUSTRATION = '/signin-illustration.svg';
 
@@ -209,8 +211,10 @@ export function SignInPage() {
         </main>
       </div>
 
-      {forgotOpen ? <ForgotPasswordSheet initialIdentifier={identifier} onClose={() => setForgotOpen(false)} /> : null}
-      {needAccessOpen ? <NeedAccessSheet onClose={() => setNeedAccessOpen(false)} /> : null}
+      <Suspense fallback={null}>
+        {forgotOpen ? <ForgotPasswordSheet initialIdentifier={identifier} onClose={() => setForgotOpen(false)} /> : null}
+        {needAccessOpen ? <NeedAccessSheet onClose={() => setNeedAccessOpen(false)} /> : null}
+      </Suspense>
     </div>
   );
 }
