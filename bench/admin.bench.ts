@@ -18,30 +18,17 @@ import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
 import { freePort } from '../server/freePort.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
 import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
+import { median, PAINT_HELPERS, report } from './paint.ts';
 
 const USERS = 2000;
 const FILES = 20000;
 const ROUNDS = 5;
 const QUERY_ROUNDS = 15;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-function report(label: string, app: number, base: number, target: number): boolean {
-  const ratio = app / base;
-  const ok = ratio <= target;
-  console.log(`${label.padEnd(48)} app ${ms(app).padStart(10)}   baseline ${ms(base).padStart(10)}   ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ok ? 'ok' : 'OVER'}`);
-  return ok;
-}
 
-const PAINT_HELPERS = `
-  window.__afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  window.__waitFor = (test) => new Promise((resolve, reject) => {
-    if (test()) return resolve();
-    const timer = setTimeout(() => { mo.disconnect(); reject(new Error('the page never reached the awaited state')); }, 60000);
-    const mo = new MutationObserver(() => { if (test()) { mo.disconnect(); clearTimeout(timer); resolve(); } });
-    mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-  });
+// The shared helpers, and one of this page's own.
+const CONSOLE_HELPERS = `${PAINT_HELPERS}
   // Paints the rows of a list as static markup copied from the app's own first row, and times it.
   window.__paintStatic = async (selector, count, texts) => {
     const sample = document.querySelector(selector + ' .adm-row');
@@ -103,7 +90,7 @@ async function benchScreens(page: Page): Promise<boolean> {
     await page.goto(page.url().replace(/\/app.*$/, '/app'));
     await page.locator('.app-shell__nav').waitFor();
     // Through the debugger, not a script tag: the page's content policy refuses inline scripts.
-    await page.evaluate(PAINT_HELPERS);
+    await page.evaluate(CONSOLE_HELPERS);
     open.push(
       await page.evaluate(async (users) => {
         const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void>; __afterPaint: () => Promise<void> };
@@ -189,9 +176,9 @@ async function benchScreens(page: Page): Promise<boolean> {
   }
 
   console.log(`\nconsole with ${USERS + 1} users and ${FILES} files (median of ${ROUNDS} rounds)`);
-  const a = report('open the console until users painted, files in', median(open), median(staticUsers), 2);
-  const b = report('switch to all files until painted', median(filesTab), median(staticFiles), 2);
-  const c = report('one search keystroke until painted', median(keystroke), median(staticKeystroke), 2);
+  const a = report('open the console until users painted, files in', median(open), median(staticUsers), 2, 48);
+  const b = report('switch to all files until painted', median(filesTab), median(staticFiles), 2, 48);
+  const c = report('one search keystroke until painted', median(keystroke), median(staticKeystroke), 2, 48);
   return a && b && c;
 }
 
@@ -228,7 +215,7 @@ async function benchQuery(server: RunningServer, url: string, anonKey: string, a
     db.push(await direct());
   }
   console.log(`\nusers query, ${USERS + 1} users (median of ${QUERY_ROUNDS} rounds)`);
-  return report('through the API vs straight on the database', median(api), median(db), 2);
+  return report('through the API vs straight on the database', median(api), median(db), 2, 48);
 }
 
 /** The scripts and styles that index.html loads before anything is asked for lazily. */

@@ -16,6 +16,7 @@ import { startServer } from '../server/server.ts';
 import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
 import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
 import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
+import { median, ms, PAINT_HELPERS, report } from './paint.ts';
 
 const BUCKET = STORAGE_BUCKET;
 const FILES = 2000;
@@ -23,26 +24,8 @@ const FOLDERS = 200;
 const ROUNDS = 5;
 
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-function report(label: string, app: number, base: number, target: number): boolean {
-  const ratio = app / base;
-  const ok = ratio <= target;
-  console.log(`${label.padEnd(44)} app ${ms(app).padStart(10)}   baseline ${ms(base).padStart(10)}   ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ok ? 'ok' : 'OVER'}`);
-  return ok;
-}
 
-/** Resolves in the page once the next frame after the condition has been painted. */
-const PAINT_HELPERS = `
-  window.__afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  window.__waitFor = (test) => new Promise((resolve, reject) => {
-    if (test()) return resolve();
-    const timer = setTimeout(() => { mo.disconnect(); reject(new Error('the page never reached the awaited state')); }, 60000);
-    const mo = new MutationObserver(() => { if (test()) { mo.disconnect(); clearTimeout(timer); resolve(); } });
-    mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-  });
-`;
 
 async function main() {
   const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -113,7 +96,7 @@ async function main() {
     await page.getByRole('button', { name: /^sign in$/i }).click();
     await page.waitForURL(/\/app/);
     await page.locator('.lib-row').first().waitFor();
-    await page.addScriptTag({ content: PAINT_HELPERS });
+    await page.evaluate(PAINT_HELPERS);
     page.on('crash', () => console.error('[page crashed]'));
     page.on('console', (m) => { if (m.type() === 'error') console.error('[console]', m.text()); });
 
