@@ -7,6 +7,7 @@ import { nativeShell } from './native';
 import { openUpdatesPage } from './openUpdatesPage';
 import { toasts } from './toasts';
 import { useAuth } from './useAuth';
+import { inBackground } from './inBackground';
 
 export interface AccountActionsProps {
   block?: boolean;
@@ -39,7 +40,7 @@ export function AccountActions({ block = false }: AccountActionsProps) {
         type="button"
         className={`app-btn app-btn--quiet app-account-actions__signout${width}`}
         aria-label={offline ? 'Sign out while offline' : 'Sign out'}
-        onClick={() => void signOut()}
+        onClick={() => inBackground(signOut())}
       >
         {offline ? <WifiOff size={18} aria-hidden="true" /> : <LogOut size={18} aria-hidden="true" />}
         {offline ? 'Sign out (offline)' : 'Sign out'}
@@ -47,7 +48,7 @@ export function AccountActions({ block = false }: AccountActionsProps) {
       <button
         type="button"
         className={`app-btn app-btn--ghost app-account-actions__updates${width}`}
-        onClick={() => void openUpdatesPage(nativeShell, toasts)}
+        onClick={() => inBackground(openUpdatesPage(nativeShell, toasts), '[updates]')}
       >
         <ExternalLink size={16} aria-hidden="true" />
         Check for app updates

@@ -13,6 +13,7 @@ import { supabase } from './supabase';
 import { toasts } from './toasts';
 import { useAuth } from './useAuth';
 import { useMediaQuery } from './useMediaQuery';
+import { inBackground } from './inBackground';
 
 const handledFileIds = new Set<string>();
 
@@ -36,7 +37,7 @@ export function AppIntegrations() {
     context.current = {
       path: `${location.pathname}${location.search}`,
       signedIn,
-      navigate: (to, options) => void navigate(to, options),
+      navigate: (to, options) => inBackground(navigate(to, options)),
     };
   });
 
@@ -52,7 +53,7 @@ export function AppIntegrations() {
   useEffect(() => {
     if (!nativeShell.isNative || !userId) return;
     return startPushSetup(nativeShell, {
-      registerToken: (token) => void registerPushToken(supabase, token),
+      registerToken: (token) => inBackground(registerPushToken(supabase, token), ''),
       showNotification: (title, body) => toasts.info(title, { description: body }),
       markAllStale: () => {
         loadQueryCache()

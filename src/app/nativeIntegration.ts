@@ -5,6 +5,7 @@ import { BAR_COLORS } from './theme';
 import type { ListenerHandle, NativeShell, PendingFile, DownloadCompleteEvent } from './native';
 import { closeTopOverlay, overlayOpen } from './overlayStack';
 import type { Toasts } from './toasts';
+import { inBackground } from './inBackground';
 
 export const NATIVE_EXIT_TOAST_ID = 'native-exit';
 export const LAUNCH_SCREEN_DELAY_MS = 150;
@@ -118,12 +119,12 @@ export function startNativeIntegration(deps: NativeIntegrationDeps): () => void 
   // 4. Deep links: the launch address once, then every address the app is opened with.
   keep(
     shell.app.onUrlOpen((url) => {
-      if (!stopped) void deps.handleAuthCallback(url);
+      if (!stopped) inBackground(Promise.resolve(deps.handleAuthCallback(url)), '[auth]');
     }),
   );
   shell.app.getLaunchUrl().then(
     (url) => {
-      if (url && !stopped) void deps.handleAuthCallback(url);
+      if (url && !stopped) inBackground(Promise.resolve(deps.handleAuthCallback(url)), '[auth]');
     },
     () => {},
   );

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { BookOpen } from 'lucide-react';
 import { BottomSheet } from '../../app/BottomSheet';
 import { Spinner } from '../../app/Spinner';
+import { inBackground } from '../../app/inBackground';
 
 export interface BookInput {
   title: string;
@@ -26,7 +27,7 @@ export function BookForm({ input, onChange, onClose, onSubmit }: BookFormProps) 
           e.preventDefault();
           if (blank || busy) return;
           setBusy(true);
-          void onSubmit(input.title, input.text).finally(() => setBusy(false));
+          inBackground(onSubmit(input.title, input.text).finally(() => setBusy(false)));
         }}
       >
         <input

@@ -3,6 +3,7 @@ import { BottomSheet } from '../../app/BottomSheet';
 import { Spinner } from '../../app/Spinner';
 import { moveDestinations } from '../folderTree';
 import type { FolderRecord, LibraryItem } from '../types';
+import { inBackground } from '../../app/inBackground';
 
 export interface MoveDialogProps {
   target: LibraryItem;
@@ -29,7 +30,7 @@ export function MoveDialog({ target, folders, onClose, onMove }: MoveDialogProps
           e.preventDefault();
           if (busy) return;
           setBusy(true);
-          void onMove(choice === TOP ? null : choice).finally(() => setBusy(false));
+          inBackground(onMove(choice === TOP ? null : choice).finally(() => setBusy(false)));
         }}
       >
         <select className="app-input lib-select" aria-label="Destination" value={choice} onChange={(e) => setChoice(e.target.value)}>

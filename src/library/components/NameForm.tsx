@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { BottomSheet } from '../../app/BottomSheet';
 import { Spinner } from '../../app/Spinner';
+import { inBackground } from '../../app/inBackground';
 
 export interface NameFormProps {
   title: string;
@@ -25,7 +26,7 @@ export function NameForm({ title, placeholder, initial = '', submitLabel, onClos
           e.preventDefault();
           if (blank || busy) return;
           setBusy(true);
-          void onSubmit(value).finally(() => setBusy(false));
+          inBackground(onSubmit(value).finally(() => setBusy(false)));
         }}
       >
         <input
