@@ -239,6 +239,27 @@ describe('editor', () => {
   });
 
   it.each([
+    ['the upload', (url: URL, method: string) => url.pathname.startsWith('/storage/v1/object/') && method !== 'GET', 'original', 'Network error — check your connection and try again.'],
+    ['the size update', (url: URL, method: string) => url.pathname === '/rest/v1/files' && method === 'PATCH', 'edited!', /^The file was saved, but its size could not be updated: .+/],
+  ])('says what was stored when the network drops %s', async (_step, cut, storedText, message) => {
+    const { page, user } = await signedIn();
+    const file = await storeFile(user, 'flaky.txt', 'text/plain', 'original');
+    await openEditor(page, file);
+    await page.route(
+      (url) => url.hostname === '127.0.0.1',
+      (route) => (cut(new URL(route.request().url()), route.request().method()) ? route.abort('internetdisconnected') : route.fallback()),
+    );
+    await page.getByRole('textbox', { name: 'Edit flaky.txt' }).fill('edited!');
+    page.on('dialog', (d) => void d.accept());
+    await saveButton(page).click();
+    const shown = await page.getByRole('alert').innerText();
+    expect(shown).toMatch(message);
+    await expect(page.locator('[data-sonner-toast]', { hasText: shown }).count()).resolves.toBe(1);
+    // Never a mix: the whole old text or the whole new one, and the size row of the old one.
+    await expect(stored(user, file)).resolves.toEqual({ text: storedText, size: 8 });
+  });
+
+  it.each([
     ['{"cells": {}}', 'Notebook JSON must include a valid cells array.'],
     ['{"metadata": {}}', 'Notebook JSON must include a cells array.'],
   ])('refuses the notebook edit %s without asking', async (edit, message) => {

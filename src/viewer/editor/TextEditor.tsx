@@ -2,6 +2,7 @@
 // the same object after the notebook check, the user's confirmation and a check that nobody changed it.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Save } from 'lucide-react';
+import { textFor } from '../../app/backendError';
 import { Spinner } from '../../app/Spinner';
 import { toasts } from '../../app/toasts';
 import type { EditorProps } from '../EditorSlot';
@@ -18,6 +19,9 @@ import {
 } from './editableText';
 import { recordSize, replaceStoredText } from './saveEdit';
 import './editor.css';
+
+const SAVE_TEXTS = { fallback: 'Could not save changes.' };
+const SIZE_TEXTS = { fallback: 'the backend gave no reason' };
 
 const messageOf = (e: unknown, fallback: string): string => (e instanceof Error && e.message !== '' ? e.message : fallback);
 
@@ -75,11 +79,15 @@ export function TextEditor({ file, url }: EditorProps) {
       if (!unchangedSince(stored, baseline, notebook)) throw new Error(CHANGED_MEANWHILE);
       const bytes = utf8Length(output);
       if (bytes > EDIT_LIMIT) throw new Error(EDIT_TOO_LARGE);
-      await replaceStoredText(file, output);
+      try {
+        await replaceStoredText(file, output);
+      } catch (e) {
+        throw new Error(textFor(e, SAVE_TEXTS, { backendMessage: true }), { cause: e });
+      }
       try {
         await recordSize(file.id, bytes);
       } catch (e) {
-        throw new Error(`The file was saved, but its size could not be updated: ${messageOf(e, 'unknown error')}`, { cause: e });
+        throw new Error(`The file was saved, but its size could not be updated: ${textFor(e, SIZE_TEXTS, { backendMessage: true })}`, { cause: e });
       }
       setBaseline(output);
       setText(output);
