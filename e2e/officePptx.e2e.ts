@@ -169,6 +169,13 @@ describe('a 4:3 deck on a phone', () => {
     await expectCounter(page, '2 / 5');
     await page.screenshot({ path: `/tmp/office-pptx-phone-fs-${colorScheme}.png` });
 
+    // Turned sideways: the deck is laid out again for the larger box, on the same slide.
+    await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    await eventually(async () => expect(await rectOf(page, '.fs-box')).toMatchObject({ width: 693, height: 390 }));
+    await eventually(async () => expect((await rectOf(page, '.office-stage .pptx-preview-slide-wrapper:not([style*="display: none"])')).height).toBeCloseTo(390, 0));
+    await expectCounter(page, '2 / 5');
+    await page.setViewportSize(PHONE);
+
     await page.goBack();
     await overlay(page).waitFor({ state: 'detached' });
     expect(page.url()).toBe(address);

@@ -40,8 +40,7 @@ export function DocxView({ url }: { url: string }) {
     if (!host) return;
     let cancelled = false;
     // The renderer comes in while the bytes do.
-    const renderer = loadDocxRenderer();
-    renderer.catch(() => {
+    loadDocxRenderer().catch(() => {
       // Reported by the rendering below.
     });
     void (async () => {
