@@ -11,6 +11,7 @@ import { DEFAULT_AUTH_LIMITS } from './auth/rateLimit.ts';
 import { MIN_PASSWORD_LENGTH } from './auth/admin.ts';
 import { LINK_LIFETIME_SECONDS } from './auth/recovery.ts';
 import { MAX_UPLOAD_BYTES } from '../supabase/functions/_shared/constants.ts';
+import { DEPLOYED_FUNCTIONS } from './functions/routes.ts';
 
 const supabaseDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'supabase');
 type Table = Record<string, unknown>;
@@ -61,6 +62,9 @@ describe('supabase/config.toml', () => {
   it('deploys the admin-users function from its files, checking tokens in the function itself', () => {
     const fn = section('functions.admin-users');
     expect(fn.verify_jwt).toBe(false);
+    // The local gateway checks what the hosted one is told to check.
+    expect(Object.keys(section('functions'))).toEqual(Object.keys(DEPLOYED_FUNCTIONS));
+    for (const [name, deployed] of Object.entries(DEPLOYED_FUNCTIONS)) expect(section(`functions.${name}`).verify_jwt).toBe(deployed.verifyJwt);
     for (const file of [fn.entrypoint, fn.import_map]) expect(existsSync(join(supabaseDir, String(file)))).toBe(true);
     expect(readFileSync(join(supabaseDir, String(fn.entrypoint)), 'utf8')).toContain('handleAdminUsers');
   });
