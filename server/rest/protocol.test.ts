@@ -99,7 +99,10 @@ describe('functions', () => {
     const r = await call('rpc/t_over', { body: { a: 1 } });
     expect(r.status).toBe(300);
     expect(r.json).toMatchObject({ code: 'PGRST203' });
-    expect((r.json as { message: string }).message).toContain('public.t_over(a => integer), public.t_over(a => text)');
+    const message = (r.json as { message: string }).message;
+    expect(message).toContain('public.t_over(a => integer)');
+    expect(message).toContain('public.t_over(a => text)');
+    expect(message).not.toContain('b => integer');
   });
 
   it.each([
