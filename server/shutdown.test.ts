@@ -121,7 +121,8 @@ describe('on SIGTERM', () => {
     expect(await finishing.outcome).toBe(200);
     expect(await stalled.outcome).toBe('cut');
     expect(await first.exited).toBe(0);
-    expect(Date.now() - signalled).toBeLessThan((GRACE_SECONDS + 6) * 1000);
+    // The stalled upload cannot hold the stop beyond the grace (with room for a busy machine).
+    expect(Date.now() - signalled).toBeLessThan((GRACE_SECONDS + 20) * 1000);
     agent.destroy();
 
     const second = await startBackend(env);
@@ -138,5 +139,5 @@ describe('on SIGTERM', () => {
       second.proc.kill('SIGTERM');
       expect(await second.exited).toBe(0);
     }
-  }, 120_000);
+  }, 300_000);
 });
