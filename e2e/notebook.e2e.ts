@@ -158,6 +158,18 @@ describe('notebook view', () => {
     expect(dialogs).toEqual([]);
   });
 
+  it('shows Markdown cells of 100,000 nested markers as text', async () => {
+    const { page, user } = await signedIn();
+    const sources = ['*'.repeat(100_000) + ' x', '['.repeat(100_000), '>'.repeat(100_000) + ' deep', '- '.repeat(50_000) + 'x'];
+    const nb = { cells: sources.map((source) => ({ cell_type: 'markdown', metadata: {}, source })), metadata: {}, nbformat: 4, nbformat_minor: 5 };
+    const file = await storeFile(user, 'Nested.ipynb', NOTEBOOK, JSON.stringify(nb));
+    await openNotebook(page, file);
+    await expect(page.locator('.nb-cell--markdown').count()).resolves.toBe(4);
+    await expect(page.locator('.nb-cell--markdown').nth(1).innerText()).resolves.toBe('['.repeat(100_000));
+    // Quotes nest only so deep; the rest of the markers stay visible as text.
+    await expect(page.locator('.nb-cell--markdown').nth(2).innerText()).resolves.toMatch(/>+ deep$/);
+  });
+
   it.each([
     ['an empty notebook', 'notebooks/empty.ipynb', 'This notebook is empty.', '.nb-empty'],
     ['JSON without cells', null, '{"metadata": {"cells": 1}}', '.viewer-text'],
