@@ -3,7 +3,8 @@
 //      same rows as a static list (target: within 2×);
 //   2. one keystroke of search in that folder, vs repainting the static list with the matching rows;
 //   3. twenty 2 MB files and one 50 MB file uploaded through the app, vs the same bytes posted
-//      straight to the storage address (target: within 1.25×).
+//      straight to the storage address (target: within 1.25×);
+// and before those, the first load and the sign-in (bench/signIn.ts).
 // Run: npm run bench:library
 import { freePort } from '../server/freePort.ts';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
 import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
 import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
 import { median, ms, PAINT_HELPERS, report } from './paint.ts';
+import { benchFirstLoad, benchSignInToLibrary } from './signIn.ts';
 
 const BUCKET = STORAGE_BUCKET;
 const FILES = 2000;
@@ -86,6 +88,9 @@ async function main() {
       const { error } = await db.from('files').insert(batch);
       if (error) throw new Error(error.message);
     }
+
+    allOk = (await benchFirstLoad(browser, server.url)) && allOk;
+    allOk = (await benchSignInToLibrary(browser, server.url, config.publishableKey, username, email, password)) && allOk;
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

@@ -96,7 +96,15 @@ export function AuthProvider({ children, client: supabase = appClient }: AuthPro
   const profileId = profile?.id;
   useEffect(() => {
     if (!profileId) return;
-    return startHeartbeat({ send: async () => await supabase.rpc('touch_last_seen') });
+    // Presence is no part of the way to the first screen: it starts once that screen is painted.
+    let stop: (() => void) | undefined;
+    const painted = afterNextPaint(() => {
+      stop = startHeartbeat({ send: async () => await supabase.rpc('touch_last_seen') });
+    });
+    return () => {
+      painted();
+      stop?.();
+    };
   }, [profileId, supabase]);
 
   const refreshProfile = useCallback(async () => {
@@ -127,4 +135,18 @@ export function AuthProvider({ children, client: supabase = appClient }: AuthPro
     [loading, session, profile, refreshProfile, signOut],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/** Runs `fn` after the next frame is painted; answers a function that cancels it. */
+function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: () => void) => setTimeout(cb, 16) as unknown as number;
+  const cancelRaf = typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame : (id: number) => clearTimeout(id);
+  const frame = raf(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelRaf(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }

@@ -1,0 +1,141 @@
+// The first load and the sign-in, measured in the browser beside their plain references:
+//   - what the sign-in page transfers, compressed as sent, against the same files uncompressed
+//     (target: at most 250 KB);
+//   - the sign-in form interactive, against a static HTML form from a trivial server (target ≤ 3×);
+//   - sign-in until the library is painted, against the floor: the token, one listing and a paint of
+//     its rows done by hand in the page (target ≤ 1.25×).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { median, ms } from './paint.ts';
+
+const ROUNDS = 5;
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+
+function line(label: string, value: string, reference: string, ratio: number, target: string, ok: boolean): boolean {
+  console.log(`${label.padEnd(44)} ${value.padStart(10)}   reference ${reference.padStart(10)}   ratio ${ratio.toFixed(2)} (target ${target}) ${ok ? 'ok' : 'OVER'}`);
+  return ok;
+}
+
+// Notes the moment the form's submit button exists (rendered, so its handlers are attached).
+const WATCH_FORM = `
+  new MutationObserver((_, mo) => {
+    if (document.querySelector('button[type=submit]')) { window.__formAt = performance.now(); mo.disconnect(); }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+const STATIC_FORM = `<!doctype html><html><head><meta charset="utf-8"><title>Sign in</title></head><body>
+<form><label>Username <input name="u"></label><label>Password <input name="p" type="password"></label><button type="submit">Sign in</button></form>
+</body></html>`;
+
+export async function benchFirstLoad(browser: Browser, url: string): Promise<boolean> {
+  const trivial = createServer((_, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(STATIC_FORM));
+  await new Promise<void>((r) => trivial.listen(0, '127.0.0.1', r));
+  const trivialUrl = `http://127.0.0.1:${(trivial.address() as AddressInfo).port}/`;
+  const transferred: number[] = [];
+  const decoded: number[] = [];
+  const app: number[] = [];
+  const plain: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [target, into] of [[url, app], [trivialUrl, plain]] as const) {
+        // A fresh context each time: nothing cached.
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+        await context.addInitScript(WATCH_FORM);
+        const page = await context.newPage();
+        await page.goto(target);
+        await page.waitForFunction(() => typeof (window as unknown as { __formAt?: number }).__formAt === 'number');
+        into.push(await page.evaluate(() => (window as unknown as { __formAt: number }).__formAt));
+        if (target === url) {
+          // Everything the page fetches by itself, the signed-in area it prefetches included.
+          await page.waitForLoadState('networkidle');
+          const sizes = await page.evaluate(() => {
+            const all = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+            return { sent: all.reduce((n, e) => n + e.transferSize, 0), plain: all.reduce((n, e) => n + e.decodedBodySize, 0) };
+          });
+          transferred.push(sizes.sent);
+          decoded.push(sizes.plain);
+        }
+        await context.close();
+      }
+    }
+  } finally {
+    trivial.close();
+  }
+  console.log(`\nfirst load of "/" (median of ${ROUNDS}, fresh browser contexts, taken in turns)`);
+  const sent = median(transferred);
+  const a = line('sign-in page transfer (all it fetches)', kb(sent), `${kb(median(decoded))} plain`, sent / median(decoded), '≤ 250 KB', sent <= 250 * 1024);
+  const b = line('sign-in form interactive', ms(median(app)), `${ms(median(plain))} static`, median(app) / median(plain), '≤ 3×', median(app) / median(plain) <= 3);
+  return a && b;
+}
+
+/**
+ * Sign-in until the top level of the library is painted, against the floor measured in the same kind
+ * of page: the token, the top-level file listing and its rows painted, nothing else.
+ */
+export async function benchSignInToLibrary(browser: Browser, url: string, anonKey: string, username: string, email: string, password: string): Promise<boolean> {
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${url}/`);
+    await page.getByLabel(/username|mobile|e-mail/i).first().fill(username);
+    await page.getByLabel(/password/i).first().fill(password);
+    // Let the prefetched signed-in area arrive, as it has for a user who types.
+    await page.waitForLoadState('networkidle');
+    const submit = page.getByRole('button', { name: /^sign in$/i });
+    await submit.evaluate((button) => {
+      const w = window as unknown as { __t0?: number; __painted?: Promise<number> };
+      button.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
+      w.__painted = new Promise((resolve) => {
+        const mo = new MutationObserver(() => {
+          if (document.querySelector('.lib-row')) {
+            mo.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          }
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    await submit.click();
+    app.push(await page.evaluate(async () => {
+      const w = window as unknown as { __t0: number; __painted: Promise<number> };
+      return (await w.__painted) - w.__t0;
+    }));
+    await context.close();
+
+    const bare = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const p2 = await bare.newPage();
+    await p2.goto(`${url}/`);
+    await p2.waitForLoadState('networkidle');
+    floor.push(
+      await p2.evaluate(
+        async ({ base, key, email: e, password: pw }) => {
+          const t0 = performance.now();
+          const tokenRes = await fetch(`${base}/auth/v1/token?grant_type=password`, {
+            method: 'POST',
+            headers: { apikey: key, 'content-type': 'application/json' },
+            body: JSON.stringify({ email: e, password: pw }),
+          });
+          const session = (await tokenRes.json()) as { access_token: string; user: { id: string } };
+          const list = await fetch(
+            `${base}/rest/v1/files?select=id,name,mime_type,size_bytes,created_at&owner_id=eq.${session.user.id}&group_id=is.null&folder_id=is.null&order=name`,
+            { headers: { apikey: key, authorization: `Bearer ${session.access_token}` } },
+          );
+          const rows = (await list.json()) as { name: string; size_bytes: number }[];
+          const ul = document.createElement('ul');
+          ul.innerHTML = rows.map((r) => `<li class="lib-row">${r.name} · ${r.size_bytes}</li>`).join('') || '<li class="lib-row">empty</li>';
+          document.body.prepend(ul);
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return performance.now() - t0;
+        },
+        { base: url, key: anonKey, email, password },
+      ),
+    );
+    await bare.close();
+  }
+  console.log(`\nsign-in to a painted library (median of ${ROUNDS}, taken in turns)`);
+  const r = median(app) / median(floor);
+  return line('click until the library is painted', ms(median(app)), `${ms(median(floor))} floor`, r, '≤ 1.25×', r <= 1.25);
+}
