@@ -1,7 +1,7 @@
 // Pages loaded on first use. The signed-in area is fetched right after start, so it is there when
 // the session is (with the backend client's realtime and storage parts); the admin console and the
 // viewer pages (with their engines) only when first shown.
-import { lazy } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { loadRealtime } from './lazyClients/realtime';
 import { loadStorage } from './lazyClients/storage';
 import { loadAuthAdmin } from './lazyClients/authAdmin';
@@ -30,8 +30,22 @@ export const GroupPage = lazy(loadGroup);
 export const AccountPage = lazy(loadAccount);
 export const ResetPasswordPage = lazy(withCache(() => import('../auth/ResetPasswordPage')));
 export const AdminConsole = lazy(withCache(() => import('../admin/AdminConsole')));
-const loadViewer = withCache(() => import('../viewer/ViewerPage'));
-export const ViewerPage = lazy(loadViewer);
+// A page whose code is already here renders at once: React.lazy suspends on any promise, even a settled
+// one, and the reveal after a fallback is throttled, which would hold a preloaded viewer back ~300 ms.
+function lazyReady<T extends ComponentType>(load: () => Promise<{ default: T }>) {
+  let ready: { default: T } | null = null;
+  const start = () =>
+    load().then((m) => {
+      ready = m;
+      return m;
+    });
+  const settled = (m: { default: T }) => ({ then: (resolve: (value: { default: T }) => void) => resolve(m) }) as unknown as Promise<{ default: T }>;
+  return { page: lazy(() => (ready ? settled(ready) : start())), start };
+}
+
+const viewer = lazyReady(withCache(() => import('../viewer/ViewerPage')));
+const loadViewer = viewer.start;
+export const ViewerPage = viewer.page;
 export const OpenFilePage = lazy(withCache(() => import('../viewer/OpenFilePage')));
 
 export function preloadSignedInArea(): void {
