@@ -10,7 +10,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestServer, type TestServer, type TestUser } from '../server/test/testServer.ts';
-import { signJwt } from '../server/auth/jwt.ts';
 import { latencies, percentile, throughput } from './server/measure.ts';
 
 const SECONDS = 4;
@@ -54,13 +53,14 @@ async function minimalRotationServer(ts: TestServer): Promise<{ url: string; ser
           const u = await tx.query<{ id: string; email: string }>('select * from auth.users where id = $1', [t.user_id]);
           return { sessionId: t.session_id, user: u.rows[0] };
         })
-        .then((r) => {
+        .then(async (r) => {
           if (!r) {
             res.writeHead(400).end('{"error":"invalid_grant"}');
             return;
           }
           const iat = Math.floor(Date.now() / 1000);
-          const access = signJwt({ sub: r.user.id, email: r.user.email, role: 'authenticated', session_id: r.sessionId, iat, exp: iat + 3600 }, ts.server.config.jwtSecret);
+          // Signed as the server signs its own tokens.
+          const access = await ts.server.ctx.tokens.sign({ sub: r.user.id, email: r.user.email, role: 'authenticated', session_id: r.sessionId, iat, exp: iat + 3600 });
           res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: access, refresh_token: next, user: r.user }));
         })
         .catch((e: unknown) => res.writeHead(500).end(String(e)));

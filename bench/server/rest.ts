@@ -9,7 +9,7 @@ import { createServer, request, type Server } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Caller, Database } from '../../server/db/database.ts';
-import { verifyJwt } from '../../server/auth/jwt.ts';
+import type { AccessTokens } from '../../server/auth/accessTokens.ts';
 import { latencies, ms, percentile, ratio, throughput, type BenchSection } from './measure.ts';
 
 const ROWS = 1000;
@@ -41,18 +41,17 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
  * The least a correct server does for the listing: check the token, open a transaction under the
  * caller's role and claims, answer the database's JSON text.
  */
-async function minimalServer(db: Database, secret: string, sql: string): Promise<{ url: string; server: Server }> {
+async function minimalServer(db: Database, tokens: AccessTokens, sql: string): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
-    const v = verifyJwt((req.headers.authorization ?? '').replace(/^Bearer /, ''), secret);
-    if (!v.ok) {
-      res.writeHead(401).end();
-      return;
-    }
-    const caller: Caller = { role: 'authenticated', claims: v.claims };
-    db.asCaller(caller, (tx) => tx.query<{ body: string }>(sql, [v.claims.sub]), { readOnly: true }).then(
-      (r) => res.writeHead(200, { 'content-type': 'application/json' }).end(r.rows[0].body),
-      (e: unknown) => res.writeHead(500).end(String(e)),
-    );
+    tokens
+      .verify((req.headers.authorization ?? '').replace(/^Bearer /, ''))
+      .then(async (v) => {
+        if (!v.ok) return res.writeHead(401).end();
+        const caller: Caller = { role: 'authenticated', claims: v.claims };
+        const r = await db.asCaller(caller, (tx) => tx.query<{ body: string }>(sql, [v.claims.sub]), { readOnly: true });
+        return res.writeHead(200, { 'content-type': 'application/json' }).end(r.rows[0].body);
+      })
+      .catch((e: unknown) => res.writeHead(500).end(String(e)));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
@@ -98,7 +97,7 @@ export const restSection: BenchSection = {
     };
 
     // The API and the minimal server, both asked with the same plain request, taken in turns.
-    const minimal = await minimalServer(db, ts.server.config.jwtSecret, jsonSql);
+    const minimal = await minimalServer(db, ts.server.ctx.tokens, jsonSql);
     const apiUrl = `${ts.url}/rest/v1/files?select=${COLUMNS.replace(/ /g, '')}&owner_id=eq.${user.id}&group_id=is.null&folder_id=is.null&order=name`;
     // As a browser asks: compressed answers welcome, decoded by the client (fetch's own decoder in
     // Node is much slower than a browser's, so the bytes are decoded here directly).
@@ -124,7 +123,7 @@ export const restSection: BenchSection = {
     }
     const aMedian = percentile(api, 50);
     const mMedian = percentile(least, 50);
-    const minimalAgain = await minimalServer(db, ts.server.config.jwtSecret, jsonSql);
+    const minimalAgain = await minimalServer(db, ts.server.ctx.tokens, jsonSql);
     const aRate = await throughput(viaApi, CLIENTS, SECONDS);
     const mRate = await throughput(plainGet(minimalAgain.url), CLIENTS, SECONDS);
     minimalAgain.server.close();
