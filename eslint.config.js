@@ -27,7 +27,19 @@ const boundaryZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['*.js', '*.mjs', '.ci/', 'dist/', 'node_modules/', '.data/', 'supabase/functions/admin-users/index.ts', 'android/', 'ios/'] },
+  {
+    ignores: [
+      '*.js',
+      '*.mjs',
+      '.ci/',
+      'dist/',
+      'node_modules/',
+      '.data/',
+      'supabase/functions/admin-users/index.ts',
+      'android/',
+      'ios/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -46,7 +58,14 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
       'import-x/no-restricted-paths': ['error', { zones: boundaryZones }],
     },
-    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['./tsconfig.json', './tsconfig.server.json'], noWarnOnMultipleProjects: true })] },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['./tsconfig.json', './tsconfig.server.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
   },
   {
     files: ['src/app/lazyPages.ts'],

@@ -25,8 +25,6 @@ const FILES = 20000;
 const ROUNDS = 5;
 const QUERY_ROUNDS = 15;
 
-
-
 // The shared helpers, and one of this page's own.
 const CONSOLE_HELPERS = `${PAINT_HELPERS}
   // Paints the rows of a list as static markup copied from the app's own first row, and times it.
@@ -93,8 +91,13 @@ async function benchScreens(page: Page): Promise<boolean> {
     await page.evaluate(CONSOLE_HELPERS);
     open.push(
       await page.evaluate(async (users) => {
-        const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void>; __afterPaint: () => Promise<void> };
-        const link = [...document.querySelectorAll<HTMLAnchorElement>('.app-shell__nav a')].find((a) => a.textContent?.includes('Admin'))!;
+        const w = window as unknown as {
+          __waitFor: (t: () => boolean) => Promise<void>;
+          __afterPaint: () => Promise<void>;
+        };
+        const link = [...document.querySelectorAll<HTMLAnchorElement>('.app-shell__nav a')].find((a) =>
+          a.textContent?.includes('Admin'),
+        )!;
         const t0 = performance.now();
         link.click();
         await w.__waitFor(
@@ -108,17 +111,32 @@ async function benchScreens(page: Page): Promise<boolean> {
         return performance.now() - t0;
       }, USERS + 1),
     );
-    staticUsers.push(await page.evaluate(async (n) => (window as unknown as { __paintStatic: (s: string, n: number, t: (i: number) => string) => Promise<number> }).__paintStatic('.adm-list', n, (i) => `Bench User ${i}`), USERS + 1));
+    staticUsers.push(
+      await page.evaluate(
+        async (n) =>
+          (
+            window as unknown as { __paintStatic: (s: string, n: number, t: (i: number) => string) => Promise<number> }
+          ).__paintStatic('.adm-list', n, (i) => `Bench User ${i}`),
+        USERS + 1,
+      ),
+    );
 
     keystroke.push(
       await page.evaluate(async () => {
-        const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void>; __afterPaint: () => Promise<void> };
+        const w = window as unknown as {
+          __waitFor: (t: () => boolean) => Promise<void>;
+          __afterPaint: () => Promise<void>;
+        };
         const input = document.querySelector<HTMLInputElement>('.adm-search input')!;
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
         const t0 = performance.now();
         setValue.call(input, '7');
         input.dispatchEvent(new Event('input', { bubbles: true }));
-        await w.__waitFor(() => [...document.querySelectorAll('.adm-list .adm-row__sub:nth-child(2)')].every((n) => n.textContent!.includes('7')));
+        await w.__waitFor(() =>
+          [...document.querySelectorAll('.adm-list .adm-row__sub:nth-child(2)')].every((n) =>
+            n.textContent!.includes('7'),
+          ),
+        );
         await w.__afterPaint();
         const t = performance.now() - t0;
         setValue.call(input, '');
@@ -163,8 +181,13 @@ async function benchScreens(page: Page): Promise<boolean> {
 
     filesTab.push(
       await page.evaluate(async () => {
-        const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void>; __afterPaint: () => Promise<void> };
-        const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === 'All files')!;
+        const w = window as unknown as {
+          __waitFor: (t: () => boolean) => Promise<void>;
+          __afterPaint: () => Promise<void>;
+        };
+        const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find(
+          (t) => t.textContent === 'All files',
+        )!;
         const t0 = performance.now();
         tab.click();
         await w.__waitFor(() => document.querySelectorAll('.adm-list .adm-row--file').length >= 20);
@@ -172,7 +195,13 @@ async function benchScreens(page: Page): Promise<boolean> {
         return performance.now() - t0;
       }),
     );
-    staticFiles.push(await page.evaluate(async () => (window as unknown as { __paintStatic: (s: string, n: number, t: (i: number) => string) => Promise<number> }).__paintStatic('.adm-list', 500, (i) => `Lecture ${i} notes.pdf`)));
+    staticFiles.push(
+      await page.evaluate(async () =>
+        (
+          window as unknown as { __paintStatic: (s: string, n: number, t: (i: number) => string) => Promise<number> }
+        ).__paintStatic('.adm-list', 500, (i) => `Lecture ${i} notes.pdf`),
+      ),
+    );
   }
 
   console.log(`\nconsole with ${USERS + 1} users and ${FILES} files (median of ${ROUNDS} rounds)`);
@@ -182,11 +211,22 @@ async function benchScreens(page: Page): Promise<boolean> {
   return a && b && c;
 }
 
-async function benchQuery(server: RunningServer, url: string, anonKey: string, admin: { email: string; password: string }): Promise<boolean> {
-  const client = createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: realtimeOptions });
+async function benchQuery(
+  server: RunningServer,
+  url: string,
+  anonKey: string,
+  admin: { email: string; password: string },
+): Promise<boolean> {
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: realtimeOptions,
+  });
   const { data, error } = await client.auth.signInWithPassword(admin);
   if (error || !data.user) throw new Error(`admin sign-in failed: ${error?.message}`);
-  const caller = { role: 'authenticated' as const, claims: { sub: data.user.id, role: 'authenticated', aud: 'authenticated' } };
+  const caller = {
+    role: 'authenticated' as const,
+    claims: { sub: data.user.id, role: 'authenticated', aud: 'authenticated' },
+  };
   const viaApi = async () => {
     const t0 = performance.now();
     const answers = await Promise.all([
@@ -200,7 +240,11 @@ async function benchQuery(server: RunningServer, url: string, anonKey: string, a
   const direct = async () => {
     const t0 = performance.now();
     await Promise.all([
-      server.db.asCaller(caller, (tx) => tx.query('select id, username, display_name, created_at from public.profiles'), { readOnly: true }),
+      server.db.asCaller(
+        caller,
+        (tx) => tx.query('select id, username, display_name, created_at from public.profiles'),
+        { readOnly: true },
+      ),
       server.db.asCaller(caller, (tx) => tx.query('select user_id, role from public.user_roles'), { readOnly: true }),
       server.db.asCaller(caller, (tx) => tx.query('select * from public.admin_presence()'), { readOnly: true }),
     ]);
@@ -222,8 +266,12 @@ async function benchQuery(server: RunningServer, url: string, anonKey: string, a
 function consoleInFirstLoad(clientDir: string): boolean {
   const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
   const assets = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const inFirst = assets.some((a) => readFileSync(join(clientDir, a), 'utf8').includes('Manage users and every file on the platform'));
-  console.log(`\nfirst load of "/": ${assets.length} files, console code ${inFirst ? 'PRESENT' : 'absent'} ${inFirst ? 'OVER' : 'ok'}`);
+  const inFirst = assets.some((a) =>
+    readFileSync(join(clientDir, a), 'utf8').includes('Manage users and every file on the platform'),
+  );
+  console.log(
+    `\nfirst load of "/": ${assets.length} files, console code ${inFirst ? 'PRESENT' : 'absent'} ${inFirst ? 'OVER' : 'ok'}`,
+  );
   return !inFirst;
 }
 
@@ -250,8 +298,14 @@ async function main() {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto(`${server.url}/`);
-    await page.getByLabel(/username|mobile|e-mail/i).first().fill(config.adminUsername);
-    await page.getByLabel(/password/i).first().fill(adminPassword);
+    await page
+      .getByLabel(/username|mobile|e-mail/i)
+      .first()
+      .fill(config.adminUsername);
+    await page
+      .getByLabel(/password/i)
+      .first()
+      .fill(adminPassword);
     await page.getByRole('button', { name: /^sign in$/i }).click();
     await page.waitForURL(/\/app/);
     try {

@@ -18,7 +18,9 @@ const CLASS = 100;
 let allOk = true;
 function report(label: string, value: string, reference: string, ratio: number, target: string, ok: boolean): void {
   allOk &&= ok;
-  console.log(`${label.padEnd(46)} ${value.padStart(14)}   reference ${reference.padStart(14)}   ${ratio.toFixed(2).padStart(6)}× (target ${target}) ${ok ? 'ok' : 'OVER'}`);
+  console.log(
+    `${label.padEnd(46)} ${value.padStart(14)}   reference ${reference.padStart(14)}   ${ratio.toFixed(2).padStart(6)}× (target ${target}) ${ok ? 'ok' : 'OVER'}`,
+  );
 }
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
@@ -49,8 +51,13 @@ async function minimalRotationServer(ts: TestServer): Promise<{ url: string; ser
           );
           const t = old.rows[0];
           if (!t) return undefined;
-          await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [hash(next), t.user_id, t.session_id, t.token]);
-          const u = await tx.query<{ id: string; email: string }>('select * from auth.users where id = $1', [t.user_id]);
+          await tx.query(
+            'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+            [hash(next), t.user_id, t.session_id, t.token],
+          );
+          const u = await tx.query<{ id: string; email: string }>('select * from auth.users where id = $1', [
+            t.user_id,
+          ]);
           return { sessionId: t.session_id, user: u.rows[0] };
         })
         .then(async (r) => {
@@ -60,8 +67,17 @@ async function minimalRotationServer(ts: TestServer): Promise<{ url: string; ser
           }
           const iat = Math.floor(Date.now() / 1000);
           // Signed as the server signs its own tokens.
-          const access = await ts.server.ctx.tokens.sign({ sub: r.user.id, email: r.user.email, role: 'authenticated', session_id: r.sessionId, iat, exp: iat + 3600 });
-          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: access, refresh_token: next, user: r.user }));
+          const access = await ts.server.ctx.tokens.sign({
+            sub: r.user.id,
+            email: r.user.email,
+            role: 'authenticated',
+            session_id: r.sessionId,
+            iat,
+            exp: iat + 3600,
+          });
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ access_token: access, refresh_token: next, user: r.user }));
         })
         .catch((e: unknown) => res.writeHead(500).end(String(e)));
     });
@@ -73,9 +89,13 @@ async function minimalRotationServer(ts: TestServer): Promise<{ url: string; ser
 async function main(): Promise<void> {
   // Sign-ins come from one address here; the per-address limit would otherwise end the run.
   const ts = await startTestServer({ authLimits: { signInPerIp: 1_000_000 } });
-  console.log(`Auth benchmark on ${ts.server.db.kind === 'postgres' ? 'PostgreSQL' : 'the embedded database (PGlite)'}\n`);
+  console.log(
+    `Auth benchmark on ${ts.server.db.kind === 'postgres' ? 'PostgreSQL' : 'the embedded database (PGlite)'}\n`,
+  );
   try {
-    const users = await Promise.all(Array.from({ length: CLASS }, (_, i) => ts.createUser({ username: `bench_class_${i}` })));
+    const users = await Promise.all(
+      Array.from({ length: CLASS }, (_, i) => ts.createUser({ username: `bench_class_${i}` })),
+    );
     const one = users[0];
     let n = 0;
     const anyUser = () => signIn(ts, users[n++ % users.length]);
@@ -83,7 +103,14 @@ async function main(): Promise<void> {
     await anyUser();
     const serial = await throughput(anyUser, 1, SECONDS);
     const parallel = await throughput(anyUser, 32, SECONDS);
-    report('sign-ins per second, 32 in flight', `${parallel.toFixed(1)}/s`, `${serial.toFixed(1)}/s`, parallel / serial, '≥ 3×', parallel / serial >= 3);
+    report(
+      'sign-ins per second, 32 in flight',
+      `${parallel.toFixed(1)}/s`,
+      `${serial.toFixed(1)}/s`,
+      parallel / serial,
+      '≥ 3×',
+      parallel / serial >= 3,
+    );
 
     const { access_token } = await signIn(ts, one);
     const read = async () => {
@@ -104,7 +131,14 @@ async function main(): Promise<void> {
     const busy = percentile(await latencies(read, 200, 0), 50);
     stop = true;
     await load;
-    report('REST read while 30 sign-ins run, median', ms(busy), `${ms(idle)} idle`, busy / idle, '≤ 2×', busy / idle <= 2);
+    report(
+      'REST read while 30 sign-ins run, median',
+      ms(busy),
+      `${ms(idle)} idle`,
+      busy / idle,
+      '≤ 2×',
+      busy / idle <= 2,
+    );
 
     const alone = percentile(await latencies(() => signIn(ts, one), 10), 50);
     const waits: number[] = [];
@@ -118,14 +152,25 @@ async function main(): Promise<void> {
     const p50 = percentile(waits, 50);
     const p99 = percentile(waits, 99);
     report(`${CLASS} sign-ins at the same moment, median`, ms(p50), `${ms(alone)} alone`, p50 / alone, 'none', true);
-    report(`${CLASS} sign-ins at the same moment, p99`, ms(p99), `${ms(alone)} alone`, p99 / alone, 'p99 ≤ 3000 ms', p99 <= 3000);
+    report(
+      `${CLASS} sign-ins at the same moment, p99`,
+      ms(p99),
+      `${ms(alone)} alone`,
+      p99 / alone,
+      'p99 ≤ 3000 ms',
+      p99 <= 3000,
+    );
 
     const minimal = await minimalRotationServer(ts);
     try {
       let appToken = (await signIn(ts, one)).refresh_token;
       let minToken = (await signIn(ts, one)).refresh_token;
       const rotate = async (url: string, token: string, headers: Record<string, string>) => {
-        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ refresh_token: token }) });
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify({ refresh_token: token }),
+        });
         if (res.status !== 200) throw new Error(`rotation failed (${res.status}): ${await res.text()}`);
         return ((await res.json()) as { refresh_token: string }).refresh_token;
       };
@@ -133,7 +178,9 @@ async function main(): Promise<void> {
       const ref: number[] = [];
       for (let i = 0; i < 400; i++) {
         let t = performance.now();
-        appToken = await rotate(`${ts.url}/auth/v1/token?grant_type=refresh_token`, appToken, { apikey: ts.publishableKey });
+        appToken = await rotate(`${ts.url}/auth/v1/token?grant_type=refresh_token`, appToken, {
+          apikey: ts.publishableKey,
+        });
         if (i >= 40) app.push(performance.now() - t);
         t = performance.now();
         minToken = await rotate(minimal.url, minToken, {});

@@ -58,7 +58,9 @@ async function main() {
     const outputs = (Array.isArray(result) ? result : [result]) as { output?: unknown[] }[];
     const chunks: BuiltChunk[] = outputs
       .flatMap((o) => o.output ?? [])
-      .filter((c): c is { type: 'chunk'; fileName: string; moduleIds: string[] } => (c as { type?: string }).type === 'chunk')
+      .filter(
+        (c): c is { type: 'chunk'; fileName: string; moduleIds: string[] } => (c as { type?: string }).type === 'chunk',
+      )
       .map((c) => ({ fileName: c.fileName, moduleIds: c.moduleIds ?? [] }));
     const modulesOf = new Map(chunks.map((c) => [c.fileName, c.moduleIds]));
 
@@ -75,22 +77,41 @@ async function main() {
     const initial = jsOnly(entry).reduce((n, k) => n + size(k), 0);
 
     // Without module lists the engine check below would pass by seeing nothing.
-    if (!jsOnly(entry).some((k) => (modulesOf.get(manifest[k].file) ?? []).some((id) => id.includes('/node_modules/react-dom/')))) {
+    if (
+      !jsOnly(entry).some((k) =>
+        (modulesOf.get(manifest[k].file) ?? []).some((id) => id.includes('/node_modules/react-dom/')),
+      )
+    ) {
       throw new Error('the build did not report which modules each chunk holds');
     }
     const enginesUpFront = jsOnly(entry).flatMap((k) =>
       (modulesOf.get(manifest[k].file) ?? []).filter((id) => ENGINES.some((e) => id.includes(`/node_modules/${e}/`))),
     );
 
-    console.log(`"/" loads ${kb(initial)} (${initial} bytes) of gzip-compressed JavaScript (target ≤ ${kb(BUDGET_BYTES)}, ${BUDGET_BYTES} bytes):`);
+    console.log(
+      `"/" loads ${kb(initial)} (${initial} bytes) of gzip-compressed JavaScript (target ≤ ${kb(BUDGET_BYTES)}, ${BUDGET_BYTES} bytes):`,
+    );
     for (const k of jsOnly(entry)) console.log(`  ${manifest[k].file.padEnd(48)} ${kb(size(k)).padStart(9)}`);
 
     console.log('\nLoaded on first use (own chunk + what it adds beyond "/"):');
     const lazy = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && manifest[k].file.endsWith('.js'));
     const rows = lazy.map((k) => {
       const extra = jsOnly(closure(manifest, k)).filter((d) => !entry.has(d));
-      const engines = [...new Set(extra.flatMap((d) => (modulesOf.get(manifest[d].file) ?? []).flatMap((id) => ENGINES.filter((e) => id.includes(`/node_modules/${e}/`)))))];
-      return { name: manifest[k].src ?? manifest[k].name ?? k, own: size(k), total: extra.reduce((n, d) => n + size(d), 0), engines };
+      const engines = [
+        ...new Set(
+          extra.flatMap((d) =>
+            (modulesOf.get(manifest[d].file) ?? []).flatMap((id) =>
+              ENGINES.filter((e) => id.includes(`/node_modules/${e}/`)),
+            ),
+          ),
+        ),
+      ];
+      return {
+        name: manifest[k].src ?? manifest[k].name ?? k,
+        own: size(k),
+        total: extra.reduce((n, d) => n + size(d), 0),
+        engines,
+      };
     });
     rows.sort((a, b) => b.total - a.total);
     for (const r of rows) {

@@ -25,10 +25,6 @@ const FILES = 2000;
 const FOLDERS = 200;
 const ROUNDS = 5;
 
-
-
-
-
 async function main() {
   const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-bench-'));
@@ -65,12 +61,29 @@ async function main() {
     if (signedIn.error) throw new Error(signedIn.error.message);
 
     console.log(`seeding ${FOLDERS} folders and ${FILES} files…`);
-    const { data: big } = await db.from('folders').insert({ name: 'Big folder', owner_id: userId }).select('id').single();
+    const { data: big } = await db
+      .from('folders')
+      .insert({ name: 'Big folder', owner_id: userId })
+      .select('id')
+      .single();
     const bigId = (big as { id: string }).id;
-    const sub = Array.from({ length: FOLDERS }, (_, i) => ({ name: `Topic ${String(i).padStart(3, '0')}`, owner_id: userId, parent_id: bigId }));
+    const sub = Array.from({ length: FOLDERS }, (_, i) => ({
+      name: `Topic ${String(i).padStart(3, '0')}`,
+      owner_id: userId,
+      parent_id: bigId,
+    }));
     const subAnswer = await db.from('folders').insert(sub);
     if (subAnswer.error) throw new Error(subAnswer.error.message);
-    const exts = [['pdf', 'application/pdf'], ['png', 'image/png'], ['docx', ''], ['pptx', ''], ['md', 'text/markdown'], ['mp4', 'video/mp4'], ['mp3', 'audio/mpeg'], ['zip', 'application/zip']];
+    const exts = [
+      ['pdf', 'application/pdf'],
+      ['png', 'image/png'],
+      ['docx', ''],
+      ['pptx', ''],
+      ['md', 'text/markdown'],
+      ['mp4', 'video/mp4'],
+      ['mp3', 'audio/mpeg'],
+      ['zip', 'application/zip'],
+    ];
     for (let start = 0; start < FILES; start += 500) {
       const batch = Array.from({ length: Math.min(500, FILES - start) }, (_, j) => {
         const i = start + j;
@@ -90,20 +103,29 @@ async function main() {
     }
 
     allOk = (await benchFirstLoad(browser, server.url)) && allOk;
-    allOk = (await benchSignInToLibrary(browser, server.url, config.publishableKey, username, email, password)) && allOk;
+    allOk =
+      (await benchSignInToLibrary(browser, server.url, config.publishableKey, username, email, password)) && allOk;
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto(`${server.url}/`);
-    await page.getByLabel(/username|mobile|e-mail/i).first().fill(username);
-    await page.getByLabel(/password/i).first().fill(password);
+    await page
+      .getByLabel(/username|mobile|e-mail/i)
+      .first()
+      .fill(username);
+    await page
+      .getByLabel(/password/i)
+      .first()
+      .fill(password);
     await page.getByRole('button', { name: /^sign in$/i }).click();
     await page.waitForURL(/\/app/);
     await page.locator('.lib-row').first().waitFor();
     await page.evaluate(PAINT_HELPERS);
     page.on('crash', () => console.error('[page crashed]'));
-    page.on('console', (m) => { if (m.type() === 'error') console.error('[console]', m.text()); });
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error('[console]', m.text());
+    });
 
     try {
       allOk = (await benchList(page)) && allOk;
@@ -133,11 +155,20 @@ async function benchList(page: Page): Promise<boolean> {
     // Opening the folder: a click on its row until its rows are on screen. The first round also
     // fetches the listing; later rounds find it in the query cache, as a user going back and forth does.
     const t = await page.evaluate(async () => {
-      const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void>; __afterPaint: () => Promise<void> };
-      const target = [...document.querySelectorAll<HTMLElement>('.lib-row')].find((r) => r.querySelector('.lib-row__name')?.textContent === 'Big folder');
+      const w = window as unknown as {
+        __waitFor: (t: () => boolean) => Promise<void>;
+        __afterPaint: () => Promise<void>;
+      };
+      const target = [...document.querySelectorAll<HTMLElement>('.lib-row')].find(
+        (r) => r.querySelector('.lib-row__name')?.textContent === 'Big folder',
+      );
       const t0 = performance.now();
       target!.querySelector<HTMLElement>('.lib-row__main')!.click();
-      await w.__waitFor(() => document.querySelector('.lib-crumb--current')?.textContent === 'Big folder' && document.querySelectorAll('.lib-row').length > 20);
+      await w.__waitFor(
+        () =>
+          document.querySelector('.lib-crumb--current')?.textContent === 'Big folder' &&
+          document.querySelectorAll('.lib-row').length > 20,
+      );
       await w.__afterPaint();
       return performance.now() - t0;
     });
@@ -151,8 +182,14 @@ async function benchList(page: Page): Promise<boolean> {
         const icon = rows.at(-1)!.querySelector('.lib-badge')!.innerHTML;
         const folderIcon = rows[0].querySelector('.lib-badge')!.innerHTML;
         const html: string[] = [];
-        for (let i = 0; i < 200; i++) html.push(`<li class="lib-row"><span class="lib-row__main"><span class="lib-badge lib-badge--folder">${folderIcon}</span><span class="lib-row__text"><span class="lib-row__name">Topic ${i}</span><span class="lib-row__detail">Folder</span></span></span></li>`);
-        for (let i = 0; i < 2000; i++) html.push(`<li class="lib-row"><span class="lib-row__main"><span class="lib-badge lib-badge--pdf">${icon}</span><span class="lib-row__text"><span class="lib-row__name">Lecture ${i} notes.pdf</span><span class="lib-row__detail">PDF · ${i} KB · Jan 1, 2026</span></span></span></li>`);
+        for (let i = 0; i < 200; i++)
+          html.push(
+            `<li class="lib-row"><span class="lib-row__main"><span class="lib-badge lib-badge--folder">${folderIcon}</span><span class="lib-row__text"><span class="lib-row__name">Topic ${i}</span><span class="lib-row__detail">Folder</span></span></span></li>`,
+          );
+        for (let i = 0; i < 2000; i++)
+          html.push(
+            `<li class="lib-row"><span class="lib-row__main"><span class="lib-badge lib-badge--pdf">${icon}</span><span class="lib-row__text"><span class="lib-row__name">Lecture ${i} notes.pdf</span><span class="lib-row__detail">PDF · ${i} KB · Jan 1, 2026</span></span></span></li>`,
+          );
         const host = document.createElement('ul');
         host.className = 'lib-list';
         const card = document.querySelector('.lib-card')!;
@@ -169,13 +206,18 @@ async function benchList(page: Page): Promise<boolean> {
     // One keystroke in the search field, until the filtered list is painted.
     keystroke.push(
       await page.evaluate(async () => {
-        const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void>; __afterPaint: () => Promise<void> };
+        const w = window as unknown as {
+          __waitFor: (t: () => boolean) => Promise<void>;
+          __afterPaint: () => Promise<void>;
+        };
         const input = document.querySelector<HTMLInputElement>('.lib-search input')!;
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
         const t0 = performance.now();
         setValue.call(input, '7');
         input.dispatchEvent(new Event('input', { bubbles: true }));
-        await w.__waitFor(() => [...document.querySelectorAll('.lib-row__name')].every((n) => n.textContent!.includes('7')));
+        await w.__waitFor(() =>
+          [...document.querySelectorAll('.lib-row__name')].every((n) => n.textContent!.includes('7')),
+        );
         await w.__afterPaint();
         const t = performance.now() - t0;
         setValue.call(input, '');
@@ -190,17 +232,28 @@ async function benchList(page: Page): Promise<boolean> {
       await page.evaluate(async () => {
         const w = window as unknown as { __afterPaint: () => Promise<void> };
         const icon = document.querySelector('.lib-row:last-child .lib-badge')?.innerHTML ?? '';
-        const names = [...Array.from({ length: 200 }, (_, i) => `Topic ${String(i).padStart(3, '0')}`), ...Array.from({ length: 2000 }, (_, i) => `Lecture ${String(i).padStart(4, '0')} notes.pdf`)];
+        const names = [
+          ...Array.from({ length: 200 }, (_, i) => `Topic ${String(i).padStart(3, '0')}`),
+          ...Array.from({ length: 2000 }, (_, i) => `Lecture ${String(i).padStart(4, '0')} notes.pdf`),
+        ];
         const host = document.createElement('ul');
         host.className = 'lib-list';
-        host.innerHTML = names.map((n) => `<li class="lib-row"><span class="lib-row__main"><span class="lib-badge">${icon}</span><span class="lib-row__text"><span class="lib-row__name">${n}</span><span class="lib-row__detail">PDF · 1 KB · Jan 1, 2026</span></span></span></li>`).join('');
+        host.innerHTML = names
+          .map(
+            (n) =>
+              `<li class="lib-row"><span class="lib-row__main"><span class="lib-badge">${icon}</span><span class="lib-row__text"><span class="lib-row__name">${n}</span><span class="lib-row__detail">PDF · 1 KB · Jan 1, 2026</span></span></span></li>`,
+          )
+          .join('');
         document.querySelector('.lib-card')!.prepend(host);
         await w.__afterPaint();
         const t0 = performance.now();
         const q = '7';
         host.innerHTML = names
           .filter((n) => n.toLowerCase().includes(q))
-          .map((n) => `<li class="lib-row"><span class="lib-row__main"><span class="lib-badge">${icon}</span><span class="lib-row__text"><span class="lib-row__name">${n}</span><span class="lib-row__detail">PDF · 1 KB · Jan 1, 2026</span></span></span></li>`)
+          .map(
+            (n) =>
+              `<li class="lib-row"><span class="lib-row__main"><span class="lib-badge">${icon}</span><span class="lib-row__text"><span class="lib-row__name">${n}</span><span class="lib-row__detail">PDF · 1 KB · Jan 1, 2026</span></span></span></li>`,
+          )
           .join('');
         await w.__afterPaint();
         const t = performance.now() - t0;
@@ -213,7 +266,9 @@ async function benchList(page: Page): Promise<boolean> {
     await page.evaluate(async () => {
       const w = window as unknown as { __waitFor: (t: () => boolean) => Promise<void> };
       document.querySelector<HTMLElement>('.lib-crumb')!.click();
-      await w.__waitFor(() => [...document.querySelectorAll('.lib-row__name')].some((n) => n.textContent === 'Big folder'));
+      await w.__waitFor(() =>
+        [...document.querySelectorAll('.lib-row__name')].some((n) => n.textContent === 'Big folder'),
+      );
     });
   }
 
@@ -253,11 +308,19 @@ async function benchUploads(page: Page, baseUrl: string, anonKey: string, dataDi
             : Array.from({ length: 5 }, () => new Blob([new Uint8Array(2 * 1024 * 1024)]));
         const t0 = performance.now();
         for (let i = 0; i < list.length; i++) {
-          const res = await fetch(`${base}/storage/v1/object/${bucket}/${me.sub}/straight-${i}-${crypto.randomUUID()}.bin`, {
-            method: 'POST',
-            headers: { Authorization: `Bearer ${token}`, apikey: key, 'x-upsert': 'false', 'Content-Type': 'application/octet-stream' },
-            body: list[i],
-          });
+          const res = await fetch(
+            `${base}/storage/v1/object/${bucket}/${me.sub}/straight-${i}-${crypto.randomUUID()}.bin`,
+            {
+              method: 'POST',
+              headers: {
+                Authorization: `Bearer ${token}`,
+                apikey: key,
+                'x-upsert': 'false',
+                'Content-Type': 'application/octet-stream',
+              },
+              body: list[i],
+            },
+          );
           if (!res.ok) throw new Error(`straight upload failed: ${res.status}`);
         }
         return performance.now() - t0;
@@ -284,7 +347,8 @@ async function benchUploads(page: Page, baseUrl: string, anonKey: string, dataDi
       w.__uploadEnd = new Promise((resolve) => {
         const mo = new MutationObserver(() => {
           if (
-            document.querySelectorAll('.lib-upload[data-status="done"], .lib-upload[data-status="error"]').length === 21 &&
+            document.querySelectorAll('.lib-upload[data-status="done"], .lib-upload[data-status="error"]').length ===
+              21 &&
             document.querySelectorAll('.lib-upload[data-status="uploading"]').length === 0
           ) {
             mo.disconnect();
@@ -294,7 +358,10 @@ async function benchUploads(page: Page, baseUrl: string, anonKey: string, dataDi
         mo.observe(document.body, { childList: true, subtree: true, attributes: true });
       });
     });
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload', exact: true }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Upload', exact: true }).click(),
+    ]);
     await chooser.setFiles(paths);
     const [t, inserts] = await page.evaluate(async () => {
       const w = window as unknown as { __uploadStart: number; __uploadEnd: Promise<number> };
@@ -302,7 +369,13 @@ async function benchUploads(page: Page, baseUrl: string, anonKey: string, dataDi
       // The rows recorded after each file: the part of the app's time that a straight post doesn't have.
       const rows = performance
         .getEntriesByType('resource')
-        .filter((e) => e.startTime >= w.__uploadStart && e.startTime <= end && new URL(e.name).pathname === '/rest/v1/files' && !new URL(e.name).search);
+        .filter(
+          (e) =>
+            e.startTime >= w.__uploadStart &&
+            e.startTime <= end &&
+            new URL(e.name).pathname === '/rest/v1/files' &&
+            !new URL(e.name).search,
+        );
       performance.clearResourceTimings();
       return [end - w.__uploadStart, rows.reduce((sum, e) => sum + e.duration, 0)];
     });

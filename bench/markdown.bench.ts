@@ -64,9 +64,12 @@ const speedup = best(theirs) / best(ours);
 console.log(`corpus: ${corpus.length} README files, ${(bytes / 1e6).toFixed(2)} MB`);
 console.log(`renderMarkdown ${mbPerSecond(best(ours)).toFixed(1).padStart(7)} MB/s`);
 console.log(`markdown-it    ${mbPerSecond(best(theirs)).toFixed(1).padStart(7)} MB/s`);
-console.log(`throughput ratio ours/markdown-it ${speedup.toFixed(2)}× (target ≥ 1, aim 2) ${speedup >= 1 ? 'ok' : 'UNDER'}`);
+console.log(
+  `throughput ratio ours/markdown-it ${speedup.toFixed(2)}× (target ≥ 1, aim 2) ${speedup >= 1 ? 'ok' : 'UNDER'}`,
+);
 
-const deepList = (n: number) => Array.from({ length: n }, (_, i) => `${' '.repeat(2 * (i % 40))}- item ${i}`).join('\n');
+const deepList = (n: number) =>
+  Array.from({ length: n }, (_, i) => `${' '.repeat(2 * (i % 40))}- item ${i}`).join('\n');
 const HOSTILE: [string, (n: number) => string][] = [
   ['nested "*"', (n) => '*'.repeat(n) + ' x'],
   ['"*a " runs', (n) => '*a '.repeat(n)],
@@ -100,9 +103,13 @@ for (const [label, make] of HOSTILE) {
   const ok = growth <= 150;
   linear &&= ok;
   const fmt = (ms: number) => `${ms.toFixed(3)} ms`.padStart(12);
-  console.log(`${label.padEnd(34)}${times.map(fmt).join('')}   ${growth.toFixed(0).padStart(5)}× ${ok ? 'ok' : 'OVER 150×'}`);
+  console.log(
+    `${label.padEnd(34)}${times.map(fmt).join('')}   ${growth.toFixed(0).padStart(5)}× ${ok ? 'ok' : 'OVER 150×'}`,
+  );
 }
-const sample = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'e2e', 'fixtures', 'notebooks', 'every-output.ipynb'), 'utf8')) as { cells: unknown[] };
+const sample = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'e2e', 'fixtures', 'notebooks', 'every-output.ipynb'), 'utf8'),
+) as { cells: unknown[] };
 const cells: unknown[] = [];
 while (JSON.stringify(cells).length < 1_000_000) cells.push(...sample.cells);
 const notebookText = JSON.stringify({ ...sample, cells });

@@ -40,8 +40,20 @@ interface Doc {
 }
 
 const DOCS: Doc[] = [
-  { label: '40-page DOCX', file: 'forty-pages.docx', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', kind: 'docx', first: 'section.docx' },
-  { label: '60-slide PPTX', file: 'sixty-slides.pptx', mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation', kind: 'pptx', first: '.pptx-preview-slide-wrapper' },
+  {
+    label: '40-page DOCX',
+    file: 'forty-pages.docx',
+    mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    kind: 'docx',
+    first: 'section.docx',
+  },
+  {
+    label: '60-slide PPTX',
+    file: 'sixty-slides.pptx',
+    mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+    kind: 'pptx',
+    first: '.pptx-preview-slide-wrapper',
+  },
 ];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -50,7 +62,9 @@ const mb = (x: number) => `${(x / 1024 / 1024).toFixed(1)} MB`;
 
 function report(label: string, app: string, base: string, ratio: number, target: number): boolean {
   const ok = ratio <= target;
-  console.log(`${label.padEnd(40)} ${app.padStart(12)}   ${base.padStart(12)}   ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ok ? 'ok' : 'OVER'}`);
+  console.log(
+    `${label.padEnd(40)} ${app.padStart(12)}   ${base.padStart(12)}   ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ok ? 'ok' : 'OVER'}`,
+  );
   return ok;
 }
 
@@ -109,8 +123,14 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 async function signedIn(page: Page, serverUrl: string, username: string, password: string): Promise<void> {
   await page.goto(`${serverUrl}/`);
-  await page.getByLabel(/username|mobile|e-mail/i).first().fill(username);
-  await page.getByLabel(/password/i).first().fill(password);
+  await page
+    .getByLabel(/username|mobile|e-mail/i)
+    .first()
+    .fill(username);
+  await page
+    .getByLabel(/password/i)
+    .first()
+    .fill(password);
   await page.getByRole('button', { name: /^sign in$/i }).click();
   await page.waitForURL(/\/app/);
 }
@@ -121,12 +141,21 @@ async function store(db: SupabaseClient, userId: string, doc: Doc): Promise<stri
   const bytes = readFileSync(join(FIXTURES, doc.file));
   const up = await db.storage.from(STORAGE_BUCKET).upload(path, bytes, { contentType: doc.mime });
   if (up.error) throw new Error(up.error.message);
-  const { error } = await db.from('files').insert({ name: doc.file, mime_type: doc.mime, size_bytes: bytes.length, storage_path: path, owner_id: userId });
+  const { error } = await db
+    .from('files')
+    .insert({ name: doc.file, mime_type: doc.mime, size_bytes: bytes.length, storage_path: path, owner_id: userId });
   if (error) throw new Error(error.message);
   return path;
 }
 
-async function benchDoc(browser: Browser, serverUrl: string, db: SupabaseClient, userId: string, login: [string, string], doc: Doc): Promise<boolean> {
+async function benchDoc(
+  browser: Browser,
+  serverUrl: string,
+  db: SupabaseClient,
+  userId: string,
+  login: [string, string],
+  doc: Doc,
+): Promise<boolean> {
   const path = await store(db, userId, doc);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
@@ -164,7 +193,13 @@ async function benchDoc(browser: Browser, serverUrl: string, db: SupabaseClient,
   const timeOk = report(`${doc.label}: tap to first paint`, `app ${ms(total)}`, `bare ${ms(b)}`, total / b, 1.2);
   report(`${doc.label}: view's own part`, `view ${ms(view)}`, `bare ${ms(b)}`, view / b, 1.2);
   console.log(`${''.padEnd(40)} first round, loading the renderer: app ${ms(app[0].total)}, bare ${ms(base[0])}`);
-  const heapOk = report(`JS heap of ${doc.label}`, `end ${mb(heapEnd)}`, `first ${mb(heapFirst)}`, heapEnd / heapFirst, 2);
+  const heapOk = report(
+    `JS heap of ${doc.label}`,
+    `end ${mb(heapEnd)}`,
+    `first ${mb(heapFirst)}`,
+    heapEnd / heapFirst,
+    2,
+  );
   return timeOk && heapOk;
 }
 
@@ -179,7 +214,9 @@ async function firstLoadKeepsRenderersOut(browser: Browser, serverUrl: string): 
   await page.goto(`${serverUrl}/`, { waitUntil: 'networkidle' });
   await context.close();
   const pulled = scripts.filter((u) => RENDERERS.some((name) => u.includes(name)));
-  console.log(`first load of "/": ${scripts.length} scripts, renderers among them: ${pulled.length ? pulled.join(', ') : 'none'} ${pulled.length ? 'OVER' : 'ok'}`);
+  console.log(
+    `first load of "/": ${scripts.length} scripts, renderers among them: ${pulled.length ? pulled.join(', ') : 'none'} ${pulled.length ? 'OVER' : 'ok'}`,
+  );
   return pulled.length === 0;
 }
 
@@ -198,7 +235,12 @@ async function main() {
     configFile: false,
     base: '/bench-office/',
     logLevel: 'error',
-    build: { outDir: join(clientDir, 'bench-office'), emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(ROOT, 'bench', 'office', 'bare.html') } },
+    build: {
+      outDir: join(clientDir, 'bench-office'),
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(ROOT, 'bench', 'office', 'bare.html') },
+    },
   });
   const server = await startServer({ port, host: '127.0.0.1', dataDir, inMemory: true, clientDir }, env);
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] });
@@ -212,8 +254,15 @@ async function main() {
     const username = `bench${Date.now().toString(36)}`;
     const password = `pw-${username}`;
     const email = `${username}@${config.accountDomain}`;
-    const created = await service.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username }, app_metadata: { role: 'user' } });
-    if (created.error || !created.data.user) throw new Error(`could not create the bench user: ${created.error?.message}`);
+    const created = await service.auth.admin.createUser({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { username },
+      app_metadata: { role: 'user' },
+    });
+    if (created.error || !created.data.user)
+      throw new Error(`could not create the bench user: ${created.error?.message}`);
     const db = createClient(server.url, config.publishableKey, opts);
     const signedIn = await db.auth.signInWithPassword({ email, password });
     if (signedIn.error) throw new Error(signedIn.error.message);

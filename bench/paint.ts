@@ -6,7 +6,9 @@ export const ms = (x: number) => `${x.toFixed(1)} ms`;
 export function report(label: string, app: number, base: number, target: number, width = 44): boolean {
   const ratio = app / base;
   const ok = ratio <= target;
-  console.log(`${label.padEnd(width)} app ${ms(app).padStart(10)}   baseline ${ms(base).padStart(10)}   ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ok ? 'ok' : 'OVER'}`);
+  console.log(
+    `${label.padEnd(width)} app ${ms(app).padStart(10)}   baseline ${ms(base).padStart(10)}   ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ok ? 'ok' : 'OVER'}`,
+  );
   return ok;
 }
 

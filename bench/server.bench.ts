@@ -8,11 +8,15 @@ import { storageSection } from './server/storage.ts';
 import { smallUploadsSection } from './server/smallUploads.ts';
 
 const only = process.argv.slice(2);
-const sections: BenchSection[] = [restSection, storageSection, smallUploadsSection].filter((s) => only.length === 0 || only.some((o) => s.title.toLowerCase().includes(o.toLowerCase())));
+const sections: BenchSection[] = [restSection, storageSection, smallUploadsSection].filter(
+  (s) => only.length === 0 || only.some((o) => s.title.toLowerCase().includes(o.toLowerCase())),
+);
 
 async function main(): Promise<void> {
   const ts = await startTestServer();
-  console.log(`Server benchmark on ${ts.server.db.kind === 'postgres' ? 'PostgreSQL' : 'the embedded database (PGlite)'}\n`);
+  console.log(
+    `Server benchmark on ${ts.server.db.kind === 'postgres' ? 'PostgreSQL' : 'the embedded database (PGlite)'}\n`,
+  );
   try {
     for (const section of sections) {
       const rows = await section.run({ ts });

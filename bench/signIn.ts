@@ -13,7 +13,9 @@ const ROUNDS = 5;
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 
 function line(label: string, value: string, reference: string, ratio: number, target: string, ok: boolean): boolean {
-  console.log(`${label.padEnd(44)} ${value.padStart(10)}   reference ${reference.padStart(10)}   ratio ${ratio.toFixed(2)} (target ${target}) ${ok ? 'ok' : 'OVER'}`);
+  console.log(
+    `${label.padEnd(44)} ${value.padStart(10)}   reference ${reference.padStart(10)}   ratio ${ratio.toFixed(2)} (target ${target}) ${ok ? 'ok' : 'OVER'}`,
+  );
   return ok;
 }
 
@@ -29,7 +31,9 @@ const STATIC_FORM = `<!doctype html><html><head><meta charset="utf-8"><title>Sig
 </body></html>`;
 
 export async function benchFirstLoad(browser: Browser, url: string): Promise<boolean> {
-  const trivial = createServer((_, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(STATIC_FORM));
+  const trivial = createServer((_, res) =>
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(STATIC_FORM),
+  );
   await new Promise<void>((r) => trivial.listen(0, '127.0.0.1', r));
   const trivialUrl = `http://127.0.0.1:${(trivial.address() as AddressInfo).port}/`;
   const transferred: number[] = [];
@@ -38,7 +42,10 @@ export async function benchFirstLoad(browser: Browser, url: string): Promise<boo
   const plain: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [target, into] of [[url, app], [trivialUrl, plain]] as const) {
+      for (const [target, into] of [
+        [url, app],
+        [trivialUrl, plain],
+      ] as const) {
         // A fresh context each time: nothing cached.
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
         await context.addInitScript(WATCH_FORM);
@@ -50,8 +57,14 @@ export async function benchFirstLoad(browser: Browser, url: string): Promise<boo
           // Everything the page fetches by itself, the signed-in area it prefetches included.
           await page.waitForLoadState('networkidle');
           const sizes = await page.evaluate(() => {
-            const all = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
-            return { sent: all.reduce((n, e) => n + e.transferSize, 0), plain: all.reduce((n, e) => n + e.decodedBodySize, 0) };
+            const all = [
+              ...performance.getEntriesByType('navigation'),
+              ...performance.getEntriesByType('resource'),
+            ] as PerformanceResourceTiming[];
+            return {
+              sent: all.reduce((n, e) => n + e.transferSize, 0),
+              plain: all.reduce((n, e) => n + e.decodedBodySize, 0),
+            };
           });
           transferred.push(sizes.sent);
           decoded.push(sizes.plain);
@@ -64,8 +77,22 @@ export async function benchFirstLoad(browser: Browser, url: string): Promise<boo
   }
   console.log(`\nfirst load of "/" (median of ${ROUNDS}, fresh browser contexts, taken in turns)`);
   const sent = median(transferred);
-  const a = line('sign-in page transfer (all it fetches)', kb(sent), `${kb(median(decoded))} plain`, sent / median(decoded), '≤ 250 KB', sent <= 250 * 1024);
-  const b = line('sign-in form interactive', ms(median(app)), `${ms(median(plain))} static`, median(app) / median(plain), '≤ 3×', median(app) / median(plain) <= 3);
+  const a = line(
+    'sign-in page transfer (all it fetches)',
+    kb(sent),
+    `${kb(median(decoded))} plain`,
+    sent / median(decoded),
+    '≤ 250 KB',
+    sent <= 250 * 1024,
+  );
+  const b = line(
+    'sign-in form interactive',
+    ms(median(app)),
+    `${ms(median(plain))} static`,
+    median(app) / median(plain),
+    '≤ 3×',
+    median(app) / median(plain) <= 3,
+  );
   return a && b;
 }
 
@@ -73,15 +100,28 @@ export async function benchFirstLoad(browser: Browser, url: string): Promise<boo
  * Sign-in until the top level of the library is painted, against the floor measured in the same kind
  * of page: the token, the top-level file listing and its rows painted, nothing else.
  */
-export async function benchSignInToLibrary(browser: Browser, url: string, anonKey: string, username: string, email: string, password: string): Promise<boolean> {
+export async function benchSignInToLibrary(
+  browser: Browser,
+  url: string,
+  anonKey: string,
+  username: string,
+  email: string,
+  password: string,
+): Promise<boolean> {
   const app: number[] = [];
   const floor: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(`${url}/`);
-    await page.getByLabel(/username|mobile|e-mail/i).first().fill(username);
-    await page.getByLabel(/password/i).first().fill(password);
+    await page
+      .getByLabel(/username|mobile|e-mail/i)
+      .first()
+      .fill(username);
+    await page
+      .getByLabel(/password/i)
+      .first()
+      .fill(password);
     // Let the prefetched signed-in area arrive, as it has for a user who types.
     await page.waitForLoadState('networkidle');
     const submit = page.getByRole('button', { name: /^sign in$/i });
@@ -99,10 +139,12 @@ export async function benchSignInToLibrary(browser: Browser, url: string, anonKe
       });
     });
     await submit.click();
-    app.push(await page.evaluate(async () => {
-      const w = window as unknown as { __t0: number; __painted: Promise<number> };
-      return (await w.__painted) - w.__t0;
-    }));
+    app.push(
+      await page.evaluate(async () => {
+        const w = window as unknown as { __t0: number; __painted: Promise<number> };
+        return (await w.__painted) - w.__t0;
+      }),
+    );
     await context.close();
 
     const bare = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -125,7 +167,9 @@ export async function benchSignInToLibrary(browser: Browser, url: string, anonKe
           );
           const rows = (await list.json()) as { name: string; size_bytes: number }[];
           const ul = document.createElement('ul');
-          ul.innerHTML = rows.map((r) => `<li class="lib-row">${r.name} · ${r.size_bytes}</li>`).join('') || '<li class="lib-row">empty</li>';
+          ul.innerHTML =
+            rows.map((r) => `<li class="lib-row">${r.name} · ${r.size_bytes}</li>`).join('') ||
+            '<li class="lib-row">empty</li>';
           document.body.prepend(ul);
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           return performance.now() - t0;
@@ -137,5 +181,12 @@ export async function benchSignInToLibrary(browser: Browser, url: string, anonKe
   }
   console.log(`\nsign-in to a painted library (median of ${ROUNDS}, taken in turns)`);
   const r = median(app) / median(floor);
-  return line('click until the library is painted', ms(median(app)), `${ms(median(floor))} floor`, r, '≤ 1.25×', r <= 1.25);
+  return line(
+    'click until the library is painted',
+    ms(median(app)),
+    `${ms(median(floor))} floor`,
+    r,
+    '≤ 1.25×',
+    r <= 1.25,
+  );
 }

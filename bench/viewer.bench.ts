@@ -84,21 +84,41 @@ async function heap(page: Page): Promise<number> {
   return usedSize;
 }
 
-async function measure(page: Page, address: string, firstCanvas: string, scroller: string, scroll: boolean): Promise<Run> {
+async function measure(
+  page: Page,
+  address: string,
+  firstCanvas: string,
+  scroller: string,
+  scroll: boolean,
+): Promise<Run> {
   await page.addInitScript(`window.__firstCanvas = ${JSON.stringify(firstCanvas)};`);
   await page.goto(address);
-  await page.waitForFunction(() => (window as unknown as { __ink: number | null }).__ink !== null, null, { timeout: 60_000, polling: 50 });
+  await page.waitForFunction(() => (window as unknown as { __ink: number | null }).__ink !== null, null, {
+    timeout: 60_000,
+    polling: 50,
+  });
   const ink = await page.evaluate(() => (window as unknown as { __ink: number }).__ink);
   if (process.env.BENCH_TRACE) {
     // Where the time to first ink went: every request with its start and end.
     const entries = await page.evaluate(() =>
-      [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('mark')].sort((a, b) => a.startTime - b.startTime).map((e) => `${e.startTime.toFixed(0).padStart(5)} → ${((e as PerformanceResourceTiming).responseEnd ?? e.startTime).toFixed(0).padStart(5)}  ${e.name.replace(location.origin, '').slice(0, 90)}`),
+      [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('mark')]
+        .sort((a, b) => a.startTime - b.startTime)
+        .map(
+          (e) =>
+            `${e.startTime.toFixed(0).padStart(5)} → ${((e as PerformanceResourceTiming).responseEnd ?? e.startTime).toFixed(0).padStart(5)}  ${e.name.replace(location.origin, '').slice(0, 90)}`,
+        ),
     );
     console.log(`  ${address.slice(0, 40)}: ink at ${ink.toFixed(0)} ms\n    ${entries.join('\n    ')}`);
   }
   if (!scroll) return { ink, canvases: 0, heapFirst: 0, heapAfter: 0, longest: 0 };
   const heapFirst = await heap(page);
-  const { most, longest } = await page.evaluate((sel) => (window as unknown as { __scrollThrough: (s: string) => Promise<{ most: number; longest: number }> }).__scrollThrough(sel), scroller);
+  const { most, longest } = await page.evaluate(
+    (sel) =>
+      (
+        window as unknown as { __scrollThrough: (s: string) => Promise<{ most: number; longest: number }> }
+      ).__scrollThrough(sel),
+    scroller,
+  );
   const heapAfter = await heap(page);
   return { ink, canvases: most, heapFirst, heapAfter, longest };
 }
@@ -123,39 +143,77 @@ async function main() {
   let browser: Browser | undefined;
   let ok = true;
   try {
-    const opts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }, realtime: realtimeOptions };
+    const opts = {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: realtimeOptions,
+    };
     const service = createClient(server.url, config.secretKey, opts);
     const username = `bench${Date.now().toString(36)}`;
     const password = `pw-${username}`;
     const email = `${username}@${config.accountDomain}`;
-    const created = await service.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { username }, app_metadata: { role: 'user' } });
-    if (created.error || !created.data.user) throw new Error(`could not create the bench user: ${created.error?.message}`);
+    const created = await service.auth.admin.createUser({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { username },
+      app_metadata: { role: 'user' },
+    });
+    if (created.error || !created.data.user)
+      throw new Error(`could not create the bench user: ${created.error?.message}`);
     const userId = created.data.user.id;
 
     const docs = [
       { label: '300-page generated PDF', name: 'long.pdf', bytes: await numberedPdf(300, [150]) },
-      { label: '14-page paper (LibreOffice)', name: 'paper.pdf', bytes: new Uint8Array(readFileSync(join(ROOT, 'e2e', 'fixtures', 'paper-14.pdf'))) },
+      {
+        label: '14-page paper (LibreOffice)',
+        name: 'paper.pdf',
+        bytes: new Uint8Array(readFileSync(join(ROOT, 'e2e', 'fixtures', 'paper-14.pdf'))),
+      },
     ];
     const stored: { label: string; id: string; signed: string }[] = [];
     for (const d of docs) {
       const path = `${userId}/${crypto.randomUUID()}-${d.name}`;
-      const up = await service.storage.from(STORAGE_BUCKET).upload(path, new Blob([Buffer.from(d.bytes)], { type: 'application/pdf' }), { contentType: 'application/pdf' });
+      const up = await service.storage
+        .from(STORAGE_BUCKET)
+        .upload(path, new Blob([Buffer.from(d.bytes)], { type: 'application/pdf' }), {
+          contentType: 'application/pdf',
+        });
       if (up.error) throw new Error(up.error.message);
-      const row = await service.from('files').insert({ name: d.name, mime_type: 'application/pdf', size_bytes: d.bytes.length, storage_path: path, owner_id: userId }).select('id').single<{ id: string }>();
+      const row = await service
+        .from('files')
+        .insert({
+          name: d.name,
+          mime_type: 'application/pdf',
+          size_bytes: d.bytes.length,
+          storage_path: path,
+          owner_id: userId,
+        })
+        .select('id')
+        .single<{ id: string }>();
       if (row.error || !row.data) throw new Error(row.error?.message ?? 'no row');
       const signed = await service.storage.from(STORAGE_BUCKET).createSignedUrl(path, 3600);
       if (signed.error || !signed.data) throw new Error(signed.error?.message ?? 'no address');
       stored.push({ label: d.label, id: row.data.id, signed: signed.data.signedUrl });
     }
 
-    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: ['--disable-gpu'],
+    });
     const context = await browser.newContext({ viewport: VIEWPORT, baseURL: server.url });
     await context.addInitScript(PROBES);
     // Signed in once, as a returning user is.
     const login = await context.newPage();
     await login.goto('/');
-    await login.getByLabel(/username|mobile|e-mail/i).first().fill(username);
-    await login.getByLabel(/password/i).first().fill(password);
+    await login
+      .getByLabel(/username|mobile|e-mail/i)
+      .first()
+      .fill(username);
+    await login
+      .getByLabel(/password/i)
+      .first()
+      .fill(password);
     await login.getByRole('button', { name: /^sign in$/i }).click();
     await login.waitForURL(/\/app(\/|$)/);
     await login.close();
@@ -170,7 +228,13 @@ async function main() {
           const run =
             which === 'app'
               ? await measure(page, `/app/view/${doc.id}`, '.pdf-slot[data-page="1"] canvas', '.pdf-scroll', last)
-              : await measure(page, `/plain-pdf-viewer/index.html?file=${encodeURIComponent(doc.signed)}`, '.page[data-page-number="1"] canvas', '#viewerContainer', last);
+              : await measure(
+                  page,
+                  `/plain-pdf-viewer/index.html?file=${encodeURIComponent(doc.signed)}`,
+                  '.page[data-page-number="1"] canvas',
+                  '#viewerContainer',
+                  last,
+                );
           (which === 'app' ? app : plain).push(run);
           await page.close();
         }
@@ -182,14 +246,26 @@ async function main() {
       const growthApp = a.heapAfter / a.heapFirst;
       const growthPlain = p.heapAfter / p.heapFirst;
       const checks = [
-        { what: 'first page ink', line: `app ${inkApp.toFixed(0)} ms · plain ${inkPlain.toFixed(0)} ms · ratio ${(inkApp / inkPlain).toFixed(2)} (≤ 1.2)`, pass: inkApp / inkPlain <= 1.2 },
-        { what: 'live canvases while scrolling', line: `app ${a.canvases} · plain ${p.canvases} (app ≤ 11)`, pass: a.canvases <= 11 },
+        {
+          what: 'first page ink',
+          line: `app ${inkApp.toFixed(0)} ms · plain ${inkPlain.toFixed(0)} ms · ratio ${(inkApp / inkPlain).toFixed(2)} (≤ 1.2)`,
+          pass: inkApp / inkPlain <= 1.2,
+        },
+        {
+          what: 'live canvases while scrolling',
+          line: `app ${a.canvases} · plain ${p.canvases} (app ≤ 11)`,
+          pass: a.canvases <= 11,
+        },
         {
           what: 'JS heap after scroll ÷ after page 1',
           line: `app ${(a.heapFirst / 1048576).toFixed(1)} → ${(a.heapAfter / 1048576).toFixed(1)} MB (×${growthApp.toFixed(2)}) · plain ${(p.heapFirst / 1048576).toFixed(1)} → ${(p.heapAfter / 1048576).toFixed(1)} MB (×${growthPlain.toFixed(2)}) (app ≤ ×1.5)`,
           pass: growthApp <= 1.5,
         },
-        { what: 'longest task while scrolling', line: `app ${a.longest.toFixed(0)} ms · plain ${p.longest.toFixed(0)} ms (app ≤ 200; 0 = none over 50)`, pass: a.longest <= 200 },
+        {
+          what: 'longest task while scrolling',
+          line: `app ${a.longest.toFixed(0)} ms · plain ${p.longest.toFixed(0)} ms (app ≤ 200; 0 = none over 50)`,
+          pass: a.longest <= 200,
+        },
       ];
       console.log(`\n${doc.label}`);
       for (const c of checks) {

@@ -23,7 +23,9 @@ function mailsTo(address: string): { to: string; text: string }[] {
   } catch {
     return [];
   }
-  return names.map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as { to: string; text: string }).filter((m) => m.to === address);
+  return names
+    .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as { to: string; text: string })
+    .filter((m) => m.to === address);
 }
 
 function linkIn(mail: { text: string }): string {
@@ -59,7 +61,12 @@ describe('the account page', () => {
     await save.click();
     const saved = `Saved. You can now sign in with ${address}`;
     const pending = `We sent a confirmation link to ${address}. Open it to finish the change.`;
-    await page.locator('[data-sonner-toast]', { hasText: new RegExp(`${saved.replace(/[.]/g, '\\.')}|${pending.replace(/[.]/g, '\\.')}`) }).first().waitFor();
+    await page
+      .locator('[data-sonner-toast]', {
+        hasText: new RegExp(`${saved.replace(/[.]/g, '\\.')}|${pending.replace(/[.]/g, '\\.')}`),
+      })
+      .first()
+      .waitFor();
     // Changed at once, or (where the backend asks for a confirmation first) once the link is opened.
     let signInAddress = user.email;
     if (await page.locator('[data-sonner-toast]', { hasText: saved }).count()) {
@@ -68,7 +75,11 @@ describe('the account page', () => {
       signInAddress = address;
     }
 
-    const [pw, repeat, update] = [page.getByLabel('New password', { exact: true }), page.getByLabel('Repeat new password'), page.getByRole('button', { name: 'Update password' })];
+    const [pw, repeat, update] = [
+      page.getByLabel('New password', { exact: true }),
+      page.getByLabel('Repeat new password'),
+      page.getByRole('button', { name: 'Update password' }),
+    ];
     await expect(update.isDisabled()).resolves.toBe(true);
     await pw.fill('1234567');
     await repeat.fill('7654321');
@@ -96,7 +107,9 @@ describe('the account page', () => {
     await page.reload();
     await expect(page.getByLabel('App theme').inputValue()).resolves.toBe('light');
     await choice.selectOption('system');
-    await page.getByText('Tomelark follows your device’s appearance and updates when the system setting changes.').waitFor();
+    await page
+      .getByText('Tomelark follows your device’s appearance and updates when the system setting changes.')
+      .waitFor();
     await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe('dark');
   });
 });
@@ -107,7 +120,10 @@ describe('password recovery', () => {
     const user = await createUser({ email: address });
     const page = await openPage({ viewport: PHONE, mobile: true });
     await page.goto('/');
-    await page.getByLabel(/username|mobile|e-mail/i).first().fill(user.username);
+    await page
+      .getByLabel(/username|mobile|e-mail/i)
+      .first()
+      .fill(user.username);
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     const sheet = page.getByRole('dialog', { name: 'Forgot password' });
     const field = sheet.getByPlaceholder('Email or username');
@@ -145,7 +161,9 @@ describe('password recovery', () => {
 
     const again = await openPage();
     await again.goto(link);
-    await again.getByText('This reset link is invalid or has expired. Request a new one from the sign-in page.').waitFor();
+    await again
+      .getByText('This reset link is invalid or has expired. Request a new one from the sign-in page.')
+      .waitFor();
   });
 
   it.each([
@@ -155,7 +173,9 @@ describe('password recovery', () => {
     const page = await openPage();
     await page.goto(path);
     await page.locator('[data-state="waiting"]').waitFor();
-    await page.getByText('This reset link is invalid or has expired. Request a new one from the sign-in page.').waitFor();
+    await page
+      .getByText('This reset link is invalid or has expired. Request a new one from the sign-in page.')
+      .waitFor();
   });
 });
 

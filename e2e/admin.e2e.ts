@@ -2,7 +2,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { canSignIn, LOOKS, noSidewaysOverflow, openPage, SHOTS } from './screenDrivers.ts';
-import { createUser, getStack, PHONE, serviceClient, signIn, uniqueName, type E2EUser, type PageOptions } from './harness.ts';
+import {
+  createUser,
+  getStack,
+  PHONE,
+  serviceClient,
+  signIn,
+  uniqueName,
+  type E2EUser,
+  type PageOptions,
+} from './harness.ts';
 import { BUCKET, expectToast, storedObjects } from './libraryDrivers.ts';
 
 async function adminConsole(opts: PageOptions = {}, theme?: 'dark' | 'light'): Promise<Page> {
@@ -18,7 +27,10 @@ const userRow = (page: Page, username: string) => page.locator('.adm-row', { has
 
 async function userAction(page: Page, username: string, entry: string) {
   await page.getByRole('button', { name: `Actions for ${username}`, exact: true }).click();
-  await page.getByRole('dialog', { name: `@${username}` }).getByRole('menuitem', { name: entry }).click();
+  await page
+    .getByRole('dialog', { name: `@${username}` })
+    .getByRole('menuitem', { name: entry })
+    .click();
 }
 
 async function search(page: Page, text: string) {
@@ -27,10 +39,25 @@ async function search(page: Page, text: string) {
 
 async function storeFile(user: E2EUser, name: string, groupId: string | null = null) {
   const service = serviceClient();
-  const path = groupId ? `group/${groupId}/${user.id}/${crypto.randomUUID()}-${name}` : `${user.id}/${crypto.randomUUID()}-${name}`;
-  const up = await service.storage.from(BUCKET).upload(path, new Blob([`bytes of ${name}`]), { contentType: 'application/pdf' });
+  const path = groupId
+    ? `group/${groupId}/${user.id}/${crypto.randomUUID()}-${name}`
+    : `${user.id}/${crypto.randomUUID()}-${name}`;
+  const up = await service.storage
+    .from(BUCKET)
+    .upload(path, new Blob([`bytes of ${name}`]), { contentType: 'application/pdf' });
   if (up.error) throw new Error(up.error.message);
-  const row = await service.from('files').insert({ name, mime_type: 'application/pdf', size_bytes: 2516582, storage_path: path, owner_id: user.id, group_id: groupId }).select('id').single();
+  const row = await service
+    .from('files')
+    .insert({
+      name,
+      mime_type: 'application/pdf',
+      size_bytes: 2516582,
+      storage_path: path,
+      owner_id: user.id,
+      group_id: groupId,
+    })
+    .select('id')
+    .single();
   if (row.error) throw new Error(row.error.message);
   return { path, id: (row.data as { id: string }).id };
 }
@@ -46,7 +73,9 @@ describe('the admin console', () => {
     await sheet.getByPlaceholder('Username or mobile number').fill(`+${mobile}`);
     await sheet.getByPlaceholder('Password (min 8 characters)').fill('first-pass');
     await sheet.getByRole('button', { name: 'Create user' }).click();
-    await sheet.getByText('Username: 3–32 characters — letters, numbers, . _ -  (a mobile number works too).').waitFor();
+    await sheet
+      .getByText('Username: 3–32 characters — letters, numbers, . _ -  (a mobile number works too).')
+      .waitFor();
     await sheet.getByPlaceholder('Username or mobile number').fill(mobile);
     await sheet.getByPlaceholder('Password (min 8 characters)').fill('1234567');
     await sheet.getByRole('button', { name: 'Create user' }).click();
@@ -88,13 +117,19 @@ describe('the admin console', () => {
     await search(page, mobile);
     // The users list refetches by itself every 20 s.
     await userRow(page, mobile).getByText('● Online').waitFor({ timeout: 30_000 });
-    await expect(userRow(page, mobile).innerText()).resolves.toMatch(/Last seen less than a minute ago · \d{1,2} \w{3,4} \d{4}, \d{1,2}:\d{2} [ap]m/);
+    await expect(userRow(page, mobile).innerText()).resolves.toMatch(
+      /Last seen less than a minute ago · \d{1,2} \w{3,4} \d{4}, \d{1,2}:\d{2} [ap]m/,
+    );
   });
 
   it('deletes a file, and a user with their objects while other members’ files in their group stay', async () => {
     const [owner, member] = [await createUser({ username: uniqueName('gone') }), await createUser()];
     const service = serviceClient();
-    const { data: g } = await service.from('groups').insert({ name: 'Owned group', created_by: owner.id }).select('id').single();
+    const { data: g } = await service
+      .from('groups')
+      .insert({ name: 'Owned group', created_by: owner.id })
+      .select('id')
+      .single();
     const gid = (g as { id: string }).id;
     await service.from('group_members').insert([
       { group_id: gid, user_id: owner.id, username: owner.username },
@@ -108,7 +143,10 @@ describe('the admin console', () => {
     await page.getByRole('tab', { name: 'All files' }).click();
     await expect(page.getByRole('tab', { name: 'All files' }).getAttribute('aria-selected')).resolves.toBe('true');
     await search(page, member.username);
-    await page.locator('.adm-row', { hasText: 'Member slides.pdf' }).getByText(`@${member.username} · group · PDF · 2.4 MB`).waitFor();
+    await page
+      .locator('.adm-row', { hasText: 'Member slides.pdf' })
+      .getByText(`@${member.username} · group · PDF · 2.4 MB`)
+      .waitFor();
     const looseName = (await service.from('files').select('name').eq('id', loose.id).single()).data!.name as string;
     await page.getByRole('button', { name: `Actions for ${looseName}` }).click();
     await page.getByRole('dialog', { name: looseName }).getByRole('menuitem', { name: 'Delete file' }).click();

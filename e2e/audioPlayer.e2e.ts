@@ -81,7 +81,11 @@ describe('a folder of three tracks', () => {
   it('plays in name order with next, previous and the media session following the song', async () => {
     const page = await listener({ viewport: DESKTOP });
     await openAndPlay(page, ids['track 1.wav']);
-    await expect(page.locator('.player-row__title').allTextContents()).resolves.toEqual(['track 1', 'Track 2', 'Track 10']);
+    await expect(page.locator('.player-row__title').allTextContents()).resolves.toEqual([
+      'track 1',
+      'Track 2',
+      'Track 10',
+    ]);
     await expect(page.locator('.player-queue__head').textContent()).resolves.toBe(' Up next · 3 songs');
     await expect(page.locator('.player-detail').textContent()).resolves.toMatch(/^Song 1 of 3 · \d+(\.\d)? KB$/);
     await expect(mediaTitle(page)).resolves.toEqual(['track 1', 'Tomelark']);
@@ -114,7 +118,9 @@ describe('a folder of three tracks', () => {
     await expectTitle(page, 'Track 10');
 
     await page.getByRole('button', { name: 'Repeat off' }).click();
-    await expect(page.getByRole('button', { name: 'Repeat all' }).getAttribute('class')).resolves.toContain('player-btn--on');
+    await expect(page.getByRole('button', { name: 'Repeat all' }).getAttribute('class')).resolves.toContain(
+      'player-btn--on',
+    );
     await page.getByRole('button', { name: 'Play' }).click();
     await expectTitle(page, 'track 1');
 
@@ -156,7 +162,8 @@ describe('a folder of 500 songs', () => {
     const page = await listener({ mobile: true, viewport: { width: 320, height: 640 }, colorScheme: 'light' });
     const signs: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/object/sign/') && r.method() === 'POST' && r.postData()?.includes('10800')) signs.push(r.url());
+      if (r.url().includes('/object/sign/') && r.method() === 'POST' && r.postData()?.includes('10800'))
+        signs.push(r.url());
     });
     await openAndPlay(page, ids['crate']);
     await expect(page.locator('.player-row').count()).resolves.toBe(500);
@@ -181,7 +188,8 @@ describe('songs that fail', () => {
     // The player's own addresses: those asked for with its three-hour validity.
     const signs: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/object/sign/') && r.method() === 'POST' && r.postData()?.includes('10800')) signs.push(r.url());
+      if (r.url().includes('/object/sign/') && r.method() === 'POST' && r.postData()?.includes('10800'))
+        signs.push(r.url());
     });
     await page.goto(`/app/view/${ids['broken/not-audio.mp3']}`);
     await expectState(page, 'error');
@@ -194,10 +202,13 @@ describe('songs that fail', () => {
   it('moves on from a song that cannot be played to the next one that can', async () => {
     const page = await listener({ viewport: DESKTOP });
     await page.goto(`/app/view/${ids['mixed/not-audio.mp3']}`);
-    await expect(page.locator('.player-error').textContent({ timeout: 20_000 })).resolves.toBe("This song can't be played.");
+    await expect(page.locator('.player-error').textContent({ timeout: 20_000 })).resolves.toBe(
+      "This song can't be played.",
+    );
     await expectTitle(page, 'track 1');
     await page.locator('.player-btn--main').waitFor();
-    if ((await page.locator('.player-btn--main').getAttribute('aria-label')) === 'Play') await page.locator('.player-btn--main').click();
+    if ((await page.locator('.player-btn--main').getAttribute('aria-label')) === 'Play')
+      await page.locator('.player-btn--main').click();
     await expectState(page, 'playing');
   });
 
@@ -210,7 +221,11 @@ describe('songs that fail', () => {
       // Answered once the clock has moved on a second, so that the fresh address differs.
       const second = Math.floor(Date.now() / 1000);
       while (Math.floor(Date.now() / 1000) === second) await new Promise((r) => setTimeout(r, 20));
-      await route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"InvalidJWT","message":"exp claim timestamp check failed"}' });
+      await route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: '{"error":"InvalidJWT","message":"exp claim timestamp check failed"}',
+      });
     });
     await openAndPlay(page, ids['expiring']);
     expect(refused).toBe(1);

@@ -21,7 +21,10 @@ function linkMailedTo(address: string): string | undefined {
   } catch {
     return undefined;
   }
-  const mail = names.map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as { to: string; text: string }).filter((m) => m.to === address).pop();
+  const mail = names
+    .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as { to: string; text: string })
+    .filter((m) => m.to === address)
+    .pop();
   return mail ? /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail.text)?.[0] : undefined;
 }
 
@@ -35,7 +38,11 @@ it('takes a new address once the link mailed to it is opened', async () => {
   const address = `${uniqueName('proof')}@example.com`;
   await page.getByLabel('Email', { exact: true }).fill(address);
   await page.getByRole('button', { name: 'Save changes' }).click();
-  await page.locator('[data-sonner-toast]', { hasText: `We sent a confirmation link to ${address}. Open it to finish the change.` }).waitFor();
+  await page
+    .locator('[data-sonner-toast]', {
+      hasText: `We sent a confirmation link to ${address}. Open it to finish the change.`,
+    })
+    .waitFor();
   expect(await canSignIn(address, user.password)).toBe(false);
 
   let link: string | undefined;

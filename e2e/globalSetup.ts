@@ -24,7 +24,11 @@ export default async function setup(project: TestProject) {
     publishableKey: config.publishableKey,
     secretKey: config.secretKey,
     accountDomain: config.accountDomain,
-    admin: { username: config.adminUsername, email: `${config.adminUsername}@${config.accountDomain}`, password: adminPassword },
+    admin: {
+      username: config.adminUsername,
+      email: `${config.adminUsername}@${config.accountDomain}`,
+      password: adminPassword,
+    },
     dataDir,
   };
   project.provide('stack', stack);

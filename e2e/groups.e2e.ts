@@ -39,7 +39,11 @@ async function addMember(page: Page, name: string) {
 
 describe('a group', () => {
   it('is created, shared by username, used, left and deleted with its files', async () => {
-    const [owner, member, outsider] = [await createUser({ displayName: 'Olga Owner' }), await createUser(), await createUser()];
+    const [owner, member, outsider] = [
+      await createUser({ displayName: 'Olga Owner' }),
+      await createUser(),
+      await createUser(),
+    ];
     const ownerPage = await signedIn(owner);
     await ownerPage.getByRole('link', { name: 'Groups' }).first().click();
     await ownerPage.getByText('No groups yet').waitFor();
@@ -86,7 +90,10 @@ describe('a group', () => {
     await openMembers(ownerPage);
     await ownerPage.getByRole('button', { name: `Remove ${member.username}` }).click();
     await expectToast(ownerPage, `Removed ${member.username}`);
-    await ownerPage.getByRole('dialog', { name: 'Group members' }).getByText(`@${member.username}`).waitFor({ state: 'detached' });
+    await ownerPage
+      .getByRole('dialog', { name: 'Group members' })
+      .getByText(`@${member.username}`)
+      .waitFor({ state: 'detached' });
     await ownerPage.keyboard.press('Escape');
     await memberPage.reload();
     await memberPage.getByText(NOT_MEMBER).waitFor();
@@ -112,7 +119,9 @@ describe('group screens', () => {
     const service = serviceClient();
     for (const name of ['Organic chemistry — Thursday study circle with a very long name', 'Algebra']) {
       const { data } = await service.from('groups').insert({ name, created_by: owner.id }).select('id').single();
-      await service.from('group_members').insert({ group_id: (data as { id: string }).id, user_id: owner.id, username: owner.username });
+      await service
+        .from('group_members')
+        .insert({ group_id: (data as { id: string }).id, user_id: owner.id, username: owner.username });
     }
     const page = await openPage({ viewport, mobile }, theme);
     await signIn(page, owner);

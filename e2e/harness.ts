@@ -26,7 +26,7 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 let browser: Promise<Browser> | undefined;
@@ -35,7 +35,14 @@ export function getBrowser(): Promise<Browser> {
   browser ??= chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   return browser;
 }
@@ -73,7 +80,6 @@ export async function newPage(opts: PageOptions = {}): Promise<Page> {
   return page;
 }
 
-
 export function serviceClient(): SupabaseClient {
   const s = getStack();
   return createClient(s.url, s.secretKey, clientOptions());
@@ -99,7 +105,9 @@ export function uniqueName(prefix = 'user'): string {
   return `${prefix}${Date.now().toString(36)}${process.pid.toString(36)}${(seq++).toString(36)}`.toLowerCase();
 }
 
-export async function createUser(opts: { username?: string; password?: string; displayName?: string; role?: 'admin' | 'user'; email?: string } = {}): Promise<E2EUser> {
+export async function createUser(
+  opts: { username?: string; password?: string; displayName?: string; role?: 'admin' | 'user'; email?: string } = {},
+): Promise<E2EUser> {
   const s = getStack();
   const username = (opts.username ?? uniqueName()).toLowerCase();
   const password = opts.password ?? `pw-${username}-1`;
@@ -125,10 +133,20 @@ export async function clientFor(user: E2EUser): Promise<SupabaseClient> {
 }
 
 /** Signs in through the sign-in screen, as a person would, and waits for the library. */
-export async function signIn(page: Page, user: Pick<E2EUser, 'username' | 'password'>, identifier = user.username): Promise<void> {
+export async function signIn(
+  page: Page,
+  user: Pick<E2EUser, 'username' | 'password'>,
+  identifier = user.username,
+): Promise<void> {
   await page.goto('/');
-  await page.getByLabel(/username|mobile|e-mail/i).first().fill(identifier);
-  await page.getByLabel(/password/i).first().fill(user.password);
+  await page
+    .getByLabel(/username|mobile|e-mail/i)
+    .first()
+    .fill(identifier);
+  await page
+    .getByLabel(/password/i)
+    .first()
+    .fill(user.password);
   await page.getByRole('button', { name: /^sign in$/i }).click();
   await page.waitForURL(/\/app(\/|$|\?)/);
 }

@@ -59,9 +59,18 @@ describe('uploads', () => {
     const rows = await fileRows(serviceClient(), user.id);
     expect(rows.map((r) => r.name)).toEqual(['Lecture 1 – intro.pdf', 'notes.txt']);
     const pdf = rows[0];
-    expect(pdf).toMatchObject({ mime_type: 'application/pdf', size_bytes: 6 * 1024 * 1024, folder_id: null, group_id: null, is_book: false });
+    expect(pdf).toMatchObject({
+      mime_type: 'application/pdf',
+      size_bytes: 6 * 1024 * 1024,
+      folder_id: null,
+      group_id: null,
+      is_book: false,
+    });
     expect(pdf.storage_path).toMatch(new RegExp(`^${user.id}/[0-9a-f-]{36}-Lecture_1_intro\\.pdf$`));
-    expectSameSet(await storedObjects(serviceClient(), user.id), rows.map((r) => r.storage_path));
+    expectSameSet(
+      await storedObjects(serviceClient(), user.id),
+      rows.map((r) => r.storage_path),
+    );
   });
 
   it('accepts a file of exactly 50 MB, refuses one byte more in the panel, and lands the rest of the batch', async () => {
@@ -87,7 +96,11 @@ describe('uploads', () => {
   it('lands the rest of a batch where it started when the user opens another folder meanwhile', async () => {
     const { page, user } = await freshLibrary();
     await newFolder(page, 'Elsewhere');
-    await upload(page, [bigFile('one.bin', 12 * 1024 * 1024), bigFile('two.bin', 12 * 1024 * 1024), bigFile('three.bin', 12 * 1024 * 1024)]);
+    await upload(page, [
+      bigFile('one.bin', 12 * 1024 * 1024),
+      bigFile('two.bin', 12 * 1024 * 1024),
+      bigFile('three.bin', 12 * 1024 * 1024),
+    ]);
     await page.getByText(/^Uploading 1 file…$/).waitFor();
     await openFolder(page, 'Elsewhere');
     await eventually(async () => expect(await page.locator('.lib-upload[data-status="done"]').count()).toBe(3), 60_000);
@@ -153,7 +166,11 @@ describe('uploads', () => {
     await waitForListed(page, ['My / Odyssey.txt']);
     await expect(row(page, 'My / Odyssey.txt').innerText()).resolves.toMatch(/Book · /);
     const book = (await fileRows(serviceClient(), user.id)).find((r) => r.is_book)!;
-    expect(book).toMatchObject({ name: 'My / Odyssey.txt', mime_type: 'text/plain', size_bytes: Buffer.byteLength(text) });
+    expect(book).toMatchObject({
+      name: 'My / Odyssey.txt',
+      mime_type: 'text/plain',
+      size_bytes: Buffer.byteLength(text),
+    });
     expect(book.storage_path).toMatch(/-My_Odyssey\.txt$/);
     const { data } = await serviceClient().storage.from(BUCKET).download(book.storage_path);
     expect(await data!.text()).toBe(text);
@@ -227,7 +244,11 @@ describe('folders and files', () => {
     const { page, user } = await freshLibrary();
     const db = await clientFor(user);
     const folder = async (name: string, parent: string | null) => {
-      const { data, error } = await db.from('folders').insert({ name, parent_id: parent, owner_id: user.id }).select('id').single();
+      const { data, error } = await db
+        .from('folders')
+        .insert({ name, parent_id: parent, owner_id: user.id })
+        .select('id')
+        .single();
       if (error) throw new Error(error.message);
       return (data as { id: string }).id;
     };
@@ -235,7 +256,14 @@ describe('folders and files', () => {
       const path = `${user.id}/${crypto.randomUUID()}-${name}`;
       const { error: up } = await db.storage.from(BUCKET).upload(path, new Blob([name]), { contentType: 'text/plain' });
       if (up) throw new Error(up.message);
-      const { error } = await db.from('files').insert({ name, mime_type: 'text/plain', size_bytes: name.length, storage_path: path, owner_id: user.id, folder_id: folderId });
+      const { error } = await db.from('files').insert({
+        name,
+        mime_type: 'text/plain',
+        size_bytes: name.length,
+        storage_path: path,
+        owner_id: user.id,
+        folder_id: folderId,
+      });
       if (error) throw new Error(error.message);
     };
     const top = await folder('Course', null);
@@ -272,7 +300,11 @@ describe('folders and files', () => {
   it('keeps every file whole when a folder deletion fails: no object goes before its row', async () => {
     const { page, user, confirm } = await courseTree();
     await page.route('**/rest/v1/rpc/delete_items', (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'The database is restarting' }) }),
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'XX000', message: 'The database is restarting' }),
+      }),
     );
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await expectToast(page, 'The database is restarting');
@@ -292,7 +324,9 @@ describe('folders and files', () => {
       const path = `${user.id}/${crypto.randomUUID()}-${name}`;
       rows.push({ name, mime_type: 'text/plain', size_bytes: 1, storage_path: path, owner_id: user.id });
     }
-    await Promise.all(rows.map((r) => db.storage.from(BUCKET).upload(r.storage_path, new Blob(['x']), { contentType: 'text/plain' })));
+    await Promise.all(
+      rows.map((r) => db.storage.from(BUCKET).upload(r.storage_path, new Blob(['x']), { contentType: 'text/plain' })),
+    );
     const { error } = await db.from('files').insert(rows);
     expect(error).toBeNull();
 
@@ -311,7 +345,11 @@ describe('folders and files', () => {
     await page.getByText('250 selected').waitFor();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete 250 items?' });
-    await confirm.getByText('The 250 selected items will be permanently deleted. Folders are deleted together with everything inside them.').waitFor();
+    await confirm
+      .getByText(
+        'The 250 selected items will be permanently deleted. Folders are deleted together with everything inside them.',
+      )
+      .waitFor();
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await expectToast(page, 'Deleted 250 items');
     await page.getByText('This folder is empty').waitFor();
@@ -327,7 +365,11 @@ describe('folders and files', () => {
     const db = await clientFor(user);
     const { data: f } = await db.from('folders').insert({ name: 'Physics', owner_id: user.id }).select('id').single();
     const physics = (f as { id: string }).id;
-    const { data: w } = await db.from('folders').insert({ name: 'Week 1', owner_id: user.id, parent_id: physics }).select('id').single();
+    const { data: w } = await db
+      .from('folders')
+      .insert({ name: 'Week 1', owner_id: user.id, parent_id: physics })
+      .select('id')
+      .single();
     const week = (w as { id: string }).id;
     await db.from('folders').insert({ name: 'Archive', owner_id: user.id, parent_id: week });
     const file = (name: string, created_at: string) => ({
@@ -339,11 +381,13 @@ describe('folders and files', () => {
       owner_id: user.id,
       folder_id: week,
     });
-    const { error } = await db.from('files').insert([
-      file('b-oldest.txt', '2026-01-01T00:00:00Z'),
-      file('a-newest.txt', '2026-03-01T00:00:00Z'),
-      file('c-middle.txt', '2026-02-01T00:00:00Z'),
-    ]);
+    const { error } = await db
+      .from('files')
+      .insert([
+        file('b-oldest.txt', '2026-01-01T00:00:00Z'),
+        file('a-newest.txt', '2026-03-01T00:00:00Z'),
+        file('c-middle.txt', '2026-02-01T00:00:00Z'),
+      ]);
     expect(error).toBeNull();
 
     await page.reload();
@@ -414,7 +458,9 @@ describe('copy, paste and download', () => {
     expect(new Set(rows.map((r) => r.storage_path)).size).toBe(4);
     const objects = await storedObjects(serviceClient(), user.id);
     expect(objects).toHaveLength(4);
-    const { data } = await serviceClient().storage.from(BUCKET).download(rows.find((r) => r.name === 'Notes (copy).pdf')!.storage_path);
+    const { data } = await serviceClient()
+      .storage.from(BUCKET)
+      .download(rows.find((r) => r.name === 'Notes (copy).pdf')!.storage_path);
     expect(await data!.text()).toBe('%PDF-1.4 fake');
 
     // Clearing the clip hides Paste; the same name pasted again now opens the book form.
@@ -454,13 +500,26 @@ describe('copy, paste and download', () => {
       const png = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
       const text = await (await item.getType('text/plain')).text();
       const picture = await createImageBitmap(new Blob([png], { type: 'image/png' }));
-      return { types: [...item.types].sort(), text, magic: [...png.slice(0, 4)], size: [picture.width, picture.height] };
+      return {
+        types: [...item.types].sort(),
+        text,
+        magic: [...png.slice(0, 4)],
+        size: [picture.width, picture.height],
+      };
     });
-    expect(clipboard).toEqual({ types: ['image/png', 'text/plain'], text: 'Poster.jpg', magic: [0x89, 0x50, 0x4e, 0x47], size: [40, 30] });
+    expect(clipboard).toEqual({
+      types: ['image/png', 'text/plain'],
+      text: 'Poster.jpg',
+      magic: [0x89, 0x50, 0x4e, 0x47],
+      size: [40, 30],
+    });
 
     // The system paste gesture carries the picture and the name: the app copies its own file instead.
     await page.locator('body').click({ position: { x: 5, y: 5 } });
-    await paste(page, { files: [{ name: 'image.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]) }], text: 'Poster.jpg' });
+    await paste(page, {
+      files: [{ name: 'image.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]) }],
+      text: 'Poster.jpg',
+    });
     await waitForListed(page, ['Poster (copy).jpg']);
     const rows = await fileRows(serviceClient(), user.id);
     expect(rows.map((r) => [r.name, r.mime_type, r.size_bytes])).toEqual([
@@ -473,7 +532,10 @@ describe('copy, paste and download', () => {
     const { page } = await freshLibrary();
     await upload(page, [textFile('Lab report (final).txt', 'the report')]);
     await waitForListed(page, ['Lab report (final).txt']);
-    const [download] = await Promise.all([page.waitForEvent('download'), menuAction(page, 'Lab report (final).txt', 'Download')]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      menuAction(page, 'Lab report (final).txt', 'Download'),
+    ]);
     expect(download.suggestedFilename()).toBe('Lab report (final).txt');
     const path = await download.path();
     const { readFileSync } = await import('node:fs');

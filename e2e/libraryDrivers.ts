@@ -45,7 +45,9 @@ export async function eventually(check: () => Promise<void> | void, timeoutMs = 
 }
 
 export function row(page: Page, name: string): Locator {
-  return page.locator('.lib-row').filter({ has: page.locator('.lib-row__name', { hasText: new RegExp(`^${escapeRe(name)}$`) }) });
+  return page
+    .locator('.lib-row')
+    .filter({ has: page.locator('.lib-row__name', { hasText: new RegExp(`^${escapeRe(name)}$`) }) });
 }
 
 function escapeRe(s: string): string {
@@ -62,12 +64,16 @@ export async function expectToast(page: Page, text: string): Promise<void> {
 
 /** Upload through the "Upload" button and the system file chooser. */
 export async function upload(page: Page, files: TestFile[] | string[]): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload', exact: true }).click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Upload', exact: true }).click(),
+  ]);
   await chooser.setFiles(files);
 }
 
 type WireFile = { name: string; type: string; base64: string };
-const wire = (files: TestFile[]): WireFile[] => files.map((f) => ({ name: f.name, type: f.mimeType, base64: f.buffer.toString('base64') }));
+const wire = (files: TestFile[]): WireFile[] =>
+  files.map((f) => ({ name: f.name, type: f.mimeType, base64: f.buffer.toString('base64') }));
 
 /** Drags files from the desktop over the page and drops them on the list. */
 export async function drop(page: Page, files: TestFile[]): Promise<void> {
@@ -78,7 +84,8 @@ export async function drop(page: Page, files: TestFile[]): Promise<void> {
       dt.items.add(new File([bytes], f.name, { type: f.type }));
     }
     const target = document.querySelector('.lib-card') ?? document.body;
-    for (const type of ['dragenter', 'dragover']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+    for (const type of ['dragenter', 'dragover'])
+      target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
     target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
   }, wire(files));
 }
@@ -120,7 +127,10 @@ export async function newFolder(page: Page, name: string): Promise<void> {
 
 export async function openFolder(page: Page, name: string): Promise<void> {
   await row(page, name).locator('.lib-row__main').click();
-  await page.getByRole('navigation', { name: 'Folder path' }).locator('[aria-current="page"]', { hasText: name }).waitFor();
+  await page
+    .getByRole('navigation', { name: 'Folder path' })
+    .locator('[aria-current="page"]', { hasText: name })
+    .waitFor();
 }
 
 export async function waitForListed(page: Page, names: string[]): Promise<void> {

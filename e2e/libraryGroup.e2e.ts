@@ -27,16 +27,31 @@ function ctxFor(db: SupabaseClient, user: E2EUser, groupId: string | null): Libr
 
 async function group(owner: E2EUser, members: E2EUser[]): Promise<string> {
   const service = serviceClient();
-  const { data, error } = await service.from('groups').insert({ name: 'Study group', created_by: owner.id }).select('id').single();
+  const { data, error } = await service
+    .from('groups')
+    .insert({ name: 'Study group', created_by: owner.id })
+    .select('id')
+    .single();
   if (error) throw new Error(error.message);
   const id = (data as { id: string }).id;
-  const rows = [owner, ...members].map((u) => ({ group_id: id, user_id: u.id, username: u.username, display_name: u.displayName }));
+  const rows = [owner, ...members].map((u) => ({
+    group_id: id,
+    user_id: u.id,
+    username: u.username,
+    display_name: u.displayName,
+  }));
   const added = await service.from('group_members').insert(rows);
   if (added.error) throw new Error(added.error.message);
   return id;
 }
 
-async function storeFile(db: SupabaseClient, user: E2EUser, path: string, name: string, extra: Record<string, unknown>): Promise<FileRecord> {
+async function storeFile(
+  db: SupabaseClient,
+  user: E2EUser,
+  path: string,
+  name: string,
+  extra: Record<string, unknown>,
+): Promise<FileRecord> {
   const up = await db.storage.from(BUCKET).upload(path, new Blob([`bytes of ${name}`]), { contentType: 'text/plain' });
   if (up.error) throw new Error(up.error.message);
   const { data, error } = await db
@@ -53,7 +68,9 @@ describe('a group space', () => {
     const [ana, ben] = [await createUser(), await createUser()];
     const gid = await group(ana, [ben]);
     const anaDb = await clientFor(ana);
-    const source = await storeFile(anaDb, ana, `${ana.id}/${crypto.randomUUID()}-Notes.txt`, 'Notes.txt', { is_book: true });
+    const source = await storeFile(anaDb, ana, `${ana.id}/${crypto.randomUUID()}-Notes.txt`, 'Notes.txt', {
+      is_book: true,
+    });
 
     const inGroup = ctxFor(anaDb, ana, gid);
     expect(await createFolder(inGroup, null, '  Shared week  ')).toBe(true);
@@ -82,15 +99,23 @@ describe('a group space', () => {
     const [folder] = await listFolders(anaCtx);
     await createFolder(anaCtx, folder.id, 'Inner');
     const inner = (await listFolders(anaCtx)).find((f) => f.name === 'Inner')!;
-    await storeFile(anaDb, ana, `group/${gid}/${ana.id}/${crypto.randomUUID()}-a.txt`, 'a.txt', { group_id: gid, folder_id: folder.id });
-    await storeFile(anaDb, ana, `group/${gid}/${ana.id}/${crypto.randomUUID()}-b.txt`, 'b.txt', { group_id: gid, folder_id: inner.id });
+    await storeFile(anaDb, ana, `group/${gid}/${ana.id}/${crypto.randomUUID()}-a.txt`, 'a.txt', {
+      group_id: gid,
+      folder_id: folder.id,
+    });
+    await storeFile(anaDb, ana, `group/${gid}/${ana.id}/${crypto.randomUUID()}-b.txt`, 'b.txt', {
+      group_id: gid,
+      folder_id: inner.id,
+    });
     const prefix = `group/${gid}/${ana.id}`;
     expect(await storedObjects(serviceClient(), prefix)).toHaveLength(2);
 
     // A member who neither owns the folder nor the group: nothing of Ana's goes, and it is no success.
     const benCtx = ctxFor(await clientFor(ben), ben, gid);
     const benFolders = await listFolders(benCtx);
-    await expect(deleteItem(benCtx, { kind: 'folder', row: benFolders.find((f) => f.id === folder.id)! })).rejects.toThrow();
+    await expect(
+      deleteItem(benCtx, { kind: 'folder', row: benFolders.find((f) => f.id === folder.id)! }),
+    ).rejects.toThrow();
     const anaFile = (await listFiles(anaCtx, folder.id))[0];
     await expect(deleteItem(benCtx, { kind: 'file', row: anaFile })).rejects.toThrow();
     await expect(deleteItems(benCtx, { folders: [], files: [anaFile] })).rejects.toThrow();

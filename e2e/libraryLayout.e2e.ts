@@ -25,10 +25,23 @@ async function seeded(): Promise<E2EUser> {
     ['A very long file name that goes on and on past the edge of a phone screen.txt', 'text/plain', 1200],
   ] as const;
   const { error } = await db.from('files').insert(
-    files.map(([name, mime, size]) => ({ name, mime_type: mime, size_bytes: size, storage_path: `${u.id}/${crypto.randomUUID()}-x`, owner_id: u.id })),
+    files.map(([name, mime, size]) => ({
+      name,
+      mime_type: mime,
+      size_bytes: size,
+      storage_path: `${u.id}/${crypto.randomUUID()}-x`,
+      owner_id: u.id,
+    })),
   );
   if (error) throw new Error(error.message);
-  await db.from('files').insert({ name: 'The Odyssey.txt', mime_type: 'text/plain', size_bytes: 600_000, storage_path: `${u.id}/${crypto.randomUUID()}-o`, owner_id: u.id, is_book: true });
+  await db.from('files').insert({
+    name: 'The Odyssey.txt',
+    mime_type: 'text/plain',
+    size_bytes: 600_000,
+    storage_path: `${u.id}/${crypto.randomUUID()}-o`,
+    owner_id: u.id,
+    is_book: true,
+  });
   user = u;
   return u;
 }
@@ -55,7 +68,9 @@ describe('library layout', () => {
 
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
-      const heights = await page.locator('.lib-row').evaluateAll((rows) => [...new Set(rows.map((r) => Math.round(r.getBoundingClientRect().height)))]);
+      const heights = await page
+        .locator('.lib-row')
+        .evaluateAll((rows) => [...new Set(rows.map((r) => Math.round(r.getBoundingClientRect().height)))]);
       expect(heights).toHaveLength(1);
       // The long name is cut with an ellipsis inside its row, not wrapped.
       const long = page.locator('.lib-row__name', { hasText: 'A very long file name' });

@@ -2,7 +2,20 @@
 // what stays on screen, where focus goes, what the keyboard and assistive technology get.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { axeViolations, clientFor, createUser, DESKTOP, frames, newPage, openSheet, PHONE, serviceClient, settledBox, signIn, type E2EUser } from './harness.ts';
+import {
+  axeViolations,
+  clientFor,
+  createUser,
+  DESKTOP,
+  frames,
+  newPage,
+  openSheet,
+  PHONE,
+  serviceClient,
+  settledBox,
+  signIn,
+  type E2EUser,
+} from './harness.ts';
 import { drop, menuAction, openMenu, textFile, upload, waitForListed } from './libraryDrivers.ts';
 import { STORED_KEYS } from '../supabase/functions/_shared/constants.ts';
 
@@ -22,7 +35,13 @@ async function seeded(opts: { files?: string[]; folders?: string[] } = {}): Prom
   const files = opts.files ?? [];
   if (files.length > 0) {
     const { error } = await db.from('files').insert(
-      files.map((name) => ({ name, mime_type: 'text/plain', size_bytes: 10, storage_path: `${u.id}/${crypto.randomUUID()}-x`, owner_id: u.id })),
+      files.map((name) => ({
+        name,
+        mime_type: 'text/plain',
+        size_bytes: 10,
+        storage_path: `${u.id}/${crypto.randomUUID()}-x`,
+        owner_id: u.id,
+      })),
     );
     if (error) throw new Error(error.message);
   }
@@ -57,7 +76,8 @@ async function reachable(l: Locator): Promise<boolean> {
   });
 }
 
-const names = (n: number, prefix = 'Note') => Array.from({ length: n }, (_, i) => `${prefix} ${String(i + 1).padStart(2, '0')}.txt`);
+const names = (n: number, prefix = 'Note') =>
+  Array.from({ length: n }, (_, i) => `${prefix} ${String(i + 1).padStart(2, '0')}.txt`);
 
 describe.each(WIDTHS)('at %s', (_label, viewport, mobile) => {
   it('the selection bar stays below the top bar, visible and usable, after the list scrolls', async () => {
@@ -112,7 +132,9 @@ describe('phones', () => {
       await signIn(page, u);
       await waitForListed(page, ['Note 01.txt']);
       const tabTop = (await box(page.locator('.app-shell__tabbar'))).y;
-      const bottoms = await page.locator('.lib-row').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().bottom));
+      const bottoms = await page
+        .locator('.lib-row')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().bottom));
       expect(bottoms.filter((b) => b <= tabTop).length).toBeGreaterThanOrEqual(rows);
       // No drop zone repeating "Upload" on a touch screen, no crumb repeating the title.
       expect(await page.locator('.lib-drop').isVisible()).toBe(false);
@@ -125,7 +147,11 @@ describe('phones', () => {
     const db = await clientFor(u);
     let parent: string | null = null;
     for (const name of ['Year two', 'Physics', 'Mechanics', 'Week eleven', 'Guest lecture']) {
-      const made: { data: unknown } = await db.from('folders').insert({ name, owner_id: u.id, parent_id: parent }).select('id').single();
+      const made: { data: unknown } = await db
+        .from('folders')
+        .insert({ name, owner_id: u.id, parent_id: parent })
+        .select('id')
+        .single();
       parent = (made.data as { id: string }).id;
     }
     await withPage({ viewport: SMALL, mobile: true }, async (page) => {
@@ -154,7 +180,11 @@ describe('phones', () => {
       await page.getByText('This folder is empty').waitFor();
       await page.route('**/rest/v1/folders*', (route) =>
         route.request().method() === 'POST'
-          ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Try again in a moment' }) })
+          ? route.fulfill({
+              status: 503,
+              contentType: 'application/json',
+              body: JSON.stringify({ message: 'Try again in a moment' }),
+            })
           : route.fallback(),
       );
       await page.getByRole('button', { name: 'Folder', exact: true }).click();
@@ -212,7 +242,8 @@ describe('uploads', () => {
             if (c.attributeName !== 'data-status' || li.dataset.status !== 'done') continue;
             const bar = li.querySelector('.lib-upload__bar');
             const fill = bar?.firstElementChild;
-            if (bar && fill) w.__doneWidths.push(fill.getBoundingClientRect().width / bar.getBoundingClientRect().width);
+            if (bar && fill)
+              w.__doneWidths.push(fill.getBoundingClientRect().width / bar.getBoundingClientRect().width);
           }
         }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-status'] });
       });
@@ -320,8 +351,19 @@ describe('keyboard and assistive technology', () => {
           const s = getComputedStyle(a);
           if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
           const c = a.getBoundingClientRect();
-          const inner = { left: c.left + a.clientLeft, top: c.top + a.clientTop, right: c.left + a.clientLeft + a.clientWidth, bottom: c.top + a.clientTop + a.clientHeight };
-          if (ring.left < inner.left - 0.5 || ring.top < inner.top - 0.5 || ring.right > inner.right + 0.5 || ring.bottom > inner.bottom + 0.5) return a.className;
+          const inner = {
+            left: c.left + a.clientLeft,
+            top: c.top + a.clientTop,
+            right: c.left + a.clientLeft + a.clientWidth,
+            bottom: c.top + a.clientTop + a.clientHeight,
+          };
+          if (
+            ring.left < inner.left - 0.5 ||
+            ring.top < inner.top - 0.5 ||
+            ring.right > inner.right + 0.5 ||
+            ring.bottom > inner.bottom + 0.5
+          )
+            return a.className;
         }
         return null;
       });
@@ -342,7 +384,10 @@ describe('keyboard and assistive technology', () => {
     'axe finds nothing on the %s screen in the %s theme',
     async (_name, theme, path) => {
       const u = path ? await seeded({ files: ['a.txt', 'b.pdf'], folders: ['Physics'] }) : null;
-      for (const [viewport, mobile] of [[DESKTOP, false], [PHONE, true]] as const) {
+      for (const [viewport, mobile] of [
+        [DESKTOP, false],
+        [PHONE, true],
+      ] as const) {
         await withPage({ viewport, mobile, theme }, async (page) => {
           if (!u || !path) {
             await page.goto('/');
@@ -380,7 +425,9 @@ describe('drop overlay and order', () => {
       await page.evaluate(() => {
         const dt = new DataTransfer();
         dt.items.add(new File(['x'], 'x.txt', { type: 'text/plain' }));
-        document.querySelector('.lib-card')?.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: dt }));
+        document
+          .querySelector('.lib-card')
+          ?.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: dt }));
       });
       const overlay = page.locator('.lib-overlay');
       expect(await box(overlay)).toEqual({ x: 0, y: 0, width: DESKTOP.width, height: DESKTOP.height });
@@ -402,12 +449,20 @@ describe('drop overlay and order', () => {
     const u = await createUser();
     const db = await clientFor(u);
     const row = (created_at: string, size: number) => ({
-      name: 'Notes.txt', mime_type: 'text/plain', size_bytes: size, created_at, storage_path: `${u.id}/${crypto.randomUUID()}-n`, owner_id: u.id,
+      name: 'Notes.txt',
+      mime_type: 'text/plain',
+      size_bytes: size,
+      created_at,
+      storage_path: `${u.id}/${crypto.randomUUID()}-n`,
+      owner_id: u.id,
     });
     // The newer one is stored first, then the older one is rewritten, which moves it in the table.
     await db.from('files').insert(row('2026-03-01T00:00:00Z', 2048));
     const { data } = await db.from('files').insert(row('2026-01-01T00:00:00Z', 1024)).select('id').single();
-    await serviceClient().from('files').update({ size_bytes: 1000 }).eq('id', (data as { id: string }).id);
+    await serviceClient()
+      .from('files')
+      .update({ size_bytes: 1000 })
+      .eq('id', (data as { id: string }).id);
     await withPage({ viewport: DESKTOP }, async (page) => {
       // Equal names are ordered by creation time, then id, by the database itself.
       const orders: string[] = [];

@@ -44,7 +44,8 @@ async function watchForScripts(page: Page): Promise<string[]> {
   return dialogs;
 }
 
-const scriptRan = (page: Page) => page.evaluate(() => (window as { __notebookScriptRan?: boolean }).__notebookScriptRan === true);
+const scriptRan = (page: Page) =>
+  page.evaluate(() => (window as { __notebookScriptRan?: boolean }).__notebookScriptRan === true);
 
 describe('notebook view', () => {
   it('shows every output kind of a notebook run by a real kernel', async () => {
@@ -53,13 +54,19 @@ describe('notebook view', () => {
     await openNotebook(page, file);
 
     await expect(page.locator('.nb-cell--markdown h1').innerText()).resolves.toBe('Every output');
-    await expect(page.locator('.nb-cell--markdown img[alt="attached plot"]').getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,iVBOR/);
+    await expect(page.locator('.nb-cell--markdown img[alt="attached plot"]').getAttribute('src')).resolves.toMatch(
+      /^data:image\/png;base64,iVBOR/,
+    );
     const prompts = await page.locator('.nb-row--in .nb-prompt').allInnerTexts();
     expect(prompts).toEqual(['[1]', '[2]', '[3]', '[4]', '[5]', '[6]', '[7]', '[8]', '[ ]']);
-    await expect(page.locator('.nb-row--out .nb-pre:not(.nb-stderr)', { hasText: 'hello from stdout' }).count()).resolves.toBe(1);
+    await expect(
+      page.locator('.nb-row--out .nb-pre:not(.nb-stderr)', { hasText: 'hello from stdout' }).count(),
+    ).resolves.toBe(1);
     await expect(page.locator('.nb-stderr').innerText()).resolves.toContain('careful: stderr');
     await expect(page.locator('img.nb-image').first().getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,/);
-    await expect(page.locator('img.nb-image').nth(1).getAttribute('src')).resolves.toMatch(/^data:image\/svg\+xml;charset=utf-8,%3Csvg/);
+    await expect(page.locator('img.nb-image').nth(1).getAttribute('src')).resolves.toMatch(
+      /^data:image\/svg\+xml;charset=utf-8,%3Csvg/,
+    );
     // Images decode: the PNG plot and the SVG have their natural size.
     for (const img of await page.locator('img.nb-image').all()) {
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
@@ -67,26 +74,42 @@ describe('notebook view', () => {
 
     const frame = page.locator('iframe[title="Notebook output"]');
     await expect(frame.getAttribute('sandbox')).resolves.toBe('allow-same-origin');
-    await expect(page.frameLocator('iframe[title="Notebook output"]').locator('table.dataframe td', { hasText: 'grace' }).count()).resolves.toBe(1);
+    await expect(
+      page.frameLocator('iframe[title="Notebook output"]').locator('table.dataframe td', { hasText: 'grace' }).count(),
+    ).resolves.toBe(1);
     // The frame fits the small table: shorter than its first 120 px.
     await expect.poll(async () => (await frame.boundingBox())?.height ?? 120).toBeLessThan(120);
 
     await expect(page.locator('.nb-markdown-output strong').innerText()).resolves.toBe('Markdown');
     // Plain text goes before LaTeX: the result shows the object's text, numbered by its cell.
-    await expect(page.locator('.nb-row--out', { hasText: '<IPython.core.display.Latex object>' }).locator('.nb-prompt').innerText()).resolves.toBe('[5]');
-    await expect(page.locator('.nb-muted', { hasText: '[Output type not supported in the viewer]' }).count()).resolves.toBe(1);
+    await expect(
+      page
+        .locator('.nb-row--out', { hasText: '<IPython.core.display.Latex object>' })
+        .locator('.nb-prompt')
+        .innerText(),
+    ).resolves.toBe('[5]');
+    await expect(
+      page.locator('.nb-muted', { hasText: '[Output type not supported in the viewer]' }).count(),
+    ).resolves.toBe(1);
     const traceback = await page.locator('.nb-error').innerText();
     expect(traceback).toContain('ValueError: something broke');
     expect(traceback).not.toContain('\u001b');
     expect(traceback).not.toMatch(/\[0;31m/);
-    await expect(page.locator('.nb-row--out', { hasText: '42' }).locator('.nb-prompt').innerText()).resolves.toBe('[8]');
+    await expect(page.locator('.nb-row--out', { hasText: '42' }).locator('.nb-prompt').innerText()).resolves.toBe(
+      '[8]',
+    );
     await expect(page.locator('.nb-cell--raw').innerText()).resolves.toBe('raw cell text stays as it is');
 
     // Zoom grows the text; the tree is not rebuilt (the frame keeps its document).
     const before = await page.locator('.nb-zoom').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     await frame.evaluate((el: HTMLIFrameElement) => ((el as unknown as { __kept: boolean }).__kept = true));
-    await page.getByRole('button', { name: /zoom in|A\+/i }).first().click();
-    await expect.poll(() => page.locator('.nb-zoom').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThan(before);
+    await page
+      .getByRole('button', { name: /zoom in|A\+/i })
+      .first()
+      .click();
+    await expect
+      .poll(() => page.locator('.nb-zoom').evaluate((el) => parseFloat(getComputedStyle(el).fontSize)))
+      .toBeGreaterThan(before);
     await expect(frame.evaluate((el) => (el as unknown as { __kept?: boolean }).__kept)).resolves.toBe(true);
     await page.screenshot({ path: '/tmp/notebook-desktop-light.png' });
   });
@@ -97,7 +120,11 @@ describe('notebook view', () => {
     ['light', 1280],
     ['dark', 1280],
   ] as const)('fits a %s screen %i px wide', async (theme, width) => {
-    const { page, user } = await signedIn({ viewport: { width, height: 2600 }, mobile: width < 720, colorScheme: theme });
+    const { page, user } = await signedIn({
+      viewport: { width, height: 2600 },
+      mobile: width < 720,
+      colorScheme: theme,
+    });
     await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), theme);
     const file = await storeFile(user, 'Every output.ipynb', NOTEBOOK, fixture('notebooks/every-output.ipynb'));
     await openNotebook(page, file);
@@ -116,7 +143,9 @@ describe('notebook view', () => {
     await expect(page.locator('.nb-row--in .nb-prompt').first().innerText()).resolves.toBe('[1]');
     await expect(page.locator('.nb-error').innerText()).resolves.toContain('ValueError: something broke');
     // Older rich outputs keep their types beside the output, not in a data bundle.
-    await expect(page.locator('.nb-muted', { hasText: '[Output type not supported in the viewer]' }).count()).resolves.toBeGreaterThan(0);
+    await expect(
+      page.locator('.nb-muted', { hasText: '[Output type not supported in the viewer]' }).count(),
+    ).resolves.toBeGreaterThan(0);
     await page.screenshot({ path: '/tmp/notebook-phone-dark.png' });
   });
 
@@ -130,12 +159,12 @@ describe('notebook view', () => {
     await expect(page.locator('.nb-cell--raw').innerText()).resolves.toContain('<script>');
     await expect(page.locator('.nb-markdown-output').innerText()).resolves.toContain('<script>');
     await expect(page.locator('.nb a').count()).resolves.toBe(0);
-    expect(await page.locator('.nb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 22)))).toEqual([
-      'data:image/png;base64,',
-      'data:image/svg+xml;cha',
-      'data:image/png;base64,',
-    ]);
-    await expect(page.locator('.nb-muted', { hasText: '[Output type not supported in the viewer]' }).count()).resolves.toBe(1);
+    expect(
+      await page.locator('.nb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 22))),
+    ).toEqual(['data:image/png;base64,', 'data:image/svg+xml;cha', 'data:image/png;base64,']);
+    await expect(
+      page.locator('.nb-muted', { hasText: '[Output type not supported in the viewer]' }).count(),
+    ).resolves.toBe(1);
     // Give anything that might fire (image errors, frame loads) a chance to.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200))));
     expect(await scriptRan(page)).toBe(false);
@@ -145,23 +174,54 @@ describe('notebook view', () => {
   it('shows a 1 MB page of HTML with scripts without running them', async () => {
     const { page, user } = await signedIn();
     const dialogs = await watchForScripts(page);
-    const rows = Array.from({ length: 12000 }, (_, i) => `<tr><td>${i}</td><td>value ${i}</td><script>window.top.__notebookScriptRan = true</script></tr>`).join('');
+    const rows = Array.from(
+      { length: 12000 },
+      (_, i) => `<tr><td>${i}</td><td>value ${i}</td><script>window.top.__notebookScriptRan = true</script></tr>`,
+    ).join('');
     const html = `<html><body onload="alert(1)"><table>${rows}</table><script>alert('ran')</script></body></html>`;
-    const nb = { cells: [{ cell_type: 'code', execution_count: 1, source: 'page', metadata: {}, outputs: [{ output_type: 'display_data', metadata: {}, data: { 'text/html': html } }] }], metadata: {}, nbformat: 4, nbformat_minor: 5 };
+    const nb = {
+      cells: [
+        {
+          cell_type: 'code',
+          execution_count: 1,
+          source: 'page',
+          metadata: {},
+          outputs: [{ output_type: 'display_data', metadata: {}, data: { 'text/html': html } }],
+        },
+      ],
+      metadata: {},
+      nbformat: 4,
+      nbformat_minor: 5,
+    };
     const bytes = JSON.stringify(nb);
     expect(bytes.length).toBeGreaterThan(1_000_000);
     const file = await storeFile(user, 'Page.ipynb', NOTEBOOK, bytes);
     await openNotebook(page, file);
-    await page.frameLocator('iframe[title="Notebook output"]').locator('td', { hasText: 'value 11999' }).waitFor({ state: 'attached' });
-    await expect.poll(async () => (await page.locator('iframe[title="Notebook output"]').boundingBox())?.height).toBe(900);
+    await page
+      .frameLocator('iframe[title="Notebook output"]')
+      .locator('td', { hasText: 'value 11999' })
+      .waitFor({ state: 'attached' });
+    await expect
+      .poll(async () => (await page.locator('iframe[title="Notebook output"]').boundingBox())?.height)
+      .toBe(900);
     expect(await scriptRan(page)).toBe(false);
     expect(dialogs).toEqual([]);
   });
 
   it('shows Markdown cells of 100,000 nested markers as text', async () => {
     const { page, user } = await signedIn();
-    const sources = ['*'.repeat(100_000) + ' x', '['.repeat(100_000), '>'.repeat(100_000) + ' deep', '- '.repeat(50_000) + 'x'];
-    const nb = { cells: sources.map((source) => ({ cell_type: 'markdown', metadata: {}, source })), metadata: {}, nbformat: 4, nbformat_minor: 5 };
+    const sources = [
+      '*'.repeat(100_000) + ' x',
+      '['.repeat(100_000),
+      '>'.repeat(100_000) + ' deep',
+      '- '.repeat(50_000) + 'x',
+    ];
+    const nb = {
+      cells: sources.map((source) => ({ cell_type: 'markdown', metadata: {}, source })),
+      metadata: {},
+      nbformat: 4,
+      nbformat_minor: 5,
+    };
     const file = await storeFile(user, 'Nested.ipynb', NOTEBOOK, JSON.stringify(nb));
     await openNotebook(page, file);
     await expect(page.locator('.nb-cell--markdown').count()).resolves.toBe(4);
@@ -216,14 +276,22 @@ describe('editor', () => {
 
   it('opens a one-line notebook pretty-printed and saves it with a final line feed', async () => {
     const { page, user } = await signedIn({ viewport: PHONE, mobile: true, colorScheme: 'dark' });
-    const file = await storeFile(user, 'Lab.IPYNB', NOTEBOOK, JSON.stringify(JSON.parse(fixture('notebooks/empty.ipynb').toString())));
+    const file = await storeFile(
+      user,
+      'Lab.IPYNB',
+      NOTEBOOK,
+      JSON.stringify(JSON.parse(fixture('notebooks/empty.ipynb').toString())),
+    );
     await openEditor(page, file);
     const area = page.getByRole('textbox', { name: 'Edit Lab.IPYNB' });
     const pretty = await area.inputValue();
     expect(pretty).toBe(JSON.stringify(JSON.parse(pretty), null, 2));
     await expect(saveButton(page).isDisabled()).resolves.toBe(true);
     await page.screenshot({ path: '/tmp/editor-phone-dark.png' });
-    const edited = pretty.replace('"cells": []', '"cells": [{"cell_type": "markdown", "metadata": {}, "source": "# Added"}]');
+    const edited = pretty.replace(
+      '"cells": []',
+      '"cells": [{"cell_type": "markdown", "metadata": {}, "source": "# Added"}]',
+    );
     await area.fill(edited);
     page.on('dialog', (d) => void d.accept());
     await saveButton(page).click();
@@ -238,28 +306,47 @@ describe('editor', () => {
     const file = await storeFile(user, 'shared.txt', 'text/plain', 'original');
     await openEditor(page, file);
     const db = await clientFor(user);
-    const other = await db.storage.from(BUCKET).upload(file.storagePath, new Blob(['changed elsewhere'], { type: 'text/plain' }), { upsert: true, contentType: 'text/plain' });
+    const other = await db.storage
+      .from(BUCKET)
+      .upload(file.storagePath, new Blob(['changed elsewhere'], { type: 'text/plain' }), {
+        upsert: true,
+        contentType: 'text/plain',
+      });
     expect(other.error).toBeNull();
     const area = page.getByRole('textbox', { name: 'Edit shared.txt' });
     await area.fill('my edit');
     page.on('dialog', (d) => void d.accept());
     await saveButton(page).click();
-    const message = 'This file changed after you opened the editor. Close and reopen it to avoid overwriting newer edits.';
+    const message =
+      'This file changed after you opened the editor. Close and reopen it to avoid overwriting newer edits.';
     await expect(page.getByRole('alert').innerText()).resolves.toBe(message);
     await expect(stored(user, file)).resolves.toMatchObject({ text: 'changed elsewhere' });
     await expect(area.inputValue()).resolves.toBe('my edit');
   });
 
   it.each([
-    ['the upload', (url: URL, method: string) => url.pathname.startsWith('/storage/v1/object/') && method !== 'GET', 'original', 'Network error — check your connection and try again.'],
-    ['the size update', (url: URL, method: string) => url.pathname === '/rest/v1/files' && method === 'PATCH', 'edited!', /^The file was saved, but its size could not be updated: .+/],
+    [
+      'the upload',
+      (url: URL, method: string) => url.pathname.startsWith('/storage/v1/object/') && method !== 'GET',
+      'original',
+      'Network error — check your connection and try again.',
+    ],
+    [
+      'the size update',
+      (url: URL, method: string) => url.pathname === '/rest/v1/files' && method === 'PATCH',
+      'edited!',
+      /^The file was saved, but its size could not be updated: .+/,
+    ],
   ])('says what was stored when the network drops %s', async (_step, cut, storedText, message) => {
     const { page, user } = await signedIn();
     const file = await storeFile(user, 'flaky.txt', 'text/plain', 'original');
     await openEditor(page, file);
     await page.route(
       (url) => url.hostname === '127.0.0.1',
-      (route) => (cut(new URL(route.request().url()), route.request().method()) ? route.abort('internetdisconnected') : route.fallback()),
+      (route) =>
+        cut(new URL(route.request().url()), route.request().method())
+          ? route.abort('internetdisconnected')
+          : route.fallback(),
     );
     await page.getByRole('textbox', { name: 'Edit flaky.txt' }).fill('edited!');
     page.on('dialog', (d) => void d.accept());
@@ -295,7 +382,9 @@ describe('editor', () => {
     const { page, user } = await signedIn();
     const file = await storeFile(user, 'big.txt', 'text/plain', 'x'.repeat(5 * 1024 * 1024 + 1));
     await openEditor(page, file);
-    await expect(page.getByRole('alert').innerText()).resolves.toBe('Files larger than 5 MB cannot be edited in the browser.');
+    await expect(page.getByRole('alert').innerText()).resolves.toBe(
+      'Files larger than 5 MB cannot be edited in the browser.',
+    );
     await expect(page.getByRole('textbox', { name: 'Edit big.txt' }).inputValue()).resolves.toBe('');
     await page.getByRole('textbox', { name: 'Edit big.txt' }).press('Escape');
     await page.waitForURL((url) => !url.pathname.startsWith('/app/view/'));

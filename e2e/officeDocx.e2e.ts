@@ -2,7 +2,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './harness.ts';
-import { fixture, MIME, newLibrary, openOffice, readerPage, storeFile, strokeAcross, type Library } from './officeDrivers.ts';
+import {
+  fixture,
+  MIME,
+  newLibrary,
+  openOffice,
+  readerPage,
+  storeFile,
+  strokeAcross,
+  type Library,
+} from './officeDrivers.ts';
 
 let lib: Library;
 const ids: Record<string, string> = {};
@@ -10,7 +19,14 @@ const pages: Page[] = [];
 
 beforeAll(async () => {
   lib = await newLibrary();
-  for (const name of ['wide-landscape.docx', 'report.docx', 'missing-image.docx', 'not-a-zip.docx', 'plain-zip.docx', 'truncated.docx']) {
+  for (const name of [
+    'wide-landscape.docx',
+    'report.docx',
+    'missing-image.docx',
+    'not-a-zip.docx',
+    'plain-zip.docx',
+    'truncated.docx',
+  ]) {
     ids[name] = await storeFile(lib, name, fixture(`office/${name}`), MIME.docx);
   }
 });
@@ -35,26 +51,35 @@ async function layout(page: Page) {
 }
 
 describe('a document wider than the screen', () => {
-  it.each(['light', 'dark'] as const)('is fitted on a 390 px phone with no sideways scrolling (%s)', async (colorScheme) => {
-    const page = await reader({ mobile: true, viewport: PHONE, colorScheme });
-    await openOffice(page, ids['wide-landscape.docx']);
-    const { client, scrollWidth, page: width } = await layout(page);
-    expect(scrollWidth).toBeLessThanOrEqual(client);
-    expect(width).toBeCloseTo(client - 16, 0);
-    // The table and the picture are there, inside the page.
-    await expect(page.locator('.office-host table').first().isVisible()).resolves.toBe(true);
-    const picture = await page.locator('.office-host img').first().evaluate((img: HTMLImageElement) => img.naturalWidth);
-    expect(picture).toBeGreaterThan(0);
-    await expect(page.getByRole('button', { name: 'Reset zoom' }).textContent()).resolves.toBe('100%');
-    await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe(colorScheme);
-    await page.screenshot({ path: `/tmp/office-docx-phone-${colorScheme}.png` });
-  });
+  it.each(['light', 'dark'] as const)(
+    'is fitted on a 390 px phone with no sideways scrolling (%s)',
+    async (colorScheme) => {
+      const page = await reader({ mobile: true, viewport: PHONE, colorScheme });
+      await openOffice(page, ids['wide-landscape.docx']);
+      const { client, scrollWidth, page: width } = await layout(page);
+      expect(scrollWidth).toBeLessThanOrEqual(client);
+      expect(width).toBeCloseTo(client - 16, 0);
+      // The table and the picture are there, inside the page.
+      await expect(page.locator('.office-host table').first().isVisible()).resolves.toBe(true);
+      const picture = await page
+        .locator('.office-host img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth);
+      expect(picture).toBeGreaterThan(0);
+      await expect(page.getByRole('button', { name: 'Reset zoom' }).textContent()).resolves.toBe('100%');
+      await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe(colorScheme);
+      await page.screenshot({ path: `/tmp/office-docx-phone-${colorScheme}.png` });
+    },
+  );
 
   it('zooms without rendering again and scrolls sideways once larger than the screen', async () => {
     const page = await reader({ mobile: true, viewport: PHONE });
     await openOffice(page, ids['wide-landscape.docx']);
     const before = await layout(page);
-    await page.locator('.office-host section.docx').first().evaluate((el) => el.setAttribute('data-seen', 'yes'));
+    await page
+      .locator('.office-host section.docx')
+      .first()
+      .evaluate((el) => el.setAttribute('data-seen', 'yes'));
     await page.getByRole('button', { name: 'Zoom in' }).click();
     await expect(page.getByRole('button', { name: 'Reset zoom' }).textContent()).resolves.toBe('125%');
     const after = await layout(page);
@@ -82,14 +107,17 @@ describe('a portrait document on the desktop', () => {
 });
 
 describe('damaged documents', () => {
-  it.each(['not-a-zip.docx', 'plain-zip.docx', 'truncated.docx'])('%s shows the failure text and no toolbar', async (name) => {
-    const page = await reader({ viewport: DESKTOP });
-    await openOffice(page, ids[name], 'error');
-    await expect(page.getByText('Could not render this document.').isVisible()).resolves.toBe(true);
-    await expect(page.getByRole('button', { name: 'Zoom in' }).count()).resolves.toBe(0);
-    // The header stays usable.
-    await expect(page.getByRole('button', { name: 'Back' }).isEnabled()).resolves.toBe(true);
-  });
+  it.each(['not-a-zip.docx', 'plain-zip.docx', 'truncated.docx'])(
+    '%s shows the failure text and no toolbar',
+    async (name) => {
+      const page = await reader({ viewport: DESKTOP });
+      await openOffice(page, ids[name], 'error');
+      await expect(page.getByText('Could not render this document.').isVisible()).resolves.toBe(true);
+      await expect(page.getByRole('button', { name: 'Zoom in' }).count()).resolves.toBe(0);
+      // The header stays usable.
+      await expect(page.getByRole('button', { name: 'Back' }).isEnabled()).resolves.toBe(true);
+    },
+  );
 
   it('renders a document whose picture is missing, without the picture', async () => {
     const page = await reader({ viewport: DESKTOP });

@@ -34,13 +34,26 @@ export async function newLibrary(): Promise<Library> {
 let stored = 0;
 
 /** Puts bytes into the user's private library (a folder when given); returns the file's id. */
-export async function storeFile(lib: Library, name: string, bytes: Buffer, mime: string, folderId: string | null = null): Promise<string> {
+export async function storeFile(
+  lib: Library,
+  name: string,
+  bytes: Buffer,
+  mime: string,
+  folderId: string | null = null,
+): Promise<string> {
   const path = `${lib.user.id}/${Date.now().toString(36)}-${stored++}-${name.replace(/[^A-Za-z0-9.]+/g, '_')}`;
   const up = await lib.db.storage.from(STORAGE_BUCKET).upload(path, bytes, { contentType: mime });
   if (up.error) throw new Error(`upload of ${name} failed: ${up.error.message}`);
   const { data, error } = await lib.db
     .from('files')
-    .insert({ name, mime_type: mime, size_bytes: bytes.length, storage_path: path, owner_id: lib.user.id, folder_id: folderId })
+    .insert({
+      name,
+      mime_type: mime,
+      size_bytes: bytes.length,
+      storage_path: path,
+      owner_id: lib.user.id,
+      folder_id: folderId,
+    })
     .select('id')
     .single();
   if (error || !data) throw new Error(`row of ${name} failed: ${error?.message}`);
@@ -78,10 +91,13 @@ export interface Rect {
 }
 
 export async function rectOf(page: Page, selector: string, index = 0): Promise<Rect> {
-  return page.locator(selector).nth(index).evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { top: r.top, bottom: r.bottom, left: r.left, width: r.width, height: r.height };
-  });
+  return page
+    .locator(selector)
+    .nth(index)
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, width: r.width, height: r.height };
+    });
 }
 
 /** Drags the mouse across the middle of an element, as a pen stroke. */
@@ -102,7 +118,10 @@ export async function swipe(page: Page, dx: number, dy: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 5; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 5, y: y + (dy * i) / 5 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * i) / 5, y: y + (dy * i) / 5 }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

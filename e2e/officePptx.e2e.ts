@@ -4,7 +4,18 @@ import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './harness.ts';
 import { eventually } from './libraryDrivers.ts';
-import { fixture, MIME, newLibrary, openOffice, readerPage, rectOf, storeFile, strokeAcross, swipe, type Library } from './officeDrivers.ts';
+import {
+  fixture,
+  MIME,
+  newLibrary,
+  openOffice,
+  readerPage,
+  rectOf,
+  storeFile,
+  strokeAcross,
+  swipe,
+  type Library,
+} from './officeDrivers.ts';
 
 let lib: Library;
 const ids: Record<string, string> = {};
@@ -16,7 +27,14 @@ beforeAll(async () => {
   const big = await JSZip.loadAsync(fixture('office/deck-16x9.pptx'));
   big.file('ppt/media/filler.png', Buffer.alloc(40 * 1024 * 1024, 0x5a), { compression: 'STORE' });
   ids['big'] = await storeFile(lib, 'big-deck.pptx', await big.generateAsync({ type: 'nodebuffer' }), MIME.pptx);
-  for (const name of ['deck-16x9.pptx', 'deck-4x3.pptx', 'video-slide.pptx', 'no-slides.pptx', 'not-a-zip.pptx', 'plain-zip.pptx']) {
+  for (const name of [
+    'deck-16x9.pptx',
+    'deck-4x3.pptx',
+    'video-slide.pptx',
+    'no-slides.pptx',
+    'not-a-zip.pptx',
+    'plain-zip.pptx',
+  ]) {
     ids[name] = await storeFile(lib, name, fixture(`office/${name}`), MIME.pptx);
   }
 });
@@ -138,49 +156,56 @@ describe('a 16:9 deck on the desktop', () => {
 });
 
 describe('a 4:3 deck on a phone', () => {
-  it.each(['light', 'dark'] as const)('fits the screen, swipes through full screen and closes with Back (%s)', async (colorScheme) => {
-    const page = await reader({ mobile: true, viewport: PHONE, colorScheme });
-    await openOffice(page, ids['deck-4x3.pptx']);
-    await expect(page.locator(SLIDE).count()).resolves.toBe(5);
-    const scrollWidth = await page.locator('.office-scroll').evaluate((el) => el.scrollWidth - el.clientWidth);
-    expect(scrollWidth).toBeLessThanOrEqual(0);
-    const slide = await rectOf(page, SLIDE);
-    expect(slide.width).toBe(374);
-    expect(slide.height).toBeCloseTo(374 * 0.75, 0);
-    await page.screenshot({ path: `/tmp/office-pptx-phone-${colorScheme}.png` });
+  it.each(['light', 'dark'] as const)(
+    'fits the screen, swipes through full screen and closes with Back (%s)',
+    async (colorScheme) => {
+      const page = await reader({ mobile: true, viewport: PHONE, colorScheme });
+      await openOffice(page, ids['deck-4x3.pptx']);
+      await expect(page.locator(SLIDE).count()).resolves.toBe(5);
+      const scrollWidth = await page.locator('.office-scroll').evaluate((el) => el.scrollWidth - el.clientWidth);
+      expect(scrollWidth).toBeLessThanOrEqual(0);
+      const slide = await rectOf(page, SLIDE);
+      expect(slide.width).toBe(374);
+      expect(slide.height).toBeCloseTo(374 * 0.75, 0);
+      await page.screenshot({ path: `/tmp/office-pptx-phone-${colorScheme}.png` });
 
-    const address = page.url();
-    await page.getByRole('button', { name: 'Full screen' }).click();
-    await expectCounter(page, '1 / 5');
-    // The whole 4:3 slide shows inside the 390 × 219 box.
-    const box = await rectOf(page, '.fs-box');
-    expect([box.width, box.height]).toEqual([390, 219]);
-    const shown = await rectOf(page, '.office-stage .pptx-preview-slide-wrapper');
-    expect(shown.height).toBeLessThanOrEqual(box.height + 0.5);
-    expect(shown.top).toBeGreaterThanOrEqual(box.top - 0.5);
+      const address = page.url();
+      await page.getByRole('button', { name: 'Full screen' }).click();
+      await expectCounter(page, '1 / 5');
+      // The whole 4:3 slide shows inside the 390 × 219 box.
+      const box = await rectOf(page, '.fs-box');
+      expect([box.width, box.height]).toEqual([390, 219]);
+      const shown = await rectOf(page, '.office-stage .pptx-preview-slide-wrapper');
+      expect(shown.height).toBeLessThanOrEqual(box.height + 0.5);
+      expect(shown.top).toBeGreaterThanOrEqual(box.top - 0.5);
 
-    await swipe(page, -120, 10);
-    await expectCounter(page, '2 / 5');
-    await swipe(page, 0, -90);
-    await expectCounter(page, '3 / 5');
-    // 60 px left and 55 px down is no swipe.
-    await swipe(page, -60, 55);
-    await swipe(page, 120, 0);
-    await expectCounter(page, '2 / 5');
-    await page.screenshot({ path: `/tmp/office-pptx-phone-fs-${colorScheme}.png` });
+      await swipe(page, -120, 10);
+      await expectCounter(page, '2 / 5');
+      await swipe(page, 0, -90);
+      await expectCounter(page, '3 / 5');
+      // 60 px left and 55 px down is no swipe.
+      await swipe(page, -60, 55);
+      await swipe(page, 120, 0);
+      await expectCounter(page, '2 / 5');
+      await page.screenshot({ path: `/tmp/office-pptx-phone-fs-${colorScheme}.png` });
 
-    // Turned sideways: the deck is laid out again for the larger box, on the same slide.
-    await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
-    await eventually(async () => expect(await rectOf(page, '.fs-box')).toMatchObject({ width: 693, height: 390 }));
-    await eventually(async () => expect((await rectOf(page, '.office-stage .pptx-preview-slide-wrapper:not([style*="display: none"])')).height).toBeCloseTo(390, 0));
-    await expectCounter(page, '2 / 5');
-    await page.setViewportSize(PHONE);
+      // Turned sideways: the deck is laid out again for the larger box, on the same slide.
+      await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+      await eventually(async () => expect(await rectOf(page, '.fs-box')).toMatchObject({ width: 693, height: 390 }));
+      await eventually(async () =>
+        expect(
+          (await rectOf(page, '.office-stage .pptx-preview-slide-wrapper:not([style*="display: none"])')).height,
+        ).toBeCloseTo(390, 0),
+      );
+      await expectCounter(page, '2 / 5');
+      await page.setViewportSize(PHONE);
 
-    await page.goBack();
-    await overlay(page).waitFor({ state: 'detached' });
-    expect(page.url()).toBe(address);
-    await expect(page.locator('.office-view[data-state="ready"]').count()).resolves.toBe(1);
-  });
+      await page.goBack();
+      await overlay(page).waitFor({ state: 'detached' });
+      expect(page.url()).toBe(address);
+      await expect(page.locator('.office-view[data-state="ready"]').count()).resolves.toBe(1);
+    },
+  );
 
   it('lays the slides out again for a new width, keeping the view ready', async () => {
     const page = await reader({ mobile: true, viewport: PHONE });
@@ -204,10 +229,13 @@ describe('decks that are odd or damaged', () => {
     await expect(page.locator(SLIDE).count()).resolves.toBe(6);
   });
 
-  it.each(['no-slides.pptx', 'not-a-zip.pptx', 'plain-zip.pptx'])('%s shows the failure text and no toolbar', async (name) => {
-    const page = await reader({ viewport: DESKTOP });
-    await openOffice(page, ids[name], 'error');
-    await expect(page.getByText('Could not render this presentation.').isVisible()).resolves.toBe(true);
-    await expect(page.getByRole('button', { name: 'Full screen' }).count()).resolves.toBe(0);
-  });
+  it.each(['no-slides.pptx', 'not-a-zip.pptx', 'plain-zip.pptx'])(
+    '%s shows the failure text and no toolbar',
+    async (name) => {
+      const page = await reader({ viewport: DESKTOP });
+      await openOffice(page, ids[name], 'error');
+      await expect(page.getByText('Could not render this presentation.').isVisible()).resolves.toBe(true);
+      await expect(page.getByRole('button', { name: 'Full screen' }).count()).resolves.toBe(0);
+    },
+  );
 });

@@ -11,7 +11,13 @@ async function seeded(files: string[], folders: string[] = []): Promise<E2EUser>
   for (const name of folders) await db.from('folders').insert({ name, owner_id: u.id });
   if (files.length > 0) {
     const { error } = await db.from('files').insert(
-      files.map((name) => ({ name, mime_type: 'text/plain', size_bytes: 10, storage_path: `${u.id}/${crypto.randomUUID()}-x`, owner_id: u.id })),
+      files.map((name) => ({
+        name,
+        mime_type: 'text/plain',
+        size_bytes: 10,
+        storage_path: `${u.id}/${crypto.randomUUID()}-x`,
+        owner_id: u.id,
+      })),
     );
     if (error) throw new Error(error.message);
   }
@@ -70,27 +76,32 @@ describe('library on small screens and by keyboard', () => {
       await expect.poll(() => field.inputValue()).toBe('Chapter 4.txt');
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('More actions for Chapter 3.txt');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        'More actions for Chapter 3.txt',
+      );
     });
   });
 
   it.each([
     ['Folder', 'New folder', 'Folder name'],
     ['Book', 'Create a book from text', 'Book title'],
-  ])('“%s” opens its sheet with the focus in the field; Escape closes it and returns to the button', async (button, title, field) => {
-    const u = await seeded([]);
-    await withPage({ viewport: DESKTOP }, async (page) => {
-      await signIn(page, u);
-      await page.getByText('This folder is empty').waitFor();
-      await page.getByRole('button', { name: button, exact: true }).click();
-      const sheet = page.getByRole('dialog', { name: title });
-      await sheet.waitFor();
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe(field);
-      await page.keyboard.press('Escape');
-      await sheet.waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(button);
-    });
-  });
+  ])(
+    '“%s” opens its sheet with the focus in the field; Escape closes it and returns to the button',
+    async (button, title, field) => {
+      const u = await seeded([]);
+      await withPage({ viewport: DESKTOP }, async (page) => {
+        await signIn(page, u);
+        await page.getByText('This folder is empty').waitFor();
+        await page.getByRole('button', { name: button, exact: true }).click();
+        const sheet = page.getByRole('dialog', { name: title });
+        await sheet.waitFor();
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe(field);
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(button);
+      });
+    },
+  );
 
   it('on a 320 px phone every control of the action row and the selection bar stays on screen', async () => {
     const u = await seeded(['a.txt', 'b.txt']);
@@ -104,7 +115,10 @@ describe('library on small screens and by keyboard', () => {
       await page.getByRole('heading', { name: '2 selected' }).waitFor();
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.screenshot({ path: '/tmp/shots/qa-320-actions.png' });
-      const out = await spilled(page, '.lib-actions > *, .lib-actions .app-btn, .lib-paste button, .lib-selbar > *, .lib-toolbar > *, .lib-drop');
+      const out = await spilled(
+        page,
+        '.lib-actions > *, .lib-actions .app-btn, .lib-paste button, .lib-selbar > *, .lib-toolbar > *, .lib-drop',
+      );
       expect(out).toEqual([]);
     });
   });
@@ -149,7 +163,11 @@ describe('library on small screens and by keyboard', () => {
         const r = await page.evaluate(() => {
           const el = document.activeElement as HTMLElement;
           const b = el.getBoundingClientRect();
-          return { label: el.getAttribute('aria-label') ?? el.textContent ?? '', bottom: b.bottom, inList: !!el.closest('.lib-list') };
+          return {
+            label: el.getAttribute('aria-label') ?? el.textContent ?? '',
+            bottom: b.bottom,
+            inList: !!el.closest('.lib-list'),
+          };
         });
         if (!r.inList) break;
         if (r.bottom > tabTop) hidden.push(r.label);
@@ -171,7 +189,11 @@ describe('library on small screens and by keyboard', () => {
       await page.keyboard.press('Enter');
       await page.locator('.lib-row', { hasText: 'b.txt' }).waitFor({ state: 'detached' });
       await expect
-        .poll(() => page.evaluate(() => document.activeElement?.closest('.lib-row')?.textContent ?? document.activeElement?.tagName))
+        .poll(() =>
+          page.evaluate(
+            () => document.activeElement?.closest('.lib-row')?.textContent ?? document.activeElement?.tagName,
+          ),
+        )
         .toMatch(/^c\.txt/);
     });
   });

@@ -48,7 +48,10 @@ describe('the app under its policy', () => {
     const video = await storeFile(user, 'Lecture.webm', 'video/webm', Buffer.from('not a real video'));
     const { page, refused } = await watchedPage();
     await signIn(page, user);
-    await waitForListed(page, files.map((f) => f.name));
+    await waitForListed(
+      page,
+      files.map((f) => f.name),
+    );
     // The theme script ran: it is the one inline script, allowed by its hash.
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toMatch(/^(light|dark)$/);
 
@@ -72,7 +75,9 @@ describe('the app under its policy', () => {
     const port = await freePort();
     framer = createServer((_req, res) => {
       res.setHeader('content-type', 'text/html');
-      res.end(`<!doctype html><title>waiting</title><iframe src="${app}/" onload="document.title = 'loaded'"></iframe>`);
+      res.end(
+        `<!doctype html><title>waiting</title><iframe src="${app}/" onload="document.title = 'loaded'"></iframe>`,
+      );
     });
     await new Promise<void>((resolve) => framer!.listen(port, '127.0.0.1', resolve));
     const page = await newPage();

@@ -1,7 +1,19 @@
 // The app spine in a real browser against the local backend: sign-in, guards, theme, shell, sign-out, toasts.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, clientFor, createUser, frames, getStack, newPage, serviceClient, settledBox, signIn, uniqueName } from './harness.ts';
+import {
+  DESKTOP,
+  PHONE,
+  clientFor,
+  createUser,
+  frames,
+  getStack,
+  newPage,
+  serviceClient,
+  settledBox,
+  signIn,
+  uniqueName,
+} from './harness.ts';
 
 const IDENTIFIER = 'Mobile number, email or username';
 
@@ -91,14 +103,14 @@ describe('document head and manifest', () => {
       short_name: string;
       icons: { src: string; sizes: string; type: string; purpose?: string }[];
     };
-    expect([manifest.name, manifest.short_name, manifest.start_url, manifest.scope, manifest.display, manifest.orientation]).toEqual([
-      'Tomelark',
-      'Tomelark',
-      '/app',
-      '/',
-      'standalone',
-      'portrait',
-    ]);
+    expect([
+      manifest.name,
+      manifest.short_name,
+      manifest.start_url,
+      manifest.scope,
+      manifest.display,
+      manifest.orientation,
+    ]).toEqual(['Tomelark', 'Tomelark', '/app', '/', 'standalone', 'portrait']);
     expect([manifest.background_color, manifest.theme_color]).toEqual(['#0d0b24', '#0d0b24']);
     expect(manifest.icons.map((i) => [i.src, i.sizes, i.purpose ?? 'any'])).toEqual([
       ['/icon-192.png', '192x192', 'any'],
@@ -231,7 +243,11 @@ describe('sign-in screen', () => {
   });
 
   it.each([
-    ['an address nobody registered', 'continue', "This Google account isn't registered. Contact your admin to get access."],
+    [
+      'an address nobody registered',
+      'continue',
+      "This Google account isn't registered. Contact your admin to get access.",
+    ],
     ['a cancelled choice', 'cancel', 'The sign-in was cancelled'],
   ])('a Google return with %s shows its error on /', async (_name, action, message) => {
     await withPage({}, async (page) => {
@@ -343,16 +359,17 @@ describe('theme before the first paint', () => {
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-      expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))).toBe(
-        '#0d0b24',
-      );
+      expect(
+        await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
+      ).toBe('#0d0b24');
     });
   });
 });
 
 describe('aurora background', () => {
   async function canvasFrames(page: Page): Promise<[string, string]> {
-    const grab = () => page.evaluate(() => (document.querySelector('.app-aurora__canvas') as HTMLCanvasElement).toDataURL());
+    const grab = () =>
+      page.evaluate(() => (document.querySelector('.app-aurora__canvas') as HTMLCanvasElement).toDataURL());
     await page.locator('.app-aurora__canvas').waitFor();
     await frames(page, 12);
     const first = await grab();
@@ -494,9 +511,11 @@ describe('check for app updates', () => {
   it('opens the updates page in a new tab without a link back or a referrer', async () => {
     const user = await createUser();
     await withPage({ viewport: DESKTOP }, async (page) => {
-      await page.context().route('https://tomelark.app/**', (route) =>
-        route.fulfill({ contentType: 'text/html', body: '<title>Updates</title><p>New versions</p>' }),
-      );
+      await page
+        .context()
+        .route('https://tomelark.app/**', (route) =>
+          route.fulfill({ contentType: 'text/html', body: '<title>Updates</title><p>New versions</p>' }),
+        );
       await signIn(page, user);
       const [popup] = await Promise.all([
         page.waitForEvent('popup'),
@@ -546,7 +565,9 @@ describe('phone browser', () => {
       await signIn(page, user);
       await page.getByRole('navigation', { name: 'Sections' }).waitFor();
       await frames(page);
-      expect(await page.evaluate(() => (history.state as { __exitGuard?: boolean } | null)?.__exitGuard ?? false)).toBe(false);
+      expect(await page.evaluate(() => (history.state as { __exitGuard?: boolean } | null)?.__exitGuard ?? false)).toBe(
+        false,
+      );
     });
   });
 });

@@ -76,8 +76,13 @@ async function phone(script: ShellScript = {}): Promise<Page> {
 }
 
 const fire = (page: Page, name: string, value?: unknown) =>
-  page.evaluate(([n, v]) => (window as unknown as { __native: { fire: (n: string, v: unknown) => void } }).__native.fire(n as string, v), [name, value] as const);
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __native: { calls: string[] } }).__native.calls);
+  page.evaluate(
+    ([n, v]) =>
+      (window as unknown as { __native: { fire: (n: string, v: unknown) => void } }).__native.fire(n as string, v),
+    [name, value] as const,
+  );
+const calls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __native: { calls: string[] } }).__native.calls);
 const path = (page: Page) => new URL(page.url()).pathname;
 
 async function withPhone(script: ShellScript, run: (page: Page) => Promise<void>) {
@@ -95,10 +100,14 @@ describe('phone app: start-up', () => {
     await withPhone({}, async (page) => {
       await signIn(page, user);
       await page.getByRole('navigation', { name: 'Main' }).waitFor();
-      await page.waitForFunction(() => (window as unknown as { __native: { calls: string[] } }).__native.calls.includes('splash.hide 300'));
+      await page.waitForFunction(() =>
+        (window as unknown as { __native: { calls: string[] } }).__native.calls.includes('splash.hide 300'),
+      );
       expect((await calls(page)).filter((c) => c.startsWith('bars'))).toEqual(['bars #0d0b24 false']);
       await page.getByRole('button', { name: 'Toggle theme' }).click();
-      await page.waitForFunction(() => (window as unknown as { __native: { calls: string[] } }).__native.calls.includes('bars #f6f3ff true'));
+      await page.waitForFunction(() =>
+        (window as unknown as { __native: { calls: string[] } }).__native.calls.includes('bars #f6f3ff true'),
+      );
     });
   });
 
@@ -120,7 +129,9 @@ describe('phone app: start-up', () => {
       await fire(page, 'fileOpened', file);
       await frames(page);
       expect(await page.evaluate(() => history.length)).toBe(before);
-      expect(await page.evaluate(() => (history.state as { usr?: { file?: { id: string } } }).usr?.file?.id)).toBe('hand-1');
+      expect(await page.evaluate(() => (history.state as { usr?: { file?: { id: string } } }).usr?.file?.id)).toBe(
+        'hand-1',
+      );
     });
   });
 
@@ -137,12 +148,15 @@ describe('phone app: start-up', () => {
   });
 
   it('a sign-in callback that carries only tokens is refused', async () => {
-    await withPhone({ launchUrl: 'com.kelmora.edu://auth-callback#access_token=forged&refresh_token=x' }, async (page) => {
-      await page.goto('/');
-      await page.getByText('Sign-in was cancelled.').waitFor();
-      expect(await calls(page)).toContain('browser.close');
-      expect(path(page)).toBe('/');
-    });
+    await withPhone(
+      { launchUrl: 'com.kelmora.edu://auth-callback#access_token=forged&refresh_token=x' },
+      async (page) => {
+        await page.goto('/');
+        await page.getByText('Sign-in was cancelled.').waitFor();
+        expect(await calls(page)).toContain('browser.close');
+        expect(path(page)).toBe('/');
+      },
+    );
   });
 });
 
@@ -160,7 +174,9 @@ describe('phone app: back button', () => {
       await page.getByText('Press back again to exit').waitFor();
       expect(await calls(page)).not.toContain('exit');
       await fire(page, 'back');
-      await page.waitForFunction(() => (window as unknown as { __native: { calls: string[] } }).__native.calls.includes('exit'));
+      await page.waitForFunction(() =>
+        (window as unknown as { __native: { calls: string[] } }).__native.calls.includes('exit'),
+      );
     });
   });
 
@@ -206,7 +222,9 @@ describe('phone app: push', () => {
     const token = `device-${user.id}`;
     await withPhone({ permission: 'granted' }, async (page) => {
       await signIn(page, user);
-      await page.waitForFunction(() => (window as unknown as { __native: { calls: string[] } }).__native.calls.includes('push.register'));
+      await page.waitForFunction(() =>
+        (window as unknown as { __native: { calls: string[] } }).__native.calls.includes('push.register'),
+      );
       await fire(page, 'registration', token);
       await expect.poll(() => tokensOf(user.id)).toEqual([token]);
       expect(await page.evaluate(() => localStorage.getItem('tova.pushToken'))).toBe(token);
@@ -236,7 +254,11 @@ describe('phone app: push', () => {
       await page.getByRole('navigation', { name: 'Main' }).waitFor();
       await frames(page);
       expect(await calls(page)).not.toContain('push.register');
-      expect(await page.evaluate(() => (window as unknown as { __native: { count: (n: string) => number } }).__native.count('registration'))).toBe(0);
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { __native: { count: (n: string) => number } }).__native.count('registration'),
+        ),
+      ).toBe(0);
     });
   });
 });

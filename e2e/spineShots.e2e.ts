@@ -3,7 +3,17 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, createUser, frames, newPage, openSheet, serviceClient, signIn, uniqueName } from './harness.ts';
+import {
+  DESKTOP,
+  PHONE,
+  createUser,
+  frames,
+  newPage,
+  openSheet,
+  serviceClient,
+  signIn,
+  uniqueName,
+} from './harness.ts';
 import { STORED_KEYS } from '../supabase/functions/_shared/constants.ts';
 
 const SHOTS = '/tmp/shots';
@@ -45,7 +55,11 @@ describe.each(sizes)('%s', (size, viewport, mobile) => {
     const user = await createUser({ displayName: 'Ada Lovelace' });
     const svc = serviceClient();
     for (const name of ['Linear Algebra', 'Organic Chemistry · Spring']) {
-      const { data } = await svc.from('groups').insert({ name: `${name} ${uniqueName('')}`, created_by: user.id }).select('id').single();
+      const { data } = await svc
+        .from('groups')
+        .insert({ name: `${name} ${uniqueName('')}`, created_by: user.id })
+        .select('id')
+        .single();
       await svc.from('group_members').insert({ group_id: data!.id, user_id: user.id });
     }
     const page = await newPage({ viewport, mobile, colorScheme: theme });

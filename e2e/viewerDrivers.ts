@@ -34,7 +34,15 @@ export async function storeFile(
   if (up.error) throw new Error(`upload of ${name} failed: ${up.error.message}`);
   const { data, error } = await db
     .from('files')
-    .insert({ name, mime_type: mime, size_bytes: body.length, storage_path: storagePath, owner_id: user.id, folder_id: opts.folderId ?? null, is_book: opts.isBook ?? false })
+    .insert({
+      name,
+      mime_type: mime,
+      size_bytes: body.length,
+      storage_path: storagePath,
+      owner_id: user.id,
+      folder_id: opts.folderId ?? null,
+      is_book: opts.isBook ?? false,
+    })
     .select('id')
     .single<{ id: string }>();
   if (error || !data) throw new Error(`insert of ${name} failed: ${error?.message}`);
@@ -71,7 +79,11 @@ export async function scrollTo(page: Page, selector: string, top: number): Promi
 }
 
 /** The PDF page under a client point and where on it the point lies, as fractions of the page. */
-export async function pdfPointAt(page: Page, x: number, y: number): Promise<{ page: number; fx: number; fy: number } | null> {
+export async function pdfPointAt(
+  page: Page,
+  x: number,
+  y: number,
+): Promise<{ page: number; fx: number; fy: number } | null> {
   return page.evaluate(
     ([px, py]) => {
       for (const slot of document.querySelectorAll<HTMLElement>('.pdf-slot')) {
@@ -135,7 +147,13 @@ export async function handOverDeviceFile(page: Page, file: DeviceFile, bytes: Bu
         onNotificationTap: idle,
         removeAllListeners: nothing,
       },
-      files: { download: nothing, getPendingFile: async () => ({ file: pending }), setSystemBars: nothing, addListener: idle, removeAllListeners: nothing },
+      files: {
+        download: nothing,
+        getPendingFile: async () => ({ file: pending }),
+        setSystemBars: nothing,
+        addListener: idle,
+        removeAllListeners: nothing,
+      },
     };
   }, file);
 }
@@ -143,6 +161,8 @@ export async function handOverDeviceFile(page: Page, file: DeviceFile, bytes: Bu
 /** From now on, reading a signed address answers with an error status, as an expired one does. */
 export async function refuseReads(page: Page, status: number): Promise<void> {
   await page.route('**/storage/v1/object/sign/**', (route) =>
-    route.request().method() === 'GET' ? route.fulfill({ status, contentType: 'application/json', body: '{"message":"signature has expired"}' }) : route.continue(),
+    route.request().method() === 'GET'
+      ? route.fulfill({ status, contentType: 'application/json', body: '{"message":"signature has expired"}' })
+      : route.continue(),
   );
 }

@@ -20,7 +20,12 @@ const opened: Page[] = [];
 
 beforeAll(async () => {
   user = await createUser();
-  pdf = await storeFile(user, 'A rather long lecture title that needs cutting on a phone.pdf', 'application/pdf', fixture('paper-14.pdf'));
+  pdf = await storeFile(
+    user,
+    'A rather long lecture title that needs cutting on a phone.pdf',
+    'application/pdf',
+    fixture('paper-14.pdf'),
+  );
   book = await storeFile(user, 'Novel', 'text/plain', fixture('book.txt'), { isBook: true });
   text = await storeFile(user, 'notes-rtl.txt', 'text/plain', fixture('rtl.txt'));
   picture = await storeFile(user, 'Whiteboard photo.jpg', 'image/jpeg', fixture('picture-960x720.jpg'));
@@ -30,7 +35,11 @@ afterAll(async () => {
   for (const p of opened) await p.context().close();
 });
 
-async function lookPage(viewport: { width: number; height: number }, phone: boolean, theme: 'light' | 'dark'): Promise<Page> {
+async function lookPage(
+  viewport: { width: number; height: number },
+  phone: boolean,
+  theme: 'light' | 'dark',
+): Promise<Page> {
   const page = await newPage({ viewport, mobile: phone, colorScheme: theme });
   opened.push(page);
   await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), theme);
@@ -42,7 +51,16 @@ async function seriousFaults(page: Page): Promise<string[]> {
   // Through the debugger: the page's content policy refuses inline script tags.
   await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: unknown,
+            opts: unknown,
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     // The page image itself is the document's own content, outside the app's control.
     // The zoom and page buttons show their state ("125%", "3 / 14") under the action they name ("Reset
     // zoom", "Go to page"); that mismatch is wanted.
@@ -50,7 +68,9 @@ async function seriousFaults(page: Page): Promise<string[]> {
       { exclude: [['.react-pdf__Page__canvas'], ['.textLayer'], ['.annotationLayer']] },
       { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: false } } },
     );
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
 }
 

@@ -3,7 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser, newPage, PHONE, signIn, type E2EUser } from './harness.ts';
 import { linksAndFormPdf, numberedPdf } from '../scripts/fixtures/pdfs.ts';
-import { drawAcross, fixture, refuseReads, openViewer, pageIndicator, pdfPointAt, scrollTo, storeFile, strokeCount, waitForPdf, type StoredFile } from './viewerDrivers.ts';
+import {
+  drawAcross,
+  fixture,
+  refuseReads,
+  openViewer,
+  pageIndicator,
+  pdfPointAt,
+  scrollTo,
+  storeFile,
+  strokeCount,
+  waitForPdf,
+  type StoredFile,
+} from './viewerDrivers.ts';
 
 let user: E2EUser;
 let long: StoredFile;
@@ -29,7 +41,9 @@ async function reader(file: StoredFile, opts: Parameters<typeof newPage>[0] = {}
 const SCROLL = '.pdf-scroll';
 
 async function slotBox(page: Page, n: number) {
-  return page.locator(`.pdf-slot[data-page="${n}"]`).evaluate((el) => ({ top: (el as HTMLElement).offsetTop, w: el.clientWidth, h: el.clientHeight }));
+  return page
+    .locator(`.pdf-slot[data-page="${n}"]`)
+    .evaluate((el) => ({ top: (el as HTMLElement).offsetTop, w: el.clientWidth, h: el.clientHeight }));
 }
 
 async function zoomLabel(page: Page): Promise<string> {
@@ -77,7 +91,12 @@ describe('a 300-page PDF', () => {
     expect(before.h / before.w).toBeCloseTo(1.414, 2);
     await scrollTo(page, SCROLL, before.top - 4);
     await page.locator('.pdf-slot[data-page="150"] canvas').waitFor();
-    await expect.poll(async () => { const b = await slotBox(page, 150); return Number((b.h / b.w).toFixed(2)); }).toBe(0.71);
+    await expect
+      .poll(async () => {
+        const b = await slotBox(page, 150);
+        return Number((b.h / b.w).toFixed(2));
+      })
+      .toBe(0.71);
     await expect.poll(() => pageIndicator(page)).toBe('150 / 300');
     const canvases = await page.locator('.pdf-column canvas').count();
     expect(canvases).toBeGreaterThan(0);
@@ -109,7 +128,13 @@ describe('a 300-page PDF', () => {
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: px - spread, y: py, id: 1 }, { x: px + spread, y: py, id: 2 }],
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: px - spread, y: py, id: 1 },
+                { x: px + spread, y: py, id: 2 },
+              ],
       });
     await touch('touchStart', 40);
     for (let s = 40; s <= 100; s += 10) await touch('touchMove', s);
@@ -130,7 +155,8 @@ describe('a 300-page PDF', () => {
     const x = slot.x + slot.width / 2;
     const y = slot.y + 200;
     type Point = { x: number; y: number; id: number };
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     const oneFinger = async () => {
       await touch('touchStart', [{ x, y, id: 1 }]);
       for (let i = 1; i <= 6; i++) await touch('touchMove', [{ x: x - i * 10, y: y + i * 12, id: 1 }]);
@@ -142,8 +168,15 @@ describe('a 300-page PDF', () => {
     expect(await page.locator(SCROLL).evaluate((el) => el.scrollTop)).toBe(0);
 
     await touch('touchStart', [{ x: x - 30, y, id: 1 }]);
-    await touch('touchStart', [{ x: x - 30, y, id: 1 }, { x: x + 30, y, id: 2 }]);
-    for (let s = 40; s <= 90; s += 10) await touch('touchMove', [{ x: x - s, y, id: 1 }, { x: x + s, y, id: 2 }]);
+    await touch('touchStart', [
+      { x: x - 30, y, id: 1 },
+      { x: x + 30, y, id: 2 },
+    ]);
+    for (let s = 40; s <= 90; s += 10)
+      await touch('touchMove', [
+        { x: x - s, y, id: 1 },
+        { x: x + s, y, id: 2 },
+      ]);
     await touch('touchEnd', []);
     await expect.poll(() => zoomLabel(page)).toBe('300%');
     expect(await strokeCount(page, surface)).toBe(1);
@@ -275,7 +308,12 @@ describe('PDFs of every shape', () => {
     for (const [i, aspect] of expected.entries()) {
       await scrollTo(page, SCROLL, (await slotBox(page, i + 1)).top);
       await page.locator(`.pdf-slot[data-page="${i + 1}"] canvas`).waitFor();
-      await expect.poll(async () => { const b = await slotBox(page, i + 1); return Math.abs(b.h / b.w - aspect) < 0.01; }).toBe(true);
+      await expect
+        .poll(async () => {
+          const b = await slotBox(page, i + 1);
+          return Math.abs(b.h / b.w - aspect) < 0.01;
+        })
+        .toBe(true);
     }
   });
 
@@ -313,7 +351,12 @@ describe('PDFs of every shape', () => {
     await field.fill('Ada Lovelace');
     expect(await field.inputValue()).toBe('Ada Lovelace');
 
-    await page.locator('.pdf-slot[data-page="1"] .annotationLayer a.internalLink, .pdf-slot[data-page="1"] .annotationLayer a[href^="#"]').first().click();
+    await page
+      .locator(
+        '.pdf-slot[data-page="1"] .annotationLayer a.internalLink, .pdf-slot[data-page="1"] .annotationLayer a[href^="#"]',
+      )
+      .first()
+      .click();
     await expect.poll(() => pageIndicator(page)).toBe('2 / 2');
   });
 

@@ -3,7 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser, newPage, PHONE, serviceClient, signIn, type E2EUser, type PageOptions } from './harness.ts';
 import { BUCKET, expectToast, row } from './libraryDrivers.ts';
-import { drawAcross, fixture, handOverDeviceFile, refuseReads, openViewer, scrollTo, storeFile, strokeCount, waitForPdf, type StoredFile } from './viewerDrivers.ts';
+import {
+  drawAcross,
+  fixture,
+  handOverDeviceFile,
+  refuseReads,
+  openViewer,
+  scrollTo,
+  storeFile,
+  strokeCount,
+  waitForPdf,
+  type StoredFile,
+} from './viewerDrivers.ts';
 
 let user: E2EUser;
 const opened: Page[] = [];
@@ -76,7 +87,10 @@ describe('opening and closing', () => {
     const f = await storeFile(user, 'Archive.zip', 'application/zip', Buffer.from('PK\u0003\u0004 not much'));
     const page = await viewer(f);
     await page.getByText('No in-app preview for this file type.').waitFor();
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download', exact: true }).first().click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download', exact: true }).first().click(),
+    ]);
     expect(download.suggestedFilename()).toBe('Archive.zip');
     await expectToast(page, 'Downloading…');
   });
@@ -85,7 +99,17 @@ describe('opening and closing', () => {
     const page = await newPage({ viewport: PHONE, mobile: true });
     opened.push(page);
     const bytes = fixture('paper-14.pdf');
-    await handOverDeviceFile(page, { id: 'dev-7', name: 'Handout.pdf', mime: 'application/pdf', size: bytes.length, path: '/storage/emulated/0/Download/Handout.pdf' }, bytes);
+    await handOverDeviceFile(
+      page,
+      {
+        id: 'dev-7',
+        name: 'Handout.pdf',
+        mime: 'application/pdf',
+        size: bytes.length,
+        path: '/storage/emulated/0/Download/Handout.pdf',
+      },
+      bytes,
+    );
     await page.goto('/');
     await page.waitForURL((u) => u.pathname === '/app/open');
     await waitForPdf(page);
@@ -118,23 +142,28 @@ describe('images', () => {
     ['picture-960x720.jpg', 'image/jpeg', PHONE, [370, 277.5]],
     ['picture-400x300.webp', 'image/webp', { width: 1280, height: 800 }, null],
     ['diagram.svg', 'image/svg+xml', { width: 1280, height: 800 }, null],
-  ] as const)('%s fits its container with 10 px to spare, enlarged at most twice', async (name, mime, viewport, expected) => {
-    const f = await storeFile(user, name, mime, fixture(name));
-    const page = await viewer(f, { viewport });
-    const box = page.locator('.viewer-image__box');
-    await page.locator('.viewer-image[data-state="shown"]').waitFor();
-    const shown = await box.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]);
-    const container = await page.locator('.viewer-image').evaluate((el) => [el.clientWidth, el.clientHeight]);
-    const natural = await page.locator('.viewer-image__box img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
-    const fit = Math.min((container[0] - 20) / natural[0], (container[1] - 20) / natural[1], 2);
-    expect(shown[0]).toBeCloseTo(natural[0] * fit, 0);
-    expect(shown[1]).toBeCloseTo(natural[1] * fit, 0);
-    if (expected) {
-      expect(shown[0]).toBeCloseTo(expected[0], 0);
-      expect(shown[1]).toBeCloseTo(expected[1], 0);
-    }
-    expect(await page.locator('.viewer-image__box img').getAttribute('alt')).toBe(name);
-  });
+  ] as const)(
+    '%s fits its container with 10 px to spare, enlarged at most twice',
+    async (name, mime, viewport, expected) => {
+      const f = await storeFile(user, name, mime, fixture(name));
+      const page = await viewer(f, { viewport });
+      const box = page.locator('.viewer-image__box');
+      await page.locator('.viewer-image[data-state="shown"]').waitFor();
+      const shown = await box.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]);
+      const container = await page.locator('.viewer-image').evaluate((el) => [el.clientWidth, el.clientHeight]);
+      const natural = await page
+        .locator('.viewer-image__box img')
+        .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+      const fit = Math.min((container[0] - 20) / natural[0], (container[1] - 20) / natural[1], 2);
+      expect(shown[0]).toBeCloseTo(natural[0] * fit, 0);
+      expect(shown[1]).toBeCloseTo(natural[1] * fit, 0);
+      if (expected) {
+        expect(shown[0]).toBeCloseTo(expected[0], 0);
+        expect(shown[1]).toBeCloseTo(expected[1], 0);
+      }
+      expect(await page.locator('.viewer-image__box img').getAttribute('alt')).toBe(name);
+    },
+  );
 
   it('zooms no lower than 100 % and draws notes that grow with the picture', async () => {
     const f = await storeFile(user, 'zoomable.jpg', 'image/jpeg', fixture('picture-960x720.jpg'));
@@ -192,7 +221,9 @@ describe('text and books', () => {
     const [scrollW, clientW] = await page.locator('.viewer-scroll').evaluate((el) => [el.scrollWidth, el.clientWidth]);
     expect(scrollW).toBeLessThanOrEqual(clientW);
     await page.getByRole('button', { name: 'Zoom in' }).click();
-    await expect.poll(() => page.locator('pre.viewer-text').evaluate((el) => getComputedStyle(el).fontSize)).toBe('17px');
+    await expect
+      .poll(() => page.locator('pre.viewer-text').evaluate((el) => getComputedStyle(el).fontSize))
+      .toBe('17px');
   });
 
   it('an empty text shows an empty block, and a text the storage refuses says it could not be read', async () => {
@@ -241,7 +272,13 @@ describe('video', () => {
     const page = await viewer(f);
     const video = page.locator('video.viewer-video__player');
     await video.waitFor();
-    expect(await video.evaluate((v) => [(v as HTMLVideoElement).controls, (v as HTMLVideoElement).autoplay, (v as HTMLVideoElement).playsInline])).toEqual([true, false, true]);
+    expect(
+      await video.evaluate((v) => [
+        (v as HTMLVideoElement).controls,
+        (v as HTMLVideoElement).autoplay,
+        (v as HTMLVideoElement).playsInline,
+      ]),
+    ).toEqual([true, false, true]);
     expect(await page.getByRole('button', { name: 'Pen mode' }).count()).toBe(0);
   });
 });

@@ -36,7 +36,9 @@ export async function precompressDir(dir: string): Promise<number> {
             params: {
               [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
               [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-              [constants.BROTLI_PARAM_MODE]: path.endsWith('.wasm') ? constants.BROTLI_MODE_GENERIC : constants.BROTLI_MODE_TEXT,
+              [constants.BROTLI_PARAM_MODE]: path.endsWith('.wasm')
+                ? constants.BROTLI_MODE_GENERIC
+                : constants.BROTLI_MODE_TEXT,
             },
           }),
           gz(bytes, { level: constants.Z_BEST_COMPRESSION }),

@@ -24,11 +24,35 @@ export function createApp(ctx: ServerContext): Hono {
       origin: '*',
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       allowHeaders: [
-        'authorization', 'apikey', 'content-type', 'x-client-info', 'x-upsert', 'prefer', 'accept', 'accept-profile',
-        'content-profile', 'range', 'cache-control', 'x-supabase-api-version', 'x-region', 'x-retry-count', 'content-length',
+        'authorization',
+        'apikey',
+        'content-type',
+        'x-client-info',
+        'x-upsert',
+        'prefer',
+        'accept',
+        'accept-profile',
+        'content-profile',
+        'range',
+        'cache-control',
+        'x-supabase-api-version',
+        'x-region',
+        'x-retry-count',
+        'content-length',
         'x-metadata',
       ],
-      exposeHeaders: ['content-range', 'content-length', 'content-type', 'content-disposition', 'accept-ranges', 'range', 'x-total-count', 'etag', 'location', 'preference-applied'],
+      exposeHeaders: [
+        'content-range',
+        'content-length',
+        'content-type',
+        'content-disposition',
+        'accept-ranges',
+        'range',
+        'x-total-count',
+        'etag',
+        'location',
+        'preference-applied',
+      ],
       maxAge: 86400,
     }),
   );
@@ -36,7 +60,9 @@ export function createApp(ctx: ServerContext): Hono {
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   // Tools ask for the description at "/rest/v1/", the address PostgREST's root has behind the gateway.
-  app.get('/rest/v1/', (c) => app.fetch(new Request(c.req.url.replace(/\/rest\/v1\/(?=\?|$)/, '/rest/v1'), c.req.raw), c.env));
+  app.get('/rest/v1/', (c) =>
+    app.fetch(new Request(c.req.url.replace(/\/rest\/v1\/(?=\?|$)/, '/rest/v1'), c.req.raw), c.env),
+  );
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionsRoutes(ctx));
   // An API path that no module serves must not fall through to the app's page.
@@ -72,7 +98,12 @@ export function createApp(ctx: ServerContext): Hono {
 
   app.notFound((c) => c.json({ message: 'Not found' }, 404));
   app.onError((err, c) => {
-    console.error('[server] request failed:', c.req.method, new URL(c.req.url).pathname, err instanceof Error ? err.message : err);
+    console.error(
+      '[server] request failed:',
+      c.req.method,
+      new URL(c.req.url).pathname,
+      err instanceof Error ? err.message : err,
+    );
     return c.json({ message: 'Internal server error' }, 500);
   });
   return app;

@@ -23,15 +23,24 @@ const settings = { supabaseUrl: 'http://127.0.0.1:8080', anonKey: 'sb_publishabl
 
 describe('the client build fingerprint', () => {
   it.each([
-    ['a source changes', (root: string) => writeFileSync(join(root, 'src', 'app', 'main.tsx'), 'export const a = 2;\n')],
+    [
+      'a source changes',
+      (root: string) => writeFileSync(join(root, 'src', 'app', 'main.tsx'), 'export const a = 2;\n'),
+    ],
     ['a source is added', (root: string) => writeFileSync(join(root, 'src', 'app', 'extra.ts'), '')],
     ['a public file changes', (root: string) => writeFileSync(join(root, 'public', 'icon.svg'), '<svg></svg>')],
-    ['the build settings change', (root: string) => writeFileSync(join(root, 'vite.config.ts'), 'export default { base: "/x/" };\n')],
+    [
+      'the build settings change',
+      (root: string) => writeFileSync(join(root, 'vite.config.ts'), 'export default { base: "/x/" };\n'),
+    ],
     ['a dependency changes', (root: string) => writeFileSync(join(root, 'package-lock.json'), '{"v":2}')],
-    ['a file is renamed', (root: string) => {
-      rmSync(join(root, 'src', 'app', 'main.tsx'));
-      writeFileSync(join(root, 'src', 'app', 'main2.tsx'), 'export const a = 1;\n');
-    }],
+    [
+      'a file is renamed',
+      (root: string) => {
+        rmSync(join(root, 'src', 'app', 'main.tsx'));
+        writeFileSync(join(root, 'src', 'app', 'main2.tsx'), 'export const a = 1;\n');
+      },
+    ],
   ])('changes when %s', (_, change) => {
     const root = fakeRoot();
     const before = clientFingerprint(settings, root);

@@ -16,7 +16,17 @@ export interface ClientBuild {
 }
 
 /** Everything a build reads besides node_modules, whose versions the lock file pins. */
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/pageHeaders.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precompress.ts',
+  'scripts/pageHeaders.ts',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
 
 function filesOf(path: string, out: string[]): void {
   if (!existsSync(path)) return;

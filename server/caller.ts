@@ -34,14 +34,23 @@ function bearerOf(header: string | undefined): string | undefined {
 }
 
 /** Which of the two project keys a request carries, refused as the gateway refuses a missing or unknown one. */
-export function checkApiKey(config: Pick<Config, 'publishableKey' | 'secretKey'>, apikey: string | undefined): ResolvedCaller['key'] | CallerRefusal {
+export function checkApiKey(
+  config: Pick<Config, 'publishableKey' | 'secretKey'>,
+  apikey: string | undefined,
+): ResolvedCaller['key'] | CallerRefusal {
   const given = apikey?.trim();
   if (!given) {
-    return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
+    return {
+      status: 401,
+      body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+    };
   }
   if (given === config.publishableKey) return 'publishable';
   if (given === config.secretKey) return 'secret';
-  return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
+  return {
+    status: 401,
+    body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+  };
 }
 
 export async function resolveCaller(
@@ -55,16 +64,28 @@ export async function resolveCaller(
   const bearer = bearerOf(headers.authorization);
   if (!bearer || bearer === config.publishableKey || bearer === config.secretKey) {
     // A key as bearer acts as that key, whichever of the two it is.
-    const role: ApiRole = bearer === config.secretKey ? 'service_role' : bearer === config.publishableKey ? 'anon' : keyRole;
+    const role: ApiRole =
+      bearer === config.secretKey ? 'service_role' : bearer === config.publishableKey ? 'anon' : keyRole;
     return { caller: { role, claims: { role } }, key };
   }
   if (!looksLikeJwt(bearer)) {
-    return { status: 401, body: { code: 'PGRST301', message: 'Expected 3 parts in JWT; got 1', details: null, hint: null } };
+    return {
+      status: 401,
+      body: { code: 'PGRST301', message: 'Expected 3 parts in JWT; got 1', details: null, hint: null },
+    };
   }
   const v = await verifyAccessToken(ctx, bearer);
   if (!v.ok) {
-    const message = v.reason === 'expired' ? 'JWT expired' : v.reason === 'signature' ? 'JWSError JWSInvalidSignature' : 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)';
-    return { status: 401, body: { code: v.reason === 'expired' ? 'PGRST303' : 'PGRST301', message, details: null, hint: null } };
+    const message =
+      v.reason === 'expired'
+        ? 'JWT expired'
+        : v.reason === 'signature'
+          ? 'JWSError JWSInvalidSignature'
+          : 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)';
+    return {
+      status: 401,
+      body: { code: v.reason === 'expired' ? 'PGRST303' : 'PGRST301', message, details: null, hint: null },
+    };
   }
   const role = v.claims.role;
   if (typeof role !== 'string' || !API_ROLES.includes(role as ApiRole)) {
@@ -72,7 +93,15 @@ export async function resolveCaller(
   }
   // A user's token counts only while its session lasts.
   if (role === 'authenticated' && !(await sessionIsLive(ctx, v.claims))) {
-    return { status: 401, body: { code: 'PGRST301', message: 'Session from session_id claim in JWT does not exist', details: null, hint: null } };
+    return {
+      status: 401,
+      body: {
+        code: 'PGRST301',
+        message: 'Session from session_id claim in JWT does not exist',
+        details: null,
+        hint: null,
+      },
+    };
   }
   return { caller: { role: role as ApiRole, claims: v.claims }, key, accessToken: bearer };
 }
@@ -91,7 +120,10 @@ export interface CallerOptions {
 }
 
 /** Resolves the caller once per request; handlers behind it read `c.var.caller`. */
-export function callerMiddleware(ctx: Pick<ServerContext, 'config' | 'db' | 'tokens'>, options: CallerOptions): MiddlewareHandler<CallerEnv> {
+export function callerMiddleware(
+  ctx: Pick<ServerContext, 'config' | 'db' | 'tokens'>,
+  options: CallerOptions,
+): MiddlewareHandler<CallerEnv> {
   return async (c, next) => {
     const apikey = c.req.header('apikey') ?? (options.keyInQuery ? c.req.query('apikey') : undefined);
     const resolved = await resolveCaller(ctx, { apikey, authorization: c.req.header('authorization') });

@@ -10,7 +10,11 @@ import { chooseEncoding } from './compression.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import { startTestServer, type TestServer } from './test/testServer.ts';
 
-function raw(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function raw(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -23,7 +27,11 @@ function raw(url: string, headers: Record<string, string> = {}, method = 'GET'):
 }
 
 const decode = (r: { headers: Record<string, unknown>; body: Buffer }) =>
-  r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.body) : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.body) : r.body;
+  r.headers['content-encoding'] === 'br'
+    ? brotliDecompressSync(r.body)
+    : r.headers['content-encoding'] === 'gzip'
+      ? gunzipSync(r.body)
+      : r.body;
 
 describe('choosing an encoding', () => {
   it.each([
@@ -74,10 +82,13 @@ describe('the built client', () => {
 
   it('the build writes brotli and gzip copies of text files worth it, and nothing else', () => {
     for (const f of ['index.html', 'assets/index-AbC123.js']) {
-      expect(brotliDecompressSync(readFileSync(join(dir, `${f}.br`))).toString()).toBe(readFileSync(join(dir, f), 'utf8'));
+      expect(brotliDecompressSync(readFileSync(join(dir, `${f}.br`))).toString()).toBe(
+        readFileSync(join(dir, f), 'utf8'),
+      );
       expect(gunzipSync(readFileSync(join(dir, `${f}.gz`))).toString()).toBe(readFileSync(join(dir, f), 'utf8'));
     }
-    for (const f of ['assets/tiny-Xy9.js', 'icon.png', 'manifest.webmanifest']) expect(existsSync(join(dir, `${f}.br`))).toBe(false);
+    for (const f of ['assets/tiny-Xy9.js', 'icon.png', 'manifest.webmanifest'])
+      expect(existsSync(join(dir, `${f}.br`))).toBe(false);
   });
 
   it.each([
@@ -102,32 +113,54 @@ describe('the built client', () => {
     const again = await raw(`${ts.url}/assets/index-AbC123.js`, { 'accept-encoding': 'br' });
     expect(again.body.equals(first.body)).toBe(true);
     const head = await raw(`${ts.url}/assets/index-AbC123.js`, { 'accept-encoding': 'br' }, 'HEAD');
-    expect([head.status, head.body.length, head.headers['content-length']]).toEqual([200, 0, String(first.body.length)]);
+    expect([head.status, head.body.length, head.headers['content-length']]).toEqual([
+      200,
+      0,
+      String(first.body.length),
+    ]);
   });
 
-  it.each(['/', '/index.html', '/app/groups', '/app/view/123'])('answers %s with the page, compressed and revalidated on each load', async (path) => {
-    const r = await raw(`${ts.url}${path}`, { 'accept-encoding': 'gzip, br' });
-    expect([r.status, r.headers['content-encoding'], r.headers['cache-control']]).toEqual([200, 'br', 'no-cache']);
-    expect(decode(r).toString()).toBe(page);
-    const again = await raw(`${ts.url}${path}`, { 'accept-encoding': 'gzip, br', 'if-none-match': String(r.headers.etag) });
-    expect([again.status, again.body.length]).toEqual([304, 0]);
-    // A validator of one encoding does not stand for another.
-    expect((await raw(`${ts.url}${path}`, { 'if-none-match': String(r.headers.etag) })).status).toBe(200);
-  });
+  it.each(['/', '/index.html', '/app/groups', '/app/view/123'])(
+    'answers %s with the page, compressed and revalidated on each load',
+    async (path) => {
+      const r = await raw(`${ts.url}${path}`, { 'accept-encoding': 'gzip, br' });
+      expect([r.status, r.headers['content-encoding'], r.headers['cache-control']]).toEqual([200, 'br', 'no-cache']);
+      expect(decode(r).toString()).toBe(page);
+      const again = await raw(`${ts.url}${path}`, {
+        'accept-encoding': 'gzip, br',
+        'if-none-match': String(r.headers.etag),
+      });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
+      // A validator of one encoding does not stand for another.
+      expect((await raw(`${ts.url}${path}`, { 'if-none-match': String(r.headers.etag) })).status).toBe(200);
+    },
+  );
 
   it('sends small and binary files as they are', async () => {
     const icon = await raw(`${ts.url}/icon.png`, { 'accept-encoding': 'br, gzip' });
-    expect([icon.status, icon.headers['content-encoding'], icon.headers['content-type'], icon.body.length]).toEqual([200, undefined, 'image/png', 4000]);
+    expect([icon.status, icon.headers['content-encoding'], icon.headers['content-type'], icon.body.length]).toEqual([
+      200,
+      undefined,
+      'image/png',
+      4000,
+    ]);
     expect(icon.headers['cache-control']).toBe('no-cache');
     const tiny = await raw(`${ts.url}/assets/tiny-Xy9.js`, { 'accept-encoding': 'br' });
-    expect([tiny.status, tiny.headers['content-encoding'], tiny.body.toString()]).toEqual([200, undefined, 'export {};\n']);
+    expect([tiny.status, tiny.headers['content-encoding'], tiny.body.toString()]).toEqual([
+      200,
+      undefined,
+      'export {};\n',
+    ]);
   });
 
-  it.each(['/assets/missing-123.js', '/assets/index-AbC123.js.br'])('refuses %s under assets/ instead of answering the page', async (path) => {
-    const r = await raw(`${ts.url}${path}`, { 'accept-encoding': 'br' });
-    expect(r.status).toBe(404);
-    expect(r.headers['cache-control']).toBeUndefined();
-  });
+  it.each(['/assets/missing-123.js', '/assets/index-AbC123.js.br'])(
+    'refuses %s under assets/ instead of answering the page',
+    async (path) => {
+      const r = await raw(`${ts.url}${path}`, { 'accept-encoding': 'br' });
+      expect(r.status).toBe(404);
+      expect(r.headers['cache-control']).toBeUndefined();
+    },
+  );
 });
 
 describe('API answers', () => {
@@ -142,7 +175,12 @@ describe('API answers', () => {
   it('compresses a large REST answer for a client that accepts it, and leaves small ones alone', async () => {
     const u = await ts.createUser();
     const client = await ts.signIn(u);
-    const rows = Array.from({ length: 60 }, (_, i) => ({ name: `chapter ${i}.pdf`, mime_type: 'application/pdf', size_bytes: i, storage_path: `${u.id}/c/${i}.pdf` }));
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      name: `chapter ${i}.pdf`,
+      mime_type: 'application/pdf',
+      size_bytes: i,
+      storage_path: `${u.id}/c/${i}.pdf`,
+    }));
     expect((await client.from('files').insert(rows)).error).toBeNull();
     const token = (await client.auth.getSession()).data.session!.access_token;
     const url = `${ts.url}/rest/v1/files?select=name,size_bytes,storage_path&order=name`;
@@ -150,7 +188,10 @@ describe('API answers', () => {
     const plain = await raw(url, auth);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect((JSON.parse(plain.body.toString()) as unknown[]).length).toBe(60);
-    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip']]) {
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+    ]) {
       const r = await raw(url, { ...auth, 'accept-encoding': accept });
       expect([r.status, r.headers['content-encoding']]).toEqual([200, encoding]);
       expect(r.headers.vary).toMatch(/accept-encoding/i);

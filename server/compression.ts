@@ -42,7 +42,9 @@ const gz = promisify(gzip);
 
 // The fastest settings: on JSON they come within a few per cent of the strongest at a fraction of
 // the time, which an answer made per request cannot spend.
-const brOptions = (b: Buffer) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: b.length } });
+const brOptions = (b: Buffer) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: b.length },
+});
 // Up to a few hundred KB the work takes about a millisecond: less than handing it to a worker thread.
 const SYNC_MAX_BYTES = 512 * 1024;
 const compressors: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
@@ -54,7 +56,10 @@ const compressors: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
  * A text answer compressed for a client that accepts it, or `undefined` when it goes out as it is
  * (too small, or no encoding accepted). The caller adds `Vary: Accept-Encoding` either way.
  */
-export async function compressText(body: string, accept: string | undefined | null): Promise<{ body: Uint8Array<ArrayBuffer>; encoding: Encoding } | undefined> {
+export async function compressText(
+  body: string,
+  accept: string | undefined | null,
+): Promise<{ body: Uint8Array<ArrayBuffer>; encoding: Encoding } | undefined> {
   if (body.length < COMPRESS_MIN_BYTES) return undefined;
   const encoding = chooseEncoding(accept, ['br', 'gzip']);
   if (!encoding) return undefined;

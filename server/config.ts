@@ -95,13 +95,24 @@ function flag(v: string | undefined): boolean {
 }
 
 // Schemas that hold the server's own bookkeeping are never exposed.
-const HIDDEN_SCHEMAS = new Set(['auth', 'storage', 'private', 'pg_catalog', 'information_schema', 'supabase_migrations']);
+const HIDDEN_SCHEMAS = new Set([
+  'auth',
+  'storage',
+  'private',
+  'pg_catalog',
+  'information_schema',
+  'supabase_migrations',
+]);
 
 function schemaList(v: string | undefined): string[] {
-  const names = (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const names = (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (names.length === 0) return ['public'];
   for (const n of names) {
-    if (!/^[a-z_][a-z0-9_]*$/.test(n) || HIDDEN_SCHEMAS.has(n)) throw new Error(`API_SCHEMAS lists "${n}", which is not a schema the REST API may expose`);
+    if (!/^[a-z_][a-z0-9_]*$/.test(n) || HIDDEN_SCHEMAS.has(n))
+      throw new Error(`API_SCHEMAS lists "${n}", which is not a schema the REST API may expose`);
   }
   return [...new Set(names)];
 }
@@ -109,7 +120,8 @@ function schemaList(v: string | undefined): string[] {
 function graceSeconds(v: string | undefined): number {
   if (v === undefined || v.trim() === '') return 10;
   const n = Number(v);
-  if (!Number.isFinite(n) || n < 0 || n > 3600) throw new Error(`SHUTDOWN_GRACE_SECONDS must be a number of seconds, not "${v}"`);
+  if (!Number.isFinite(n) || n < 0 || n > 3600)
+    throw new Error(`SHUTDOWN_GRACE_SECONDS must be a number of seconds, not "${v}"`);
   return n;
 }
 
@@ -119,9 +131,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const secrets = loadSecrets(dataDir);
   const port = overrides.port ?? Number(env.PORT ?? 8080);
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const jwtAlgorithm = (env.JWT_ALGORITHM || 'ES256').trim().toUpperCase();
-  if (jwtAlgorithm !== 'ES256' && jwtAlgorithm !== 'HS256') throw new Error(`JWT_ALGORITHM must be ES256 or HS256, not "${env.JWT_ALGORITHM}"`);
+  if (jwtAlgorithm !== 'ES256' && jwtAlgorithm !== 'HS256')
+    throw new Error(`JWT_ALGORITHM must be ES256 or HS256, not "${env.JWT_ALGORITHM}"`);
   return {
     port,
     host,
@@ -137,7 +151,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     accountDomain: env.ACCOUNT_DOMAIN || ACCOUNT_DOMAIN,
     siteUrl: (env.SITE_URL || '').replace(/\/+$/, ''),
     // The phone app's own callback is always a valid return address.
-    redirectUrls: [PHONE_CALLBACK_URL, ...(env.REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean)],
+    redirectUrls: [
+      PHONE_CALLBACK_URL,
+      ...(env.REDIRECT_URLS || '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ],
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Tomelark <no-reply@tomelark.app>',
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,

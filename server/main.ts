@@ -5,5 +5,7 @@ import { startServer, stopOnSignals } from './server.ts';
 process.on('unhandledRejection', (e) => console.error('[server] unhandled:', e instanceof Error ? e.message : e));
 
 const running = await startServer();
-console.log(`[server] Tomelark backend on ${running.url} (${running.config.databaseUrl ? 'PostgreSQL' : 'embedded database'})`);
+console.log(
+  `[server] Tomelark backend on ${running.url} (${running.config.databaseUrl ? 'PostgreSQL' : 'embedded database'})`,
+);
 stopOnSignals(running);

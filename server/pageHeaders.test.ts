@@ -21,7 +21,11 @@ describe('the policy of a page', () => {
   it.each([
     ['the same origin', [undefined], ''],
     ['a hosted backend', ['https://abc.supabase.co/'], ' https://abc.supabase.co'],
-    ['two addresses of one backend and one that is none', ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/x', 'not a url'], ' http://127.0.0.1:8080'],
+    [
+      'two addresses of one backend and one that is none',
+      ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/x', 'not a url'],
+      ' http://127.0.0.1:8080',
+    ],
   ])('reaches %s for data, pictures and media', (_name, backends, extra) => {
     const csp = contentSecurityPolicy(PAGE, backends);
     const directives = new Map(csp.split('; ').map((d) => [d.split(' ')[0], d]));
@@ -43,9 +47,16 @@ describe('the policy of a page', () => {
       (plugin.closeBundle as () => void)();
       const file = readFileSync(join(dir, '_headers'), 'utf8');
       expect(file).toBe(headersFile(PAGE, ['https://abc.supabase.co']));
-      expect(file).toContain(`  content-security-policy: ${contentSecurityPolicy(PAGE, ['https://abc.supabase.co'])}\n`);
+      expect(file).toContain(
+        `  content-security-policy: ${contentSecurityPolicy(PAGE, ['https://abc.supabase.co'])}\n`,
+      );
       expect(file).toMatch(/^\/\*$/m);
-      for (const h of ['x-frame-options: DENY', 'referrer-policy: strict-origin-when-cross-origin', 'x-content-type-options: nosniff']) expect(file).toContain(h);
+      for (const h of [
+        'x-frame-options: DENY',
+        'referrer-policy: strict-origin-when-cross-origin',
+        'x-content-type-options: nosniff',
+      ])
+        expect(file).toContain(h);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -67,15 +78,18 @@ describe('the server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/app', '/app/view/123', '/reset-password'])('sends %s with the policy and framing refused', async (path) => {
-    const res = await fetch(`${ts.url}${path}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-security-policy')).toBe(contentSecurityPolicy(PAGE, [ts.url]));
-    expect(res.headers.get('x-frame-options')).toBe('DENY');
-    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    await res.text();
-  });
+  it.each(['/', '/index.html', '/app', '/app/view/123', '/reset-password'])(
+    'sends %s with the policy and framing refused',
+    async (path) => {
+      const res = await fetch(`${ts.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toBe(contentSecurityPolicy(PAGE, [ts.url]));
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      await res.text();
+    },
+  );
 
   it('sends assets with nosniff', async () => {
     const res = await fetch(`${ts.url}/assets/index-A1.js`);
@@ -93,7 +107,11 @@ describe('the server', () => {
     const origin = 'https://evil.example';
     const pre = await fetch(`${ts.url}${path}`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,apikey,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,apikey,content-type',
+      },
     });
     expect(pre.status).toBeLessThan(300);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');

@@ -24,7 +24,10 @@ export interface RunningServer {
 }
 
 /** Creates the platform admin when the database has no account yet. */
-export async function ensureFirstAdmin(db: Database, config: Config): Promise<{ created: boolean; passwordFile?: string }> {
+export async function ensureFirstAdmin(
+  db: Database,
+  config: Config,
+): Promise<{ created: boolean; passwordFile?: string }> {
   return db.transaction(async (tx) => {
     const any = await tx.query('select 1 from auth.users limit 1');
     if (any.rows.length > 0) return { created: false };
@@ -60,19 +63,26 @@ async function announced<T>(what: string, step: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<Config> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningServer> {
   const config = loadConfig(env, overrides);
   const dbDir = config.inMemory || config.databaseUrl ? undefined : join(config.dataDir, 'db');
   // Creating the embedded database takes seconds, once: say so while it happens.
   const firstStart = dbDir !== undefined && !existsSync(join(dbDir, 'PG_VERSION'));
   const open = () => openDatabase({ databaseUrl: config.databaseUrl, dataDir: dbDir });
-  const db = firstStart ? await announced(`creating the embedded database in ${dbDir} (first start only)`, open) : await open();
+  const db = firstStart
+    ? await announced(`creating the embedded database in ${dbDir} (first start only)`, open)
+    : await open();
   try {
     if (firstStart) await announced('setting up its tables', () => migrate(db));
     else await migrate(db);
     const admin = await ensureFirstAdmin(db, config);
     if (admin.created && admin.passwordFile) {
-      console.log(`[server] created the admin account "${config.adminUsername}"; its password is in ${admin.passwordFile}`);
+      console.log(
+        `[server] created the admin account "${config.adminUsername}"; its password is in ${admin.passwordFile}`,
+      );
     } else if (admin.created) {
       console.log(`[server] created the admin account "${config.adminUsername}" with the password from ADMIN_PASSWORD`);
     }
@@ -103,9 +113,8 @@ export async function startServer(overrides: Partial<Config> = {}, env: NodeJS.P
   const server: ServerType = await new Promise((resolve, reject) => {
     // Node cuts a request that takes longer than 5 minutes in all; a 50 MB upload from a slow phone
     // connection can, so only idle connections are timed out.
-    const s = serve(
-      { fetch, port: config.port, hostname: config.host, serverOptions: { requestTimeout: 0 } },
-      () => resolve(s),
+    const s = serve({ fetch, port: config.port, hostname: config.host, serverOptions: { requestTimeout: 0 } }, () =>
+      resolve(s),
     );
     s.once('error', reject);
   });

@@ -34,17 +34,24 @@ function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
 }
 
 async function startBackend(env: NodeJS.ProcessEnv): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output: string[] = [];
   proc.stdout!.on('data', (d: Buffer) => output.push(d.toString()));
   proc.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   let url = '';
-  await until(() => {
-    const m = /Tomelark backend on (http:\/\/\S+)/.exec(output.join(''));
-    if (m) url = m[1];
-    return !!m || proc.exitCode !== null;
-  }, 'the backend to start', 60_000);
+  await until(
+    () => {
+      const m = /Tomelark backend on (http:\/\/\S+)/.exec(output.join(''));
+      if (m) url = m[1];
+      return !!m || proc.exitCode !== null;
+    },
+    'the backend to start',
+    60_000,
+  );
   if (!url) throw new Error(`the backend did not start:\n${output.join('')}`);
   return { proc, url, output, exited };
 }
@@ -53,7 +60,12 @@ async function startBackend(env: NodeJS.ProcessEnv): Promise<Child> {
 function halfUpload(url: string, key: string, token: string, path: string) {
   const req = http.request(`${url}/storage/v1/object/${STORAGE_BUCKET}/${path}`, {
     method: 'POST',
-    headers: { apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream', 'content-length': String(2 * CHUNK) },
+    headers: {
+      apikey: key,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/octet-stream',
+      'content-length': String(2 * CHUNK),
+    },
   });
   const outcome = new Promise<number | 'cut'>((resolve) => {
     req.on('response', (res) => {
@@ -77,7 +89,13 @@ describe('on SIGTERM', () => {
   it('stops accepting, finishes what can finish, cuts the rest, closes the database and restarts cleanly', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-shutdown-'));
     dirs.push(dataDir);
-    const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD, SHUTDOWN_GRACE_SECONDS: String(GRACE_SECONDS) };
+    const env: NodeJS.ProcessEnv = {
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ADMIN_PASSWORD,
+      SHUTDOWN_GRACE_SECONDS: String(GRACE_SECONDS),
+    };
     if (process.env.DATABASE_URL) {
       const pgDb = await freshPostgresDatabase(process.env.DATABASE_URL);
       drops.push(pgDb.drop);
@@ -85,10 +103,15 @@ describe('on SIGTERM', () => {
     }
 
     const first = await startBackend(env);
-    const { publishableKey } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as { publishableKey: string };
+    const { publishableKey } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as {
+      publishableKey: string;
+    };
     const signIn = async (url: string) => {
       const client = createClient(url, publishableKey, clientOptions());
-      const { data, error } = await client.auth.signInWithPassword({ email: 'admin@accounts.tomelark.app', password: ADMIN_PASSWORD });
+      const { data, error } = await client.auth.signInWithPassword({
+        email: 'admin@accounts.tomelark.app',
+        password: ADMIN_PASSWORD,
+      });
       expect(error).toBeNull();
       return { client, token: data.session!.access_token, id: data.user!.id };
     };

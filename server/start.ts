@@ -11,7 +11,11 @@ const config = loadConfig();
 const clientDir = join(config.dataDir, 'client');
 const started = performance.now();
 console.log('[start] checking the client build…');
-const built = await buildClientIfChanged({ outDir: clientDir, supabaseUrl: publicUrl(config), anonKey: config.publishableKey });
+const built = await buildClientIfChanged({
+  outDir: clientDir,
+  supabaseUrl: publicUrl(config),
+  anonKey: config.publishableKey,
+});
 console.log(
   built === 'built'
     ? `[start] built the client in ${((performance.now() - started) / 1000).toFixed(1)} s`

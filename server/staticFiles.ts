@@ -52,7 +52,8 @@ export class StaticFiles {
       const st = statSync(path);
       const encoded: Partial<Record<Encoding, Variant>> = {};
       for (const e of PREFERENCE) {
-        if (present.has(path + SUFFIX[e])) encoded[e] = { path: path + SUFFIX[e], size: statSync(path + SUFFIX[e]).size };
+        if (present.has(path + SUFFIX[e]))
+          encoded[e] = { path: path + SUFFIX[e], size: statSync(path + SUFFIX[e]).size };
       }
       this.files.set(url, {
         type: getMimeType(path) ?? 'application/octet-stream',
@@ -65,7 +66,8 @@ export class StaticFiles {
     }
     // The page's validator follows its content, which a rebuild into the same place changes.
     const page = this.files.get('/index.html');
-    if (page) page.etag = `"${createHash('sha256').update(readFileSync(page.plain.path)).digest('base64url').slice(0, 22)}"`;
+    if (page)
+      page.etag = `"${createHash('sha256').update(readFileSync(page.plain.path)).digest('base64url').slice(0, 22)}"`;
   }
 
   has(url: string): boolean {

@@ -40,7 +40,11 @@ describe('supabase/config.toml', () => {
     expect(auth.jwt_expiry).toBe(ACCESS_TOKEN_SECONDS);
     expect(auth.refresh_token_reuse_interval).toBe(DEFAULT_AUTH_LIMITS.refreshReuseSeconds);
     expect(auth.minimum_password_length).toBe(MIN_PASSWORD_LENGTH);
-    expect([auth.enable_signup, section('auth.email').enable_signup, section('auth.sms').enable_signup]).toEqual([false, false, false]);
+    expect([auth.enable_signup, section('auth.email').enable_signup, section('auth.sms').enable_signup]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(auth.enable_anonymous_sign_ins).toBe(false);
     expect(seconds(section('auth.email').max_frequency)).toBe(DEFAULT_AUTH_LIMITS.mailIntervalSeconds);
     expect(section('auth.email').otp_expiry).toBe(LINK_LIFETIME_SECONDS);
@@ -50,8 +54,15 @@ describe('supabase/config.toml', () => {
 
   it('has Google as the one external provider, its secrets from the environment', () => {
     const external = section('auth.external');
-    expect(Object.entries(external).filter(([, p]) => (p as Table).enabled === true).map(([name]) => name)).toEqual(['google']);
-    expect(section('auth.external.google')).toMatchObject({ client_id: 'env(GOOGLE_CLIENT_ID)', secret: 'env(GOOGLE_CLIENT_SECRET)' });
+    expect(
+      Object.entries(external)
+        .filter(([, p]) => (p as Table).enabled === true)
+        .map(([name]) => name),
+    ).toEqual(['google']);
+    expect(section('auth.external.google')).toMatchObject({
+      client_id: 'env(GOOGLE_CLIENT_ID)',
+      secret: 'env(GOOGLE_CLIENT_SECRET)',
+    });
   });
 
   it('has the upload limit of the app', () => {
@@ -64,7 +75,8 @@ describe('supabase/config.toml', () => {
     expect(fn.verify_jwt).toBe(false);
     // The local gateway checks what the hosted one is told to check.
     expect(Object.keys(section('functions'))).toEqual(Object.keys(DEPLOYED_FUNCTIONS));
-    for (const [name, deployed] of Object.entries(DEPLOYED_FUNCTIONS)) expect(section(`functions.${name}`).verify_jwt).toBe(deployed.verifyJwt);
+    for (const [name, deployed] of Object.entries(DEPLOYED_FUNCTIONS))
+      expect(section(`functions.${name}`).verify_jwt).toBe(deployed.verifyJwt);
     for (const file of [fn.entrypoint, fn.import_map]) expect(existsSync(join(supabaseDir, String(file)))).toBe(true);
     expect(readFileSync(join(supabaseDir, String(fn.entrypoint)), 'utf8')).toContain('handleAdminUsers');
   });

@@ -11,7 +11,13 @@ async function renderBare(url: string, kind: 'docx' | 'pptx', width: number): Pr
   const bytes = await (await fetch(url)).arrayBuffer();
   if (kind === 'docx') {
     const { renderAsync } = await import('docx-preview');
-    await renderAsync(bytes, host, undefined, { className: 'docx', inWrapper: true, breakPages: true, ignoreWidth: false, ignoreHeight: false });
+    await renderAsync(bytes, host, undefined, {
+      className: 'docx',
+      inWrapper: true,
+      breakPages: true,
+      ignoreWidth: false,
+      ignoreHeight: false,
+    });
   } else {
     const { init } = await import('pptx-preview');
     await init(host, { width, height: Math.round((width * 9) / 16), mode: 'list' }).preview(bytes);

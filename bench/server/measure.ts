@@ -28,7 +28,11 @@ export function percentile(samples: number[], p: number): number {
 }
 
 /** Runs `fn` `rounds` times in sequence after `warmup` unmeasured runs; answers milliseconds. */
-export async function latencies(fn: () => Promise<unknown>, rounds: number, warmup = Math.ceil(rounds / 10)): Promise<number[]> {
+export async function latencies(
+  fn: () => Promise<unknown>,
+  rounds: number,
+  warmup = Math.ceil(rounds / 10),
+): Promise<number[]> {
   for (let i = 0; i < warmup; i++) await fn();
   const out: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -57,11 +61,16 @@ export async function throughput(fn: () => Promise<unknown>, clients: number, se
 export const ms = (v: number) => `${v.toFixed(2)} ms`;
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
-export function printTable(title: string, rows: BenchRow[], columns = { http: 'through HTTP', direct: 'straight on the database', ratio: 'HTTP cost' }): void {
+export function printTable(
+  title: string,
+  rows: BenchRow[],
+  columns = { http: 'through HTTP', direct: 'straight on the database', ratio: 'HTTP cost' },
+): void {
   const head: BenchRow = { measure: title, ...columns };
   const all = [head, ...rows];
   const w = (k: keyof BenchRow) => Math.max(...all.map((r) => r[k].length));
-  const line = (r: BenchRow) => `${r.measure.padEnd(w('measure'))}  ${r.http.padStart(w('http'))}  ${r.direct.padStart(w('direct'))}  ${r.ratio.padStart(w('ratio'))}`;
+  const line = (r: BenchRow) =>
+    `${r.measure.padEnd(w('measure'))}  ${r.http.padStart(w('http'))}  ${r.direct.padStart(w('direct'))}  ${r.ratio.padStart(w('ratio'))}`;
   console.log(line(head));
   console.log('-'.repeat(line(head).length));
   for (const r of rows) console.log(line(r));

@@ -28,7 +28,9 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
       res.on('end', () => {
         const body = Buffer.concat(chunks);
         const enc = res.headers['content-encoding'];
-        const text = (enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+        const text = (enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body).toString(
+          'utf8',
+        );
         resolve({ status: res.statusCode ?? 0, text });
       });
     });
@@ -41,14 +43,20 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
  * The least a correct server does for the listing: check the token, open a transaction under the
  * caller's role and claims, answer the database's JSON text.
  */
-async function minimalServer(db: Database, tokens: AccessTokens, sql: string): Promise<{ url: string; server: Server }> {
+async function minimalServer(
+  db: Database,
+  tokens: AccessTokens,
+  sql: string,
+): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     tokens
       .verify((req.headers.authorization ?? '').replace(/^Bearer /, ''))
       .then(async (v) => {
         if (!v.ok) return res.writeHead(401).end();
         const caller: Caller = { role: 'authenticated', claims: v.claims };
-        const r = await db.asCaller(caller, (tx) => tx.query<{ body: string }>(sql, [v.claims.sub]), { readOnly: true });
+        const r = await db.asCaller(caller, (tx) => tx.query<{ body: string }>(sql, [v.claims.sub]), {
+          readOnly: true,
+        });
         return res.writeHead(200, { 'content-type': 'application/json' }).end(r.rows[0].body);
       })
       .catch((e: unknown) => res.writeHead(500).end(String(e)));
@@ -73,13 +81,23 @@ export const restSection: BenchSection = {
 
     const client = await ts.signIn(user);
     const viaHttp = async () => {
-      const { data, error: e } = await client.from('files').select(COLUMNS).eq('owner_id', user.id).is('group_id', null).is('folder_id', null).order('name');
-      if (e || (data as unknown[]).length !== ROWS) throw new Error(`HTTP listing failed: ${e?.message ?? 'wrong row count'}`);
+      const { data, error: e } = await client
+        .from('files')
+        .select(COLUMNS)
+        .eq('owner_id', user.id)
+        .is('group_id', null)
+        .is('folder_id', null)
+        .order('name');
+      if (e || (data as unknown[]).length !== ROWS)
+        throw new Error(`HTTP listing failed: ${e?.message ?? 'wrong row count'}`);
     };
 
     const session = (await client.auth.getSession()).data.session;
     if (!session) throw new Error('no session');
-    const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+    const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString('utf8')) as Record<
+      string,
+      unknown
+    >;
     const caller: Caller = { role: 'authenticated', claims };
     const sql = `select ${COLUMNS} from public.files where owner_id = $1 and group_id is null and folder_id is null order by name`;
     const db = ts.server.db;
@@ -93,7 +111,8 @@ export const restSection: BenchSection = {
     const jsonSql = `select coalesce(json_agg(f), '[]')::text as body from (${sql}) as f`;
     const directJson = async () => {
       const r = await db.asCaller(caller, (tx) => tx.query<{ body: string }>(jsonSql, [user.id]));
-      if ((JSON.parse(r.rows[0].body) as unknown[]).length !== ROWS) throw new Error('direct JSON listing returned the wrong row count');
+      if ((JSON.parse(r.rows[0].body) as unknown[]).length !== ROWS)
+        throw new Error('direct JSON listing returned the wrong row count');
     };
 
     // The API and the minimal server, both asked with the same plain request, taken in turns.
@@ -102,8 +121,13 @@ export const restSection: BenchSection = {
     // As a browser asks: compressed answers welcome, decoded by the client (fetch's own decoder in
     // Node is much slower than a browser's, so the bytes are decoded here directly).
     const plainGet = (url: string) => async () => {
-      const r = await rawGet(url, { apikey: ts.publishableKey, authorization: `Bearer ${session.access_token}`, 'accept-encoding': 'gzip, deflate, br' });
-      if (r.status !== 200 || (JSON.parse(r.text) as unknown[]).length !== ROWS) throw new Error(`listing from ${url} failed`);
+      const r = await rawGet(url, {
+        apikey: ts.publishableKey,
+        authorization: `Bearer ${session.access_token}`,
+        'accept-encoding': 'gzip, deflate, br',
+      });
+      if (r.status !== 200 || (JSON.parse(r.text) as unknown[]).length !== ROWS)
+        throw new Error(`listing from ${url} failed`);
     };
     const viaApi = plainGet(apiUrl);
     const viaMinimal = plainGet(minimal.url);
@@ -139,15 +163,41 @@ export const restSection: BenchSection = {
     const dP95 = percentile(d, 95);
     const hRate = await throughput(viaHttp, CLIENTS, SECONDS);
     const dRate = await throughput(direct, CLIENTS, SECONDS);
-    const within = (r: number) => `${r.toFixed(2)}× (target ≤ ${MINIMAL_TARGET}×) ${r <= MINIMAL_TARGET ? 'ok' : 'OVER'}`;
+    const within = (r: number) =>
+      `${r.toFixed(2)}× (target ≤ ${MINIMAL_TARGET}×) ${r <= MINIMAL_TARGET ? 'ok' : 'OVER'}`;
     return [
       { measure: 'median latency', http: ms(hMedian), direct: ms(dMedian), ratio: ratio(hMedian, dMedian) },
       { measure: '95th percentile latency', http: ms(hP95), direct: ms(dP95), ratio: ratio(hP95, dP95) },
-      { measure: `throughput, ${CLIENTS} concurrent clients`, http: `${hRate.toFixed(1)} req/s`, direct: `${dRate.toFixed(1)} q/s`, ratio: ratio(dRate, hRate) },
-      { measure: 'median, against JSON built on the database', http: ms(hMedian), direct: ms(jMedian), ratio: ratio(hMedian, jMedian) },
-      { measure: '95th percentile, against JSON built there', http: ms(hP95), direct: ms(jP95), ratio: ratio(hP95, jP95) },
-      { measure: 'median, plain request, against a minimal server', http: ms(aMedian), direct: ms(mMedian), ratio: within(aMedian / mMedian) },
-      { measure: `throughput, ${CLIENTS} clients, against a minimal server`, http: `${aRate.toFixed(1)} req/s`, direct: `${mRate.toFixed(1)} req/s`, ratio: within(mRate / aRate) },
+      {
+        measure: `throughput, ${CLIENTS} concurrent clients`,
+        http: `${hRate.toFixed(1)} req/s`,
+        direct: `${dRate.toFixed(1)} q/s`,
+        ratio: ratio(dRate, hRate),
+      },
+      {
+        measure: 'median, against JSON built on the database',
+        http: ms(hMedian),
+        direct: ms(jMedian),
+        ratio: ratio(hMedian, jMedian),
+      },
+      {
+        measure: '95th percentile, against JSON built there',
+        http: ms(hP95),
+        direct: ms(jP95),
+        ratio: ratio(hP95, jP95),
+      },
+      {
+        measure: 'median, plain request, against a minimal server',
+        http: ms(aMedian),
+        direct: ms(mMedian),
+        ratio: within(aMedian / mMedian),
+      },
+      {
+        measure: `throughput, ${CLIENTS} clients, against a minimal server`,
+        http: `${aRate.toFixed(1)} req/s`,
+        direct: `${mRate.toFixed(1)} req/s`,
+        ratio: within(mRate / aRate),
+      },
     ];
   },
 };

@@ -54,7 +54,13 @@ export const smallUploadsSection: BenchSection = {
       const name = `${user.id}/${randomUUID()}-small.bin`;
       const res = await fetch(`${ts.url}/storage/v1/object/${BUCKET}/${name}`, {
         method: 'POST',
-        headers: { apikey: ts.publishableKey, authorization: `Bearer ${token}`, 'x-upsert': 'false', 'cache-control': 'max-age=3600', 'content-type': 'application/octet-stream' },
+        headers: {
+          apikey: ts.publishableKey,
+          authorization: `Bearer ${token}`,
+          'x-upsert': 'false',
+          'cache-control': 'max-age=3600',
+          'content-type': 'application/octet-stream',
+        },
         body: payload,
       });
       if (res.status !== 200) throw new Error(`upload failed (${res.status}): ${await res.text()}`);
@@ -64,7 +70,11 @@ export const smallUploadsSection: BenchSection = {
     const dir = mkdtempSync(join(tmpdir(), 'tomelark-naive-'));
     const naive = await naiveWriter(dir);
     const toNaive = async () => {
-      const res = await fetch(naive.url, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: payload });
+      const res = await fetch(naive.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: payload,
+      });
       if (res.status !== 200) throw new Error(`naive upload failed (${res.status})`);
       await res.arrayBuffer();
     };
@@ -88,8 +98,18 @@ export const smallUploadsSection: BenchSection = {
     const r = percentile(ref, 50);
     const x = a / r;
     return [
-      { measure: `1 MB upload, median of ${ROUNDS} in turns`, http: ms(a), direct: ms(r), ratio: `${x.toFixed(2)}× (target ≤ ${TARGET}×) ${x <= TARGET ? 'ok' : 'OVER'}` },
-      { measure: '1 MB upload, 90th percentile', http: ms(percentile(app, 90)), direct: ms(percentile(ref, 90)), ratio: `${(percentile(app, 90) / percentile(ref, 90)).toFixed(2)}×` },
+      {
+        measure: `1 MB upload, median of ${ROUNDS} in turns`,
+        http: ms(a),
+        direct: ms(r),
+        ratio: `${x.toFixed(2)}× (target ≤ ${TARGET}×) ${x <= TARGET ? 'ok' : 'OVER'}`,
+      },
+      {
+        measure: '1 MB upload, 90th percentile',
+        http: ms(percentile(app, 90)),
+        direct: ms(percentile(ref, 90)),
+        ratio: `${(percentile(app, 90) / percentile(ref, 90)).toFixed(2)}×`,
+      },
     ];
   },
 };

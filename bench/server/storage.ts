@@ -73,7 +73,13 @@ export const storageSection: BenchSection = {
       const name = `${user.id}/${randomUUID()}-bench.bin`;
       const res = await fetch(`${ts.url}/storage/v1/object/${BUCKET}/${name}`, {
         method: 'POST',
-        headers: { apikey: ts.publishableKey, authorization: `Bearer ${token}`, 'x-upsert': 'false', 'cache-control': 'max-age=3600', 'content-type': 'application/octet-stream' },
+        headers: {
+          apikey: ts.publishableKey,
+          authorization: `Bearer ${token}`,
+          'x-upsert': 'false',
+          'cache-control': 'max-age=3600',
+          'content-type': 'application/octet-stream',
+        },
         body: payload,
       });
       if (res.status !== 200) throw new Error(`upload failed (${res.status}): ${await res.text()}`);
@@ -84,7 +90,8 @@ export const storageSection: BenchSection = {
     const { data: signed, error } = await client.storage.from(BUCKET).createSignedUrl(names[0], 3600);
     if (error || !signed) throw new Error(`signing failed: ${error?.message}`);
     const check = Buffer.from(await (await fetch(signed.signedUrl)).arrayBuffer());
-    if (createHash('md5').update(check).digest('hex') !== digest) throw new Error('the signed download differs from the upload');
+    if (createHash('md5').update(check).digest('hex') !== digest)
+      throw new Error('the signed download differs from the upload');
     const download = async () => {
       const res = await fetch(signed.signedUrl);
       let got = 0;
@@ -99,8 +106,18 @@ export const storageSection: BenchSection = {
       const upLoop = percentile(await latencies(() => loopbackUpload(peer.port, payload), ROUNDS, 1), 50);
       const downLoop = percentile(await latencies(() => loopbackDownload(peer.port), ROUNDS, 1), 50);
       const rows: BenchRow[] = [
-        { measure: 'upload (the app’s raw POST), median', http: `${ms(up)} · ${rate(up)}`, direct: `${ms(upLoop)} · ${rate(upLoop)}`, ratio: ratio(up, upLoop) },
-        { measure: 'signed download, median', http: `${ms(down)} · ${rate(down)}`, direct: `${ms(downLoop)} · ${rate(downLoop)}`, ratio: ratio(down, downLoop) },
+        {
+          measure: 'upload (the app’s raw POST), median',
+          http: `${ms(up)} · ${rate(up)}`,
+          direct: `${ms(upLoop)} · ${rate(upLoop)}`,
+          ratio: ratio(up, upLoop),
+        },
+        {
+          measure: 'signed download, median',
+          http: `${ms(down)} · ${rate(down)}`,
+          direct: `${ms(downLoop)} · ${rate(downLoop)}`,
+          ratio: ratio(down, downLoop),
+        },
       ];
       return rows;
     } finally {

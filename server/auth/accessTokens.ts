@@ -7,7 +7,17 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { errors, exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT, decodeProtectedHeader, type CryptoKey, type JWK } from 'jose';
+import {
+  errors,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  SignJWT,
+  decodeProtectedHeader,
+  type CryptoKey,
+  type JWK,
+} from 'jose';
 import type { Config } from '../config.ts';
 import { writeOwnerOnly } from '../config.ts';
 import { looksLikeJwt, type Claims, type VerifyResult } from './jwt.ts';
@@ -44,7 +54,13 @@ function readKeyFile(dataDir: string): KeyFile {
 async function newKey(): Promise<StoredKey> {
   const pair = await generateKeyPair('ES256', { extractable: true });
   const { d: _d, ...pub } = await exportJWK(pair.privateKey);
-  return { kid: randomUUID(), alg: 'ES256', private: await exportJWK(pair.privateKey), public: pub, created_at: new Date().toISOString() };
+  return {
+    kid: randomUUID(),
+    alg: 'ES256',
+    private: await exportJWK(pair.privateKey),
+    public: pub,
+    created_at: new Date().toISOString(),
+  };
 }
 
 /**
@@ -82,9 +98,20 @@ export class AccessTokens {
     const verifying = new Map<string, CryptoKey>();
     for (const k of live) verifying.set(k.kid, (await importJWK(k.public, 'ES256')) as CryptoKey);
     const current = live.find((k) => !k.retired_at);
-    const signing = config.jwtAlgorithm === 'ES256' && current ? { kid: current.kid, key: (await importJWK(current.private, 'ES256')) as CryptoKey } : null;
-    const published = live.map((k) => ({ ...k.public, kid: k.kid, alg: 'ES256', use: 'sig', key_ops: ['verify'], ext: true }) as PublishedKey);
-    return new AccessTokens(config.jwtAlgorithm, new TextEncoder().encode(config.jwtSecret), signing, verifying, published);
+    const signing =
+      config.jwtAlgorithm === 'ES256' && current
+        ? { kid: current.kid, key: (await importJWK(current.private, 'ES256')) as CryptoKey }
+        : null;
+    const published = live.map(
+      (k) => ({ ...k.public, kid: k.kid, alg: 'ES256', use: 'sig', key_ops: ['verify'], ext: true }) as PublishedKey,
+    );
+    return new AccessTokens(
+      config.jwtAlgorithm,
+      new TextEncoder().encode(config.jwtSecret),
+      signing,
+      verifying,
+      published,
+    );
   }
 
   async sign(claims: Claims): Promise<string> {

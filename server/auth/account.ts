@@ -7,7 +7,16 @@ import { checkNewEmail, checkPasswordSize, emailExists } from './admin.ts';
 import { badRequest, objectOrUndefined, str, tooMany, unprocessable } from './http.ts';
 import { clientOf } from './keys.ts';
 import { authenticate, startSession } from './sessions.ts';
-import { checkPassword, findUserByEmail, findUserById, hashPassword, isBanned, mergeMetadata, userJson, type AuthUserRow } from './users.ts';
+import {
+  checkPassword,
+  findUserByEmail,
+  findUserById,
+  hashPassword,
+  isBanned,
+  mergeMetadata,
+  userJson,
+  type AuthUserRow,
+} from './users.ts';
 import { emailChangeMail, isInternalAddress } from './mail.ts';
 import { redirectTarget } from './redirects.ts';
 import { oneTimeToken, pkceChallenge, rememberLinkChallenge, verifyLinkUrl } from './recovery.ts';
@@ -26,7 +35,8 @@ export async function passwordGrant(svc: AuthService, c: Context, body: Record<s
   // from that network address, so guessing is slowed but nobody elsewhere can lock the account out.
   const addressKey = `${client.ip}|${email ?? `phone:${phone}`}`;
   const ipOk = svc.signInPerIp.take(client.ip);
-  if (!ipOk || svc.signInPerAddress.exhausted(addressKey)) throw tooMany('over_request_rate_limit', 'Request rate limit reached');
+  if (!ipOk || svc.signInPerAddress.exhausted(addressKey))
+    throw tooMany('over_request_rate_limit', 'Request rate limit reached');
   const failed = () => {
     svc.signInPerAddress.take(addressKey);
     return badRequest('invalid_credentials', 'Invalid login credentials');
@@ -50,13 +60,19 @@ export async function passwordGrant(svc: AuthService, c: Context, body: Record<s
   });
 }
 
-export async function updateUser(svc: AuthService, c: Context, token: string | undefined, body: Record<string, unknown>) {
+export async function updateUser(
+  svc: AuthService,
+  c: Context,
+  token: string | undefined,
+  body: Record<string, unknown>,
+) {
   const { ctx } = svc;
   // The address is checked before anything else of the request, as the hosted service does.
   const emailIn = str(body.email);
   const email = emailIn !== undefined && emailIn !== '' ? checkNewEmail(emailIn) : undefined;
   const password = body.password;
-  if (password !== undefined && password !== null && typeof password !== 'string') throw badRequest('validation_failed', 'password must be a string');
+  if (password !== undefined && password !== null && typeof password !== 'string')
+    throw badRequest('validation_failed', 'password must be a string');
   if (typeof password === 'string') checkPasswordSize(password);
   const data = objectOrUndefined(body.data, 'data');
   const redirect = redirectTarget(ctx, c.req.query('redirect_to'));
@@ -105,7 +121,11 @@ export async function updateUser(svc: AuthService, c: Context, token: string | u
       await rememberLinkChallenge(tx, u.id, 'email_change', challenge);
       if (!isInternalAddress(ctx.config, email)) {
         const wait = svc.mailGate.pass(email);
-        if (wait > 0) throw tooMany('over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+        if (wait > 0)
+          throw tooMany(
+            'over_email_send_rate_limit',
+            `For security purposes, you can only request this after ${wait} seconds.`,
+          );
         mail = { to: email, link: verifyLinkUrl(ctx.baseUrl(), t.token, 'email_change', redirect) };
       }
     }

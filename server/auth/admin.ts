@@ -3,7 +3,16 @@ import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
 import { isDbError } from '../db/database.ts';
-import { AuthError, badRequest, jsonBody, notFound, objectOrUndefined, str, unexpected, unprocessable } from './http.ts';
+import {
+  AuthError,
+  badRequest,
+  jsonBody,
+  notFound,
+  objectOrUndefined,
+  str,
+  unexpected,
+  unprocessable,
+} from './http.ts';
 import { requireServiceRole } from './keys.ts';
 import {
   createUser,
@@ -40,7 +49,8 @@ export function checkNewEmail(email: string): string {
   return e;
 }
 
-export const emailExists = () => unprocessable('email_exists', 'A user with this email address has already been registered');
+export const emailExists = () =>
+  unprocessable('email_exists', 'A user with this email address has already been registered');
 
 const MAX_DURATION_MS = 9_223_372_036_854;
 
@@ -63,7 +73,11 @@ async function setBan(tx: Tx, id: string, duration: unknown): Promise<void> {
   if (typeof duration !== 'string') throw badRequest('validation_failed', 'ban_duration must be a string');
   const d = parseBanDuration(duration);
   if (d === 'none') await tx.query('update auth.users set banned_until = null where id = $1', [id]);
-  else await tx.query(`update auth.users set banned_until = now() + ($2::bigint * interval '1 millisecond') where id = $1`, [id, Math.round(d)]);
+  else
+    await tx.query(
+      `update auth.users set banned_until = now() + ($2::bigint * interval '1 millisecond') where id = $1`,
+      [id, Math.round(d)],
+    );
   // A banned account keeps no session.
   if (d !== 'none') await tx.query('delete from auth.sessions where user_id = $1', [id]);
 }
@@ -82,7 +96,8 @@ export function dbFailure(e: unknown, what: 'creating' | 'updating'): never {
     // Only the address index means a taken address; other clashes (a profile's username, say) are
     // failures of the database's own rules.
     const constraint = (e as { constraint?: unknown }).constraint;
-    if (e.code === '23505' && (constraint === 'users_email_key' || /users_email_key/.test(e.message))) throw emailExists();
+    if (e.code === '23505' && (constraint === 'users_email_key' || /users_email_key/.test(e.message)))
+      throw emailExists();
     console.error(`[auth] ${what} a user failed in the database:`, e.code, e.message);
     throw unexpected(`Database error ${what} ${what === 'creating' ? 'new ' : ''}user`);
   }
@@ -124,14 +139,25 @@ export function adminRoutes(ctx: ServerContext, app: Hono): void {
         if (email && (await findUserByEmail(tx, email))) throw emailExists();
         let row: AuthUserRow;
         if (email) {
-          row = await createUser(tx, { email, password, emailConfirm: body.email_confirm === true, userMetadata, appMetadata });
+          row = await createUser(tx, {
+            email,
+            password,
+            emailConfirm: body.email_confirm === true,
+            userMetadata,
+            appMetadata,
+          });
         } else {
           // An account known by its telephone number only.
           const r = await tx.query<AuthUserRow>(
             `insert into auth.users (phone, encrypted_password, phone_confirmed_at, raw_app_meta_data, raw_user_meta_data)
              values ($1, $2, case when $3 then now() end, $4::jsonb, $5::jsonb) returning *`,
-            [phone, password === undefined ? null : await hashPassword(password), body.phone_confirm === true,
-              JSON.stringify({ provider: 'phone', providers: ['phone'], ...(appMetadata ?? {}) }), JSON.stringify(userMetadata ?? {})],
+            [
+              phone,
+              password === undefined ? null : await hashPassword(password),
+              body.phone_confirm === true,
+              JSON.stringify({ provider: 'phone', providers: ['phone'], ...(appMetadata ?? {}) }),
+              JSON.stringify(userMetadata ?? {}),
+            ],
           );
           row = r.rows[0];
         }
@@ -147,7 +173,10 @@ export function adminRoutes(ctx: ServerContext, app: Hono): void {
     const perPage = pageParameter(c.req.query('per_page'), 'per_page', 1, MAX_PER_PAGE, 50);
     const { users, total } = await db.transaction(async (tx) => {
       const count = await tx.query<{ n: number }>('select count(*)::int8 as n from auth.users');
-      const r = await tx.query<AuthUserRow>('select * from auth.users order by created_at desc, id limit $1 offset $2', [perPage, (page - 1) * perPage]);
+      const r = await tx.query<AuthUserRow>(
+        'select * from auth.users order by created_at desc, id limit $1 offset $2',
+        [perPage, (page - 1) * perPage],
+      );
       return { users: await usersJson(tx, r.rows), total: Number(count.rows[0].n) };
     });
     const last = Math.max(1, Math.ceil(total / perPage));
@@ -194,20 +223,33 @@ export function adminRoutes(ctx: ServerContext, app: Hono): void {
             [u.id, email],
           );
         } else if (body.email_confirm === true) {
-          await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [u.id]);
+          await tx.query(
+            'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
+            [u.id],
+          );
         }
         if (password !== undefined) {
-          await tx.query('update auth.users set encrypted_password = $2 where id = $1', [u.id, await hashPassword(password)]);
+          await tx.query('update auth.users set encrypted_password = $2 where id = $1', [
+            u.id,
+            await hashPassword(password),
+          ]);
           // A new password ends every session that the old one opened.
           await tx.query('delete from auth.sessions where user_id = $1', [u.id]);
         }
         if (userMetadata) {
-          await tx.query('update auth.users set raw_user_meta_data = $2::jsonb where id = $1', [u.id, JSON.stringify(mergeMetadata(u.raw_user_meta_data ?? {}, userMetadata))]);
+          await tx.query('update auth.users set raw_user_meta_data = $2::jsonb where id = $1', [
+            u.id,
+            JSON.stringify(mergeMetadata(u.raw_user_meta_data ?? {}, userMetadata)),
+          ]);
         }
         if (appMetadata) {
-          await tx.query('update auth.users set raw_app_meta_data = $2::jsonb where id = $1', [u.id, JSON.stringify(mergeMetadata(u.raw_app_meta_data ?? {}, appMetadata))]);
+          await tx.query('update auth.users set raw_app_meta_data = $2::jsonb where id = $1', [
+            u.id,
+            JSON.stringify(mergeMetadata(u.raw_app_meta_data ?? {}, appMetadata)),
+          ]);
         }
-        if (typeof body.phone === 'string') await tx.query('update auth.users set phone = nullif($2, \'\') where id = $1', [u.id, body.phone]);
+        if (typeof body.phone === 'string')
+          await tx.query("update auth.users set phone = nullif($2, '') where id = $1", [u.id, body.phone]);
         await setBan(tx, u.id, body.ban_duration);
         await tx.query('update auth.users set updated_at = now() where id = $1', [u.id]);
         return userJson(tx, (await findUserById(tx, u.id))!);

@@ -37,7 +37,9 @@ async function userOf(accessToken: string) {
 describe('inviteUserByEmail', () => {
   it('makes a waiting account and mails a link that signs it in', async () => {
     const email = fresh();
-    const { data, error } = await t.service().auth.admin.inviteUserByEmail(email, { data: { display_name: 'Guest' }, redirectTo: `${t.url}/app` });
+    const { data, error } = await t
+      .service()
+      .auth.admin.inviteUserByEmail(email, { data: { display_name: 'Guest' }, redirectTo: `${t.url}/app` });
     expect(error).toBeNull();
     expect(data.user?.email).toBe(email);
     expect(data.user?.invited_at).toBeTruthy();
@@ -66,22 +68,27 @@ describe('inviteUserByEmail', () => {
 });
 
 describe('generateLink', () => {
-  it.each(['signup', 'invite'] as const)('of type %s makes a waiting account whose link confirms and signs it in', async (type) => {
-    const email = fresh();
-    const params = (type === 'signup' ? { type, email, password: 'a-long-password' } : { type, email }) as GenerateLinkParams;
-    const { data, error } = await t.service().auth.admin.generateLink(params);
-    expect(error).toBeNull();
-    expect(data.user?.email).toBe(email);
-    expect(data.properties).toMatchObject({ verification_type: type, redirect_to: t.url, email_otp: '' });
-    expect(data.properties?.hashed_token).toMatch(/^\w{20,}$/);
-    expect(outbox(t)).toHaveLength(0);
-    const session = await sessionFrom(data.properties!.action_link);
-    expect(session.get('type')).toBe(type);
-    expect((await userOf(session.get('access_token')!)).email_confirmed_at).toBeTruthy();
-    if (type === 'signup') {
-      expect((await t.anon().auth.signInWithPassword({ email, password: 'a-long-password' })).error).toBeNull();
-    }
-  });
+  it.each(['signup', 'invite'] as const)(
+    'of type %s makes a waiting account whose link confirms and signs it in',
+    async (type) => {
+      const email = fresh();
+      const params = (
+        type === 'signup' ? { type, email, password: 'a-long-password' } : { type, email }
+      ) as GenerateLinkParams;
+      const { data, error } = await t.service().auth.admin.generateLink(params);
+      expect(error).toBeNull();
+      expect(data.user?.email).toBe(email);
+      expect(data.properties).toMatchObject({ verification_type: type, redirect_to: t.url, email_otp: '' });
+      expect(data.properties?.hashed_token).toMatch(/^\w{20,}$/);
+      expect(outbox(t)).toHaveLength(0);
+      const session = await sessionFrom(data.properties!.action_link);
+      expect(session.get('type')).toBe(type);
+      expect((await userOf(session.get('access_token')!)).email_confirmed_at).toBeTruthy();
+      if (type === 'signup') {
+        expect((await t.anon().auth.signInWithPassword({ email, password: 'a-long-password' })).error).toBeNull();
+      }
+    },
+  );
 
   it('of type magiclink signs an existing account in through the token hash', async () => {
     const u = await t.createUser({ email: fresh() });
@@ -93,20 +100,28 @@ describe('generateLink', () => {
     expect(verified.data.user?.id).toBe(u.id);
   });
 
-  it.each(['email_change_current', 'email_change_new'] as const)('of type %s moves the account to the new address once opened', async (type) => {
-    const u = await t.createUser({ email: fresh() });
-    const next = fresh();
-    const { data, error } = await t.service().auth.admin.generateLink({ type, email: u.email, newEmail: next });
-    expect(error).toBeNull();
-    expect(data.properties?.verification_type).toBe('email_change');
-    const session = await sessionFrom(data.properties!.action_link);
-    expect((await userOf(session.get('access_token')!)).email).toBe(next);
-    expect((await t.anon().auth.signInWithPassword({ email: next, password: u.password })).error).toBeNull();
-  });
+  it.each(['email_change_current', 'email_change_new'] as const)(
+    'of type %s moves the account to the new address once opened',
+    async (type) => {
+      const u = await t.createUser({ email: fresh() });
+      const next = fresh();
+      const { data, error } = await t.service().auth.admin.generateLink({ type, email: u.email, newEmail: next });
+      expect(error).toBeNull();
+      expect(data.properties?.verification_type).toBe('email_change');
+      const session = await sessionFrom(data.properties!.action_link);
+      expect((await userOf(session.get('access_token')!)).email).toBe(next);
+      expect((await t.anon().auth.signInWithPassword({ email: next, password: u.password })).error).toBeNull();
+    },
+  );
 
   it.each([
     ['an unknown account for a magic link', () => ({ type: 'magiclink', email: fresh() }), 404, 'user_not_found'],
-    ['a confirmed account for a sign-up link', () => ({ type: 'signup', email: 'admin@accounts.tomelark.app', password: 'a-long-password' }), 422, 'email_exists'],
+    [
+      'a confirmed account for a sign-up link',
+      () => ({ type: 'signup', email: 'admin@accounts.tomelark.app', password: 'a-long-password' }),
+      422,
+      'email_exists',
+    ],
     ['a sign-up link without a password', () => ({ type: 'signup', email: fresh() }), 400, 'validation_failed'],
     ['an unknown type', () => ({ type: 'welcome', email: fresh() }), 400, 'validation_failed'],
   ])('refuses %s', async (_n, params, status, code) => {
@@ -128,7 +143,10 @@ describe('listUsers', () => {
       headers: { apikey: t.secretKey, authorization: `Bearer ${t.secretKey}`, 'x-supabase-api-version': '2024-01-01' },
     });
     expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ code: 'validation_failed', msg: expect.stringMatching(/^Bad Pagination Parameters/) });
+    expect(await res.json()).toMatchObject({
+      code: 'validation_failed',
+      msg: expect.stringMatching(/^Bad Pagination Parameters/),
+    });
   });
 
   it('takes the defaults for empty parameters, as the client library sends them', async () => {
@@ -140,16 +158,30 @@ describe('listUsers', () => {
 
 describe('the address rule', () => {
   const bad = 'xx:;x@x.x';
-  const refusal = { status: 400, code: 'validation_failed', message: 'Unable to validate email address: invalid format' };
-  const asSeen = (e: { status?: number; code?: string; message: string } | null) => e && { status: e.status, code: e.code, message: e.message };
+  const refusal = {
+    status: 400,
+    code: 'validation_failed',
+    message: 'Unable to validate email address: invalid format',
+  };
+  const asSeen = (e: { status?: number; code?: string; message: string } | null) =>
+    e && { status: e.status, code: e.code, message: e.message };
 
   it.each([
-    ['admin createUser, before the password is looked at', () => t.service().auth.admin.createUser({ email: bad, password: 'x' })],
-    ['admin updateUserById, before the password is looked at', async () => t.service().auth.admin.updateUserById((await t.createUser()).id, { email: bad, password: 'x' })],
+    [
+      'admin createUser, before the password is looked at',
+      () => t.service().auth.admin.createUser({ email: bad, password: 'x' }),
+    ],
+    [
+      'admin updateUserById, before the password is looked at',
+      async () => t.service().auth.admin.updateUserById((await t.createUser()).id, { email: bad, password: 'x' }),
+    ],
     ['inviteUserByEmail', () => t.service().auth.admin.inviteUserByEmail(bad)],
     ['generateLink', () => t.service().auth.admin.generateLink({ type: 'magiclink', email: bad })],
     ['resetPasswordForEmail', () => t.anon().auth.resetPasswordForEmail(bad)],
-    ['updateUser, before the password is looked at', async () => (await t.signIn(await t.createUser())).auth.updateUser({ email: bad, password: 'x' })],
+    [
+      'updateUser, before the password is looked at',
+      async () => (await t.signIn(await t.createUser())).auth.updateUser({ email: bad, password: 'x' }),
+    ],
   ])('holds for %s', async (_n, call) => {
     expect(asSeen((await call()).error)).toEqual(refusal);
   });
@@ -162,7 +194,9 @@ describe('the address rule', () => {
   it('gives the administration console its clear message for such an address', async () => {
     const admin = await t.createUser({ role: 'admin' });
     const client = await t.signIn(admin);
-    const { data, error } = await client.functions.invoke('admin-users', { body: { action: 'create_user', username: `bad${n++}`, password: 'a-long-password', role: 'user', email: bad } });
+    const { data, error } = await client.functions.invoke('admin-users', {
+      body: { action: 'create_user', username: `bad${n++}`, password: 'a-long-password', role: 'user', email: bad },
+    });
     expect(data).toBeNull();
     const body = (await (error as { context: Response }).context.json()) as { ok: boolean; error: string };
     expect(body).toEqual({ ok: false, error: 'That email address looks invalid.' });

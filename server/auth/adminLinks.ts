@@ -18,17 +18,26 @@ type Generated = (typeof GENERATED)[number];
 const userNotFound = () => notFound('user_not_found', 'User with this email not found');
 
 /** A new account waiting for its first link, or the waiting one again; a confirmed one is taken. */
-async function waitingAccount(tx: Tx, email: string, fields: { password?: string; data?: Record<string, unknown>; invited: boolean }): Promise<AuthUserRow> {
+async function waitingAccount(
+  tx: Tx,
+  email: string,
+  fields: { password?: string; data?: Record<string, unknown>; invited: boolean },
+): Promise<AuthUserRow> {
   let user = await findUserByEmail(tx, email);
   if (user?.email_confirmed_at) throw emailExists();
-  if (!user) user = await createUser(tx, { email, password: fields.password, emailConfirm: false, userMetadata: fields.data });
-  if (fields.invited) await tx.query('update auth.users set invited_at = coalesce(invited_at, now()) where id = $1', [user.id]);
+  if (!user)
+    user = await createUser(tx, { email, password: fields.password, emailConfirm: false, userMetadata: fields.data });
+  if (fields.invited)
+    await tx.query('update auth.users set invited_at = coalesce(invited_at, now()) where id = $1', [user.id]);
   return user;
 }
 
 async function confirmationToken(tx: Tx, user: AuthUserRow): Promise<string> {
   const t = oneTimeToken();
-  await tx.query('update auth.users set confirmation_token = $2, confirmation_sent_at = now() where id = $1', [user.id, t.hash]);
+  await tx.query('update auth.users set confirmation_token = $2, confirmation_sent_at = now() where id = $1', [
+    user.id,
+    t.hash,
+  ]);
   return t.token;
 }
 
@@ -71,7 +80,10 @@ export function adminLinkRoutes(svc: AuthService, app: Hono): void {
       if (!password) throw badRequest('validation_failed', 'Signup requires a valid password');
       checkPasswordSize(password);
     }
-    const newEmail = type === 'email_change_current' || type === 'email_change_new' ? checkNewEmail(str(body.new_email) ?? '') : undefined;
+    const newEmail =
+      type === 'email_change_current' || type === 'email_change_new'
+        ? checkNewEmail(str(body.new_email) ?? '')
+        : undefined;
     const redirect = redirectTarget(ctx, c.req.query('redirect_to') ?? str(body.redirect_to));
 
     const out = await ctx.db
@@ -82,7 +94,8 @@ export function adminLinkRoutes(svc: AuthService, app: Hono): void {
         }
         const user = await findUserByEmail(tx, email);
         if (!user) throw userNotFound();
-        if (type === 'recovery' || type === 'magiclink') return { user, token: await prepareRecovery(tx, user), verify: type };
+        if (type === 'recovery' || type === 'magiclink')
+          return { user, token: await prepareRecovery(tx, user), verify: type };
         const other = await findUserByEmail(tx, newEmail!);
         if (other && other.id !== user.id) throw emailExists();
         // Both halves are made at once; either link confirms the change.

@@ -15,7 +15,8 @@ afterAll(async () => {
   await t?.close();
 });
 
-const pkceClient = () => createClient(t.url, t.publishableKey, { ...clientOptions(), auth: { ...clientOptions().auth, flowType: 'pkce' } });
+const pkceClient = () =>
+  createClient(t.url, t.publishableKey, { ...clientOptions(), auth: { ...clientOptions().auth, flowType: 'pkce' } });
 
 /** Starts the flow as the app does and follows it to the stand-in page. */
 async function startGoogle(client: SupabaseClient, redirectTo: string, prompt = 'select_account') {
@@ -46,7 +47,9 @@ async function chooseAccount(state: string, email: string, action = 'continue'):
 const fragmentOf = (location: string) => new URLSearchParams(new URL(location).hash.slice(1));
 
 async function userCount(): Promise<number> {
-  const r = await t.server.db.transaction((tx) => tx.query<{ n: number }>('select count(*)::int8 as n from auth.users'));
+  const r = await t.server.db.transaction((tx) =>
+    tx.query<{ n: number }>('select count(*)::int8 as n from auth.users'),
+  );
   return r.rows[0].n;
 }
 
@@ -151,7 +154,10 @@ describe('PKCE flow', () => {
     const rightful = await starter.auth.exchangeCodeForSession(code);
     expect(rightful.error).toBeNull();
     expect(rightful.data.session?.user.id).toBe(registered.id);
-    await starter.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: t.url, skipBrowserRedirect: true } });
+    await starter.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: t.url, skipBrowserRedirect: true },
+    });
     const again = await starter.auth.exchangeCodeForSession(code);
     expect(again.error?.code).toBe('flow_state_not_found');
   });

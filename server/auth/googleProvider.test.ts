@@ -30,7 +30,10 @@ beforeAll(async () => {
     }
     return realFetch(input, init);
   };
-  t = await startTestServer({ googleClientId: 'client-id.apps.googleusercontent.com', googleClientSecret: 'client-secret' });
+  t = await startTestServer({
+    googleClientId: 'client-id.apps.googleusercontent.com',
+    googleClientSecret: 'client-secret',
+  });
   registered = await t.createUser({ username: 'realgoogler', email: 'real.googler@example.com' });
 });
 afterAll(async () => {
@@ -69,9 +72,21 @@ describe('Google provider', () => {
   });
 
   it.each([
-    ['a registered, verified address', { sub: 'g-1', email: 'Real.Googler@example.com', email_verified: true }, 'session'],
-    ['an unregistered address', { sub: 'g-2', email: 'stranger@example.com', email_verified: true }, 'Database error saving new user'],
-    ['a registered but unverified address', { sub: 'g-3', email: 'real.googler@example.com', email_verified: false }, 'Unverified email with google'],
+    [
+      'a registered, verified address',
+      { sub: 'g-1', email: 'Real.Googler@example.com', email_verified: true },
+      'session',
+    ],
+    [
+      'an unregistered address',
+      { sub: 'g-2', email: 'stranger@example.com', email_verified: true },
+      'Database error saving new user',
+    ],
+    [
+      'a registered but unverified address',
+      { sub: 'g-3', email: 'real.googler@example.com', email_verified: false },
+      'Unverified email with google',
+    ],
   ])('answers %s', async (_n, profile, outcome) => {
     google.profile = profile;
     const state = (await authorize(`${t.url}/app`)).searchParams.get('state')!;

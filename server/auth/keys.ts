@@ -47,4 +47,3 @@ export function clientOf(c: Context): { ip: string; userAgent?: string } {
   }
   return { ip, userAgent: c.req.header('user-agent') };
 }
-

@@ -16,17 +16,25 @@ interface Entry {
 const caches = new WeakMap<object, Map<string, Entry>>();
 
 /** True when the token names a session of its user that has not ended. */
-export async function sessionIsLive(ctx: Pick<ServerContext, 'db'>, claims: Claims, now = Date.now()): Promise<boolean> {
+export async function sessionIsLive(
+  ctx: Pick<ServerContext, 'db'>,
+  claims: Claims,
+  now = Date.now(),
+): Promise<boolean> {
   const sub = claims.sub;
   const sessionId = claims.session_id;
-  if (typeof sub !== 'string' || typeof sessionId !== 'string' || !UUID.test(sub) || !UUID.test(sessionId)) return false;
+  if (typeof sub !== 'string' || typeof sessionId !== 'string' || !UUID.test(sub) || !UUID.test(sessionId))
+    return false;
   let cache = caches.get(ctx.db);
   if (!cache) caches.set(ctx.db, (cache = new Map()));
   const key = `${sub}/${sessionId}`;
   const hit = cache.get(key);
   if (hit && now - hit.at < SESSION_CHECK_MS) return hit.live;
   const r = await ctx.db.transaction((tx) =>
-    tx.query('select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())', [sessionId, sub]),
+    tx.query(
+      'select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())',
+      [sessionId, sub],
+    ),
   );
   const live = r.rows.length > 0;
   if (cache.size >= MAX_ENTRIES) cache.clear();

@@ -65,8 +65,12 @@ describe('mailer', () => {
 
   it('sends through SMTP when SMTP_URL is set, and writes no outbox', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'mail-'));
-    const config = loadConfig({ SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Tomelark <mail@tomelark.test>' }, { dataDir });
-    const link = 'http://127.0.0.1:1/auth/v1/verify?token=abc&type=recovery&redirect_to=http%3A%2F%2F127.0.0.1%3A1%2Freset-password';
+    const config = loadConfig(
+      { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Tomelark <mail@tomelark.test>' },
+      { dataDir },
+    );
+    const link =
+      'http://127.0.0.1:1/auth/v1/verify?token=abc&type=recovery&redirect_to=http%3A%2F%2F127.0.0.1%3A1%2Freset-password';
     await createMailer(config)(recoveryMail('reader@example.com', link));
     expect(sink.received).toHaveLength(1);
     expect(sink.received[0].to).toEqual(['reader@example.com']);
@@ -83,7 +87,9 @@ describe('mailer', () => {
     await send(recoveryMail('b@example.com', 'http://x.test/2'));
     const files = readdirSync(outboxDir(config));
     expect(files).toHaveLength(2);
-    const mails = files.map((f) => JSON.parse(readFileSync(join(outboxDir(config), f), 'utf8')) as { to: string; text: string; html: string });
+    const mails = files.map(
+      (f) => JSON.parse(readFileSync(join(outboxDir(config), f), 'utf8')) as { to: string; text: string; html: string },
+    );
     expect(mails.map((m) => m.to).sort()).toEqual(['a@example.com', 'b@example.com']);
     const a = mails.find((m) => m.to === 'a@example.com')!;
     expect(a.text).toContain('http://x.test/1?a=1&b=<2>');

@@ -41,7 +41,10 @@ export function createMailer(config: Config): Mailer {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const message: OutboxMail = { from: config.mailFrom, date: new Date().toISOString(), ...mail };
     // The links in it sign in: readable by the owner only.
-    writeOwnerOnly(join(dir, `${stamp}-${randomBytes(4).toString('hex')}.json`), JSON.stringify(message, null, 2) + '\n');
+    writeOwnerOnly(
+      join(dir, `${stamp}-${randomBytes(4).toString('hex')}.json`),
+      JSON.stringify(message, null, 2) + '\n',
+    );
   };
 }
 

@@ -48,7 +48,8 @@ function signState(ctx: ServerContext, s: OAuthState): string {
 
 function readState(ctx: ServerContext, token: string | undefined): OAuthState {
   const v = token ? verifyJwt(token, stateKey(ctx)) : undefined;
-  if (!v?.ok || typeof v.claims.redirect_to !== 'string') throw badRequest('bad_oauth_state', 'OAuth state parameter is invalid or has expired');
+  if (!v?.ok || typeof v.claims.redirect_to !== 'string')
+    throw badRequest('bad_oauth_state', 'OAuth state parameter is invalid or has expired');
   return v.claims as unknown as OAuthState;
 }
 
@@ -60,7 +61,11 @@ function googleMode(ctx: ServerContext): 'stand-in' | 'google' | undefined {
 
 const callbackUrl = (ctx: ServerContext) => `${ctx.baseUrl()}/auth/v1/callback`;
 
-const newUserRefused = { error: 'server_error', code: 'unexpected_failure', description: 'Database error saving new user' };
+const newUserRefused = {
+  error: 'server_error',
+  code: 'unexpected_failure',
+  description: 'Database error saving new user',
+};
 
 /** Finds or links the account for a proven address; refuses when there is none. */
 async function accountFor(tx: Tx, p: ProviderProfile): Promise<AuthUserRow> {
@@ -87,17 +92,35 @@ async function accountFor(tx: Tx, p: ProviderProfile): Promise<AuthUserRow> {
     }
   }
   if (!user) {
-    if (!p.emailVerified) throw forbidden('email_not_confirmed', 'Unverified email with google. A confirmation email has been sent to your google email');
+    if (!p.emailVerified)
+      throw forbidden(
+        'email_not_confirmed',
+        'Unverified email with google. A confirmation email has been sent to your google email',
+      );
     // A sign-up: the database's account rules decide (and refuse it for Google).
-    user = await createUser(tx, { email: p.email, provider: 'google', emailConfirm: true, userMetadata: identityData(p) });
+    user = await createUser(tx, {
+      email: p.email,
+      provider: 'google',
+      emailConfirm: true,
+      userMetadata: identityData(p),
+    });
   }
-  await tx.query(`update auth.identities set last_sign_in_at = now(), identity_data = $3::jsonb, updated_at = now()
-                   where provider = 'google' and provider_id = $1 and user_id = $2`, [p.sub, user!.id, JSON.stringify(identityData(p))]);
+  await tx.query(
+    `update auth.identities set last_sign_in_at = now(), identity_data = $3::jsonb, updated_at = now()
+                   where provider = 'google' and provider_id = $1 and user_id = $2`,
+    [p.sub, user!.id, JSON.stringify(identityData(p))],
+  );
   return user!;
 }
 
 function identityData(p: ProviderProfile): Record<string, unknown> {
-  const d: Record<string, unknown> = { iss: 'https://accounts.google.com', sub: p.sub, email: p.email, email_verified: p.emailVerified, provider_id: p.sub };
+  const d: Record<string, unknown> = {
+    iss: 'https://accounts.google.com',
+    sub: p.sub,
+    email: p.email,
+    email_verified: p.emailVerified,
+    provider_id: p.sub,
+  };
   if (p.name) Object.assign(d, { name: p.name, full_name: p.name });
   if (p.picture) Object.assign(d, { picture: p.picture, avatar_url: p.picture });
   return d;
@@ -137,7 +160,11 @@ async function finish(svc: AuthService, state: OAuthState, profile: ProviderProf
       return withError(state.redirect_to, newUserRefused);
     }
     if (e instanceof AuthError) {
-      return withError(state.redirect_to, { error: e.status >= 500 ? 'server_error' : 'access_denied', code: e.code, description: e.message });
+      return withError(state.redirect_to, {
+        error: e.status >= 500 ? 'server_error' : 'access_denied',
+        code: e.code,
+        description: e.message,
+      });
     }
     throw e;
   }
@@ -161,8 +188,15 @@ async function googleProfile(ctx: ServerContext, code: string): Promise<Provider
   // The user info endpoint over TLS is Google's own answer; no ID token signature to check.
   const infoRes = await fetch(GOOGLE_USERINFO, { headers: { authorization: `Bearer ${tokens.access_token}` } });
   if (!infoRes.ok) throw new AuthError(500, 'unexpected_failure', 'Error getting user profile from external provider');
-  const info = (await infoRes.json()) as { sub?: string; email?: string; email_verified?: boolean | string; name?: string; picture?: string };
-  if (!info.sub || !info.email) throw new AuthError(500, 'unexpected_failure', 'Error getting user email from external provider');
+  const info = (await infoRes.json()) as {
+    sub?: string;
+    email?: string;
+    email_verified?: boolean | string;
+    name?: string;
+    picture?: string;
+  };
+  if (!info.sub || !info.email)
+    throw new AuthError(500, 'unexpected_failure', 'Error getting user email from external provider');
   return {
     sub: info.sub,
     email: info.email.toLowerCase(),
@@ -177,7 +211,8 @@ export async function exchangePkce(svc: AuthService, body: Record<string, unknow
   const { ctx } = svc;
   const code = str(body.auth_code);
   const verifier = str(body.code_verifier);
-  if (!code || !verifier) throw badRequest('validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+  if (!code || !verifier)
+    throw badRequest('validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
   return ctx.db.transaction(async (tx) => {
     const r = await tx.query<{
       id: string;
@@ -195,8 +230,10 @@ export async function exchangePkce(svc: AuthService, body: Record<string, unknow
     const flow = r.rows[0];
     if (!flow || !flow.user_id) throw notFound('flow_state_not_found', 'invalid flow state, no valid flow state found');
     if (!flow.fresh) throw badRequest('flow_state_expired', 'invalid flow state, flow state has expired');
-    const expected = flow.code_challenge_method === 'plain' ? verifier : createHash('sha256').update(verifier).digest('base64url');
-    if (expected !== flow.code_challenge) throw forbidden('bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    const expected =
+      flow.code_challenge_method === 'plain' ? verifier : createHash('sha256').update(verifier).digest('base64url');
+    if (expected !== flow.code_challenge)
+      throw forbidden('bad_code_verifier', 'code challenge does not match previously saved code verifier');
     const user = await findUserById(tx, flow.user_id);
     if (!user) throw notFound('user_not_found', 'User not found');
     if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
@@ -257,9 +294,13 @@ export function oauthRoutes(svc: AuthService, app: Hono): void {
   app.get('/authorize', async (c) => {
     const provider = c.req.query('provider');
     const mode = googleMode(ctx);
-    if (provider !== 'google' || !mode) throw badRequest('validation_failed', 'Unsupported provider: provider is not enabled');
+    if (provider !== 'google' || !mode)
+      throw badRequest('validation_failed', 'Unsupported provider: provider is not enabled');
     const redirect = redirectTarget(ctx, c.req.query('redirect_to'));
-    const challenge = pkceChallenge({ code_challenge: c.req.query('code_challenge'), code_challenge_method: c.req.query('code_challenge_method') });
+    const challenge = pkceChallenge({
+      code_challenge: c.req.query('code_challenge'),
+      code_challenge_method: c.req.query('code_challenge_method'),
+    });
     let flowStateId: string | undefined;
     if (challenge) {
       flowStateId = await ctx.db.transaction(async (tx) => {
@@ -273,7 +314,13 @@ export function oauthRoutes(svc: AuthService, app: Hono): void {
       });
     }
     const prompt = c.req.query('prompt')?.slice(0, 100);
-    const state = signState(ctx, { redirect_to: redirect, flow_state_id: flowStateId, provider: 'google', via: mode, prompt });
+    const state = signState(ctx, {
+      redirect_to: redirect,
+      flow_state_id: flowStateId,
+      provider: 'google',
+      via: mode,
+      prompt,
+    });
     let target: string;
     if (mode === 'stand-in') {
       target = withQuery(`${ctx.baseUrl()}/auth/v1/stand-in/google`, { state });
@@ -296,10 +343,18 @@ export function oauthRoutes(svc: AuthService, app: Hono): void {
   // Google sends the browser back here.
   app.get('/callback', async (c) => {
     const state = readState(ctx, c.req.query('state'));
-    if (state.via !== 'google' || googleMode(ctx) !== 'google') throw badRequest('bad_oauth_callback', 'OAuth callback with invalid state');
+    if (state.via !== 'google' || googleMode(ctx) !== 'google')
+      throw badRequest('bad_oauth_callback', 'OAuth callback with invalid state');
     const err = c.req.query('error');
     if (err) {
-      return c.redirect(withError(state.redirect_to, { error: err.slice(0, 100), code: 'provider_error', description: (c.req.query('error_description') ?? err).slice(0, 300) }), 303);
+      return c.redirect(
+        withError(state.redirect_to, {
+          error: err.slice(0, 100),
+          code: 'provider_error',
+          description: (c.req.query('error_description') ?? err).slice(0, 300),
+        }),
+        303,
+      );
     }
     const code = c.req.query('code');
     if (!code) throw badRequest('bad_oauth_callback', 'OAuth callback with missing authorization code');
@@ -307,15 +362,20 @@ export function oauthRoutes(svc: AuthService, app: Hono): void {
     try {
       profile = await googleProfile(ctx, code);
     } catch (e) {
-      const a = e instanceof AuthError ? e : new AuthError(500, 'unexpected_failure', 'Unable to exchange external code');
+      const a =
+        e instanceof AuthError ? e : new AuthError(500, 'unexpected_failure', 'Unable to exchange external code');
       if (!(e instanceof AuthError)) console.error('[auth] Google did not answer:', e instanceof Error ? e.message : e);
-      return c.redirect(withError(state.redirect_to, { error: 'server_error', code: a.code, description: a.message }), 303);
+      return c.redirect(
+        withError(state.redirect_to, { error: 'server_error', code: a.code, description: a.message }),
+        303,
+      );
     }
     return c.redirect(await finish(svc, state, profile), 303);
   });
 
   app.get('/stand-in/google', (c) => {
-    if (!ctx.config.googleStandIn) throw badRequest('validation_failed', 'Unsupported provider: provider is not enabled');
+    if (!ctx.config.googleStandIn)
+      throw badRequest('validation_failed', 'Unsupported provider: provider is not enabled');
     const token = c.req.query('state');
     const state = readState(ctx, token);
     standInHeaders(c);
@@ -323,14 +383,23 @@ export function oauthRoutes(svc: AuthService, app: Hono): void {
   });
 
   app.post('/stand-in/google', async (c) => {
-    if (!ctx.config.googleStandIn) throw badRequest('validation_failed', 'Unsupported provider: provider is not enabled');
+    if (!ctx.config.googleStandIn)
+      throw badRequest('validation_failed', 'Unsupported provider: provider is not enabled');
     // A form that cannot be read carries no state either.
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const token = typeof form.state === 'string' ? form.state : undefined;
     const state = readState(ctx, token);
-    if (state.via !== 'stand-in') throw badRequest('bad_oauth_state', 'OAuth state parameter is invalid or has expired');
+    if (state.via !== 'stand-in')
+      throw badRequest('bad_oauth_state', 'OAuth state parameter is invalid or has expired');
     if (form.action === 'cancel') {
-      return c.redirect(withError(state.redirect_to, { error: 'access_denied', code: 'access_denied', description: 'The sign-in was cancelled' }), 303);
+      return c.redirect(
+        withError(state.redirect_to, {
+          error: 'access_denied',
+          code: 'access_denied',
+          description: 'The sign-in was cancelled',
+        }),
+        303,
+      );
     }
     const email = (typeof form.email === 'string' ? form.email : '').trim().toLowerCase();
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 255) {
@@ -341,4 +410,3 @@ export function oauthRoutes(svc: AuthService, app: Hono): void {
     return c.redirect(await finish(svc, state, { sub, email, emailVerified: true, name: email.split('@')[0] }), 303);
   });
 }
-

@@ -46,7 +46,10 @@ const impl: Bcrypt = loadNative() ?? fallback;
  * Hashes share libuv's worker pool with file reads and writes, and the machine's cores with the event
  * loop and the database: at most one less than the pool and half the cores run at once.
  */
-export function hashSlots(poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4, cores = availableParallelism()): number {
+export function hashSlots(
+  poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4,
+  cores = availableParallelism(),
+): number {
   return Math.max(1, Math.min(poolSize - 1, Math.floor(cores / 2)));
 }
 

@@ -43,7 +43,8 @@ describe('password sign-in limits', () => {
   it('refuses an address after too many failures, then any address from the same network address', async () => {
     const a = await t.createUser();
     const b = await t.createUser();
-    const attempt = async (email: string, password: string) => (await t.anon().auth.signInWithPassword({ email, password })).error;
+    const attempt = async (email: string, password: string) =>
+      (await t.anon().auth.signInWithPassword({ email, password })).error;
 
     for (let i = 0; i < 3; i++) expect((await attempt(a.email, 'wrong-password'))?.code).toBe('invalid_credentials');
     // Over the limit even the right password is refused.
@@ -65,8 +66,18 @@ describe('password sign-in limits', () => {
         const body = JSON.stringify({ email: a.email, password });
         const u = new URL(`${t.url}/auth/v1/token?grant_type=password`);
         const req = request(
-          { host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'POST', localAddress,
-            headers: { apikey: t.publishableKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          {
+            host: u.hostname,
+            port: u.port,
+            path: u.pathname + u.search,
+            method: 'POST',
+            localAddress,
+            headers: {
+              apikey: t.publishableKey,
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(body),
+            },
+          },
           (res) => {
             res.resume();
             res.on('end', () => resolve(res.statusCode ?? 0));

@@ -75,7 +75,8 @@ export class IntervalGate {
       for (const [k, at] of this.last) if (t - at >= this.intervalMs) this.last.delete(k);
     }
     const at = this.last.get(key);
-    if (at !== undefined && t - at < this.intervalMs) return Math.max(1, Math.ceil((this.intervalMs - (t - at)) / 1000));
+    if (at !== undefined && t - at < this.intervalMs)
+      return Math.max(1, Math.ceil((this.intervalMs - (t - at)) / 1000));
     this.last.set(key, t);
     return 0;
   }

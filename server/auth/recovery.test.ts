@@ -57,11 +57,16 @@ describe('password recovery', () => {
     expect(Number(f.get('expires_at'))).toBeGreaterThan(Date.now() / 1000);
 
     const client = t.anon();
-    const set = await client.auth.setSession({ access_token: f.get('access_token')!, refresh_token: f.get('refresh_token')! });
+    const set = await client.auth.setSession({
+      access_token: f.get('access_token')!,
+      refresh_token: f.get('refresh_token')!,
+    });
     expect(set.error).toBeNull();
     expect((await client.auth.getUser()).data.user?.id).toBe(u.id);
     expect((await client.auth.updateUser({ password: 'recovered-password' })).error).toBeNull();
-    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: 'recovered-password' })).error).toBeNull();
+    expect(
+      (await t.anon().auth.signInWithPassword({ email: u.email, password: 'recovered-password' })).error,
+    ).toBeNull();
 
     // The link works once.
     const again = await openLink(linkIn(mails[0]));
@@ -79,8 +84,16 @@ describe('password recovery', () => {
     ['an address matching a pattern on the list', 'https://web.tomelark.test/reset-password', true],
     ['a deeper name than the pattern allows', 'https://a.web.tomelark.test/reset-password', false],
     // The browser reads the host of these as evil.com and 216.58.214.14; the list's text is only their query.
-    ['a host with an encoded dot that the pattern would match as text', 'https://evil%2Ecom?.tomelark.test/reset-password', false],
-    ['a host written as one number that the pattern would match as text', 'https://3627732462#.tomelark.test/reset-password', false],
+    [
+      'a host with an encoded dot that the pattern would match as text',
+      'https://evil%2Ecom?.tomelark.test/reset-password',
+      false,
+    ],
+    [
+      'a host written as one number that the pattern would match as text',
+      'https://3627732462#.tomelark.test/reset-password',
+      false,
+    ],
   ])('returns to %s only when it is allowed', async (_n, redirectTo, allowed) => {
     const u = await realUser();
     expect((await t.anon().auth.resetPasswordForEmail(u.email, { redirectTo })).error).toBeNull();
@@ -113,12 +126,17 @@ describe('password recovery', () => {
 
   it('hands a PKCE client a code that its verifier exchanges for a recovery session', async () => {
     const u = await realUser();
-    const client = createClient(t.url, t.publishableKey, { ...clientOptions(), auth: { ...clientOptions().auth, flowType: 'pkce' } });
+    const client = createClient(t.url, t.publishableKey, {
+      ...clientOptions(),
+      auth: { ...clientOptions().auth, flowType: 'pkce' },
+    });
     const events: string[] = [];
     client.auth.onAuthStateChange((event) => {
       events.push(event);
     });
-    expect((await client.auth.resetPasswordForEmail(u.email, { redirectTo: `${t.url}/reset-password` })).error).toBeNull();
+    expect(
+      (await client.auth.resetPasswordForEmail(u.email, { redirectTo: `${t.url}/reset-password` })).error,
+    ).toBeNull();
     const location = await openLink(linkIn(outbox()[0]));
     const code = new URL(location).searchParams.get('code');
     expect(code).toBeTruthy();
@@ -146,7 +164,11 @@ describe('password recovery', () => {
 
   it('makes recovery links through the admin API without mailing them', async () => {
     const u = await realUser();
-    const { data, error } = await t.service().auth.admin.generateLink({ type: 'recovery', email: u.email, options: { redirectTo: `${t.url}/reset-password` } });
+    const { data, error } = await t.service().auth.admin.generateLink({
+      type: 'recovery',
+      email: u.email,
+      options: { redirectTo: `${t.url}/reset-password` },
+    });
     expect(error).toBeNull();
     expect(outbox()).toHaveLength(0);
     const location = await openLink(data.properties!.action_link);
@@ -170,7 +192,9 @@ describe('e-mail change by the user', () => {
     expect(location.startsWith(`${t.url}/app/account#`)).toBe(true);
     expect(fragmentOf(location).get('type')).toBe('email_change');
     expect((await t.anon().auth.signInWithPassword({ email: next, password: u.password })).error).toBeNull();
-    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe('invalid_credentials');
+    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe(
+      'invalid_credentials',
+    );
     const refreshed = await client.auth.refreshSession();
     expect(refreshed.data.session?.user.email).toBe(next);
   });
@@ -192,7 +216,11 @@ describe('e-mail change by the user', () => {
     const code = new URL(location).searchParams.get('code')!;
     expect(code).toBeTruthy();
     const exchange = (code_verifier: string) =>
-      fetch(`${t.url}/auth/v1/token?grant_type=pkce`, { method: 'POST', headers: { apikey: t.publishableKey, 'content-type': 'application/json' }, body: JSON.stringify({ auth_code: code, code_verifier }) });
+      fetch(`${t.url}/auth/v1/token?grant_type=pkce`, {
+        method: 'POST',
+        headers: { apikey: t.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ auth_code: code, code_verifier }),
+      });
     expect((await exchange('not-the-verifier')).status).toBe(403);
     const ok = await exchange(verifier);
     expect(ok.status).toBe(200);
@@ -210,12 +238,18 @@ describe('e-mail change by the user', () => {
 
 describe('Google while it is not switched on', () => {
   it.each(['google', 'github'])('refuses /authorize for %s as a provider that is not enabled', async (provider) => {
-    const res = await fetch(`${t.url}/auth/v1/authorize?provider=${provider}&redirect_to=${encodeURIComponent(t.url)}`, {
-      redirect: 'manual',
-      headers: { 'x-supabase-api-version': '2024-01-01' },
-    });
+    const res = await fetch(
+      `${t.url}/auth/v1/authorize?provider=${provider}&redirect_to=${encodeURIComponent(t.url)}`,
+      {
+        redirect: 'manual',
+        headers: { 'x-supabase-api-version': '2024-01-01' },
+      },
+    );
     expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ code: 'validation_failed', msg: 'Unsupported provider: provider is not enabled' });
+    expect(await res.json()).toEqual({
+      code: 'validation_failed',
+      msg: 'Unsupported provider: provider is not enabled',
+    });
   });
 
   it('serves no stand-in page', async () => {

@@ -42,7 +42,12 @@ interface Verified {
 const invalidLink = () => forbidden('otp_expired', 'Email link is invalid or has expired');
 
 /** Remembers the PKCE challenge of a mailed link, if the client started one; replaces older ones. */
-export async function rememberLinkChallenge(tx: Tx, userId: string, type: LinkType, challenge?: { code: string; method: string }): Promise<void> {
+export async function rememberLinkChallenge(
+  tx: Tx,
+  userId: string,
+  type: LinkType,
+  challenge?: { code: string; method: string },
+): Promise<void> {
   await tx.query('delete from auth.flow_state where user_id = $1 and authentication_method = $2', [userId, type]);
   if (challenge) {
     await tx.query(
@@ -62,14 +67,24 @@ async function linkCode(tx: Tx, userId: string, type: LinkType): Promise<string 
   );
   if (!flow.rows[0]) return undefined;
   const code = randomUUID();
-  await tx.query('update auth.flow_state set auth_code = $2, auth_code_issued_at = now(), updated_at = now() where id = $1', [flow.rows[0].id, code]);
+  await tx.query(
+    'update auth.flow_state set auth_code = $2, auth_code_issued_at = now(), updated_at = now() where id = $1',
+    [flow.rows[0].id, code],
+  );
   return code;
 }
 
 /** Stores a fresh recovery token (and the PKCE challenge, if the client started one). */
-export async function prepareRecovery(tx: Tx, user: AuthUserRow, challenge?: { code: string; method: string }): Promise<string> {
+export async function prepareRecovery(
+  tx: Tx,
+  user: AuthUserRow,
+  challenge?: { code: string; method: string },
+): Promise<string> {
   const t = oneTimeToken();
-  await tx.query('update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1', [user.id, t.hash]);
+  await tx.query('update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1', [
+    user.id,
+    t.hash,
+  ]);
   await rememberLinkChallenge(tx, user.id, 'recovery', challenge);
   return t.token;
 }
@@ -90,7 +105,10 @@ async function verifyLink(svc: AuthService, type: LinkType, token: string): Prom
   return ctx.db.transaction(async (tx) => {
     const link = LINKS[type];
     // Either link of an address change (to the new address, or to the current one) confirms it.
-    const match = type === 'email_change' ? '(email_change_token_new = $1 or email_change_token_current = $1)' : `${link.token} = $1`;
+    const match =
+      type === 'email_change'
+        ? '(email_change_token_new = $1 or email_change_token_current = $1)'
+        : `${link.token} = $1`;
     const r = await tx.query<AuthUserRow & { email_change: string | null }>(
       `select * from auth.users where ${match} and ${link.sentAt} > now() - make_interval(secs => $2) for update`,
       [hash, LINK_LIFETIME_SECONDS],
@@ -99,14 +117,18 @@ async function verifyLink(svc: AuthService, type: LinkType, token: string): Prom
     if (!user) throw invalidLink();
     if (isBanned(user)) throw forbidden('user_banned', 'User is banned');
     if (type !== 'email_change') {
-      await tx.query(`update auth.users set ${link.token} = null, email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [user.id]);
+      await tx.query(
+        `update auth.users set ${link.token} = null, email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`,
+        [user.id],
+      );
       const code = await linkCode(tx, user.id, type);
       return code ? { code } : { session: await startSession(ctx, tx, user, link.method) };
     }
     const next = user.email_change;
     if (!next) throw invalidLink();
     const other = await findUserByEmail(tx, next);
-    if (other && other.id !== user.id) throw unprocessable('email_exists', 'A user with this email address has already been registered');
+    if (other && other.id !== user.id)
+      throw unprocessable('email_exists', 'A user with this email address has already been registered');
     await tx.query(
       `update auth.users set email = $2, email_change = null, email_change_token_new = null, email_change_token_current = null,
          email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
@@ -141,7 +163,11 @@ export function recoveryRoutes(svc: AuthService, app: Hono): void {
     const redirect = redirectTarget(ctx, c.req.query('redirect_to'));
     // Counted for every address, known or not, so the answer tells nothing about accounts.
     const wait = svc.mailGate.pass(email);
-    if (wait > 0) throw tooMany('over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+    if (wait > 0)
+      throw tooMany(
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${wait} seconds.`,
+      );
     if (isInternalAddress(ctx.config, email)) return c.json({});
     const token = await ctx.db.transaction(async (tx) => {
       const user = await findUserByEmail(tx, email);
@@ -196,7 +222,8 @@ export function recoveryRoutes(svc: AuthService, app: Hono): void {
     try {
       v = await verifyLink(svc, type, token);
     } catch (e) {
-      if (e instanceof AuthError && e.code === 'otp_expired') throw forbidden('otp_expired', 'Token has expired or is invalid');
+      if (e instanceof AuthError && e.code === 'otp_expired')
+        throw forbidden('otp_expired', 'Token has expired or is invalid');
       throw e;
     }
     if (!v.session) {

@@ -4,7 +4,16 @@ import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
 import { adminRoutes } from './admin.ts';
 import { passwordGrant, updateUser } from './account.ts';
-import { API_VERSION, API_VERSION_HEADER, AuthError, badRequest, errorResponse, jsonBody, str, unprocessable } from './http.ts';
+import {
+  API_VERSION,
+  API_VERSION_HEADER,
+  AuthError,
+  badRequest,
+  errorResponse,
+  jsonBody,
+  str,
+  unprocessable,
+} from './http.ts';
 import { GatewayRefusal, requireApiKey } from './keys.ts';
 import { createAuthService } from './service.ts';
 import { authenticate, bearerToken, endSessions, refreshSession } from './sessions.ts';
@@ -44,11 +53,21 @@ export function authRoutes(ctx: ServerContext): Hono {
   app.onError((err, c) => {
     if (err instanceof AuthError) return errorResponse(c, err);
     if (err instanceof GatewayRefusal) return c.json(err.body, 401);
-    console.error('[auth] request failed:', c.req.method, new URL(c.req.url).pathname, err instanceof Error ? err.message : err);
-    return errorResponse(c, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+    console.error(
+      '[auth] request failed:',
+      c.req.method,
+      new URL(c.req.url).pathname,
+      err instanceof Error ? err.message : err,
+    );
+    return errorResponse(
+      c,
+      new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'),
+    );
   });
 
-  app.get('/health', (c) => c.json({ version: 'v2.0.0', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' }));
+  app.get('/health', (c) =>
+    c.json({ version: 'v2.0.0', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' }),
+  );
 
   // Clients verify access tokens with these keys themselves (supabase-js `getClaims`).
   app.get('/.well-known/jwks.json', (c) => {

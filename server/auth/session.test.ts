@@ -25,7 +25,10 @@ describe('password sign-in', () => {
   it('signs in by e-mail in any letter case and mints the hosted claims', async () => {
     const u = await t.createUser({ displayName: 'Ada' });
     const client = t.anon();
-    const { data, error } = await client.auth.signInWithPassword({ email: u.email.toUpperCase(), password: u.password });
+    const { data, error } = await client.auth.signInWithPassword({
+      email: u.email.toUpperCase(),
+      password: u.password,
+    });
     expect(error).toBeNull();
     const s = data.session!;
     expect(s.token_type).toBe('bearer');
@@ -84,7 +87,9 @@ describe('password sign-in', () => {
   });
 
   it('refuses self-service sign-up', async () => {
-    const { data, error } = await t.anon().auth.signUp({ email: 'newcomer@example.com', password: 'newcomer-password' });
+    const { data, error } = await t
+      .anon()
+      .auth.signUp({ email: 'newcomer@example.com', password: 'newcomer-password' });
     expect(data.user).toBeNull();
     expect(error?.status).toBe(422);
     expect(error?.code).toBe('signup_disabled');
@@ -93,7 +98,10 @@ describe('password sign-in', () => {
   });
 
   it('refuses a huge body without reading it all', async () => {
-    const res = await authFetch('/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(200_000) }) });
+    const res = await authFetch('/token?grant_type=password', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(200_000) }),
+    });
     expect(res.status).toBe(413);
   });
 
@@ -104,7 +112,11 @@ describe('password sign-in', () => {
       body: JSON.stringify({ email: 'nobody@example.com', password: 'x' }),
     });
     expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+    expect(await res.json()).toEqual({
+      code: 400,
+      error_code: 'invalid_credentials',
+      msg: 'Invalid login credentials',
+    });
   });
 
   it.each([
@@ -121,8 +133,22 @@ describe('password sign-in', () => {
 
 describe('access tokens on /user', () => {
   it.each([
-    ['expired', () => signJwt({ sub: crypto.randomUUID(), role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 10 }, t.server.config.jwtSecret), 403, 'bad_jwt'],
-    ['signed with another secret', () => signJwt({ sub: crypto.randomUUID(), role: 'authenticated' }, 'another-secret'), 403, 'bad_jwt'],
+    [
+      'expired',
+      () =>
+        signJwt(
+          { sub: crypto.randomUUID(), role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 10 },
+          t.server.config.jwtSecret,
+        ),
+      403,
+      'bad_jwt',
+    ],
+    [
+      'signed with another secret',
+      () => signJwt({ sub: crypto.randomUUID(), role: 'authenticated' }, 'another-secret'),
+      403,
+      'bad_jwt',
+    ],
     ['not a token at all', () => 'garbage', 403, 'bad_jwt'],
     ['missing', () => undefined, 401, 'no_authorization'],
   ])('refuses a token that is %s', async (_n, token, status, code) => {
@@ -165,7 +191,10 @@ describe('refresh', () => {
     const second = (await client.auth.refreshSession()).data.session!;
     // Ten seconds later, as far as the grace is concerned.
     await t.server.db.transaction((tx) =>
-      tx.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where user_id = $1 and revoked`, [u.id]),
+      tx.query(
+        `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where user_id = $1 and revoked`,
+        [u.id],
+      ),
     );
     const thief = await t.anon().auth.refreshSession({ refresh_token: first.refresh_token });
     expect(thief.error?.status).toBe(400);
@@ -174,7 +203,10 @@ describe('refresh', () => {
     // The rightful holder's current token died with it, and so did the session.
     const after = await t.anon().auth.refreshSession({ refresh_token: second.refresh_token });
     expect(after.error?.code).toBe('refresh_token_already_used');
-    const me = await authFetch('/user', { token: second.access_token, headers: { 'x-supabase-api-version': '2024-01-01' } });
+    const me = await authFetch('/user', {
+      token: second.access_token,
+      headers: { 'x-supabase-api-version': '2024-01-01' },
+    });
     expect(me.status).toBe(403);
     expect((await me.json()).code).toBe('session_not_found');
     // Another sign-in is unaffected.
@@ -189,11 +221,20 @@ describe('refresh', () => {
     const third = (await client.auth.refreshSession()).data.session!;
     // The oldest token is outside the grace; the middle one, traded just now, would be inside it.
     await t.server.db.transaction((tx) =>
-      tx.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where user_id = $1 and parent is null`, [u.id]),
+      tx.query(
+        `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where user_id = $1 and parent is null`,
+        [u.id],
+      ),
     );
-    expect((await t.anon().auth.refreshSession({ refresh_token: first.refresh_token })).error?.code).toBe('refresh_token_already_used');
-    expect((await t.anon().auth.refreshSession({ refresh_token: second.refresh_token })).error?.code).toBe('refresh_token_already_used');
-    expect((await t.anon().auth.refreshSession({ refresh_token: third.refresh_token })).error?.code).toBe('refresh_token_already_used');
+    expect((await t.anon().auth.refreshSession({ refresh_token: first.refresh_token })).error?.code).toBe(
+      'refresh_token_already_used',
+    );
+    expect((await t.anon().auth.refreshSession({ refresh_token: second.refresh_token })).error?.code).toBe(
+      'refresh_token_already_used',
+    );
+    expect((await t.anon().auth.refreshSession({ refresh_token: third.refresh_token })).error?.code).toBe(
+      'refresh_token_already_used',
+    );
   });
 
   it('keeps no refresh token in clear in the database', async () => {
@@ -224,7 +265,9 @@ describe('refresh', () => {
     const v = await t.server.ctx.tokens.verify(session.access_token);
     expect(v.ok && v.claims.amr).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
     // A ban set straight in the table, so the session survives it: the refresh itself must refuse.
-    await t.server.db.transaction((tx) => tx.query(`update auth.users set banned_until = now() + interval '1 hour' where id = $1`, [u.id]));
+    await t.server.db.transaction((tx) =>
+      tx.query(`update auth.users set banned_until = now() + interval '1 hour' where id = $1`, [u.id]),
+    );
     const banned = await t.anon().auth.refreshSession({ refresh_token: session.refresh_token });
     expect(banned.error?.code).toBe('user_banned');
   });
@@ -241,7 +284,9 @@ describe('refresh', () => {
     expect(v.ok && v.claims.email).toBe(fresh);
     // The new address signs in, the internal one no longer does.
     expect((await t.anon().auth.signInWithPassword({ email: fresh, password: u.password })).error).toBeNull();
-    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe('invalid_credentials');
+    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe(
+      'invalid_credentials',
+    );
   });
 });
 
@@ -252,8 +297,10 @@ describe('sign-out scopes', () => {
     const sessions = await Promise.all(devices.map(async (d) => (await d.auth.getSession()).data.session!));
     return { devices, sessions };
   }
-  const alive = async (s: { access_token: string }) => (await authFetch('/user', { token: s.access_token })).status === 200;
-  const refreshable = async (s: { refresh_token: string }) => !(await t.anon().auth.refreshSession({ refresh_token: s.refresh_token })).error;
+  const alive = async (s: { access_token: string }) =>
+    (await authFetch('/user', { token: s.access_token })).status === 200;
+  const refreshable = async (s: { refresh_token: string }) =>
+    !(await t.anon().auth.refreshSession({ refresh_token: s.refresh_token })).error;
 
   it.each([
     ['local', [false, true, true]],
@@ -285,8 +332,12 @@ describe('user update', () => {
     expect(error).toBeNull();
     expect((await here.auth.getUser()).error).toBeNull();
     expect((await authFetch('/user', { token: otherSession.access_token })).status).toBe(403);
-    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe('invalid_credentials');
-    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: 'a-brand-new-password' })).error).toBeNull();
+    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe(
+      'invalid_credentials',
+    );
+    expect(
+      (await t.anon().auth.signInWithPassword({ email: u.email, password: 'a-brand-new-password' })).error,
+    ).toBeNull();
   });
 
   it.each([
@@ -304,13 +355,18 @@ describe('user update', () => {
   const long = (tail: string) => `${'é'.repeat(36)}${tail}`;
   it.each([
     ['by the user', async (u: TestUser) => (await t.signIn(u)).auth.updateUser({ password: long('mine') })],
-    ['through the admin API', async (u: TestUser) => t.service().auth.admin.updateUserById(u.id, { password: long('mine') })],
+    [
+      'through the admin API',
+      async (u: TestUser) => t.service().auth.admin.updateUserById(u.id, { password: long('mine') }),
+    ],
   ])('refuses a password beyond 72 bytes set %s', async (_n, set) => {
     const u = await t.createUser();
     const { error } = await set(u);
     expect(error?.status).toBe(400);
     expect(error?.code).toBe('validation_failed');
-    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: long('other') })).error?.code).toBe('invalid_credentials');
+    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: long('other') })).error?.code).toBe(
+      'invalid_credentials',
+    );
     expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error).toBeNull();
   });
 
@@ -363,7 +419,10 @@ describe('admin users API', () => {
       app_metadata: { provider: 'email', providers: ['email'], role: 'admin' },
     });
     expect(created.data.user!.email_confirmed_at).toBeTruthy();
-    expect((await t.anon().auth.signInWithPassword({ email: 'made.by.admin@example.com', password: 'created-password' })).error).toBeNull();
+    expect(
+      (await t.anon().auth.signInWithPassword({ email: 'made.by.admin@example.com', password: 'created-password' }))
+        .error,
+    ).toBeNull();
 
     const got = await svc.auth.admin.getUserById(id);
     expect(got.data.user?.email).toBe('made.by.admin@example.com');
@@ -374,10 +433,16 @@ describe('admin users API', () => {
     // Each listed user carries its own identities.
     for (const x of listed.data.users) expect(x.identities?.map((i) => i.user_id)).toEqual([x.id]);
 
-    const updated = await svc.auth.admin.updateUserById(id, { password: 'changed-password', user_metadata: { display_name: 'Changed' } });
+    const updated = await svc.auth.admin.updateUserById(id, {
+      password: 'changed-password',
+      user_metadata: { display_name: 'Changed' },
+    });
     expect(updated.error).toBeNull();
     expect(updated.data.user!.user_metadata).toEqual({ username: 'madebyadmin', display_name: 'Changed' });
-    expect((await t.anon().auth.signInWithPassword({ email: 'made.by.admin@example.com', password: 'changed-password' })).error).toBeNull();
+    expect(
+      (await t.anon().auth.signInWithPassword({ email: 'made.by.admin@example.com', password: 'changed-password' }))
+        .error,
+    ).toBeNull();
 
     expect((await svc.auth.admin.deleteUser(id)).error).toBeNull();
     const gone = await svc.auth.admin.getUserById(id);
@@ -400,12 +465,36 @@ describe('admin users API', () => {
   });
 
   it.each([
-    ['a taken address', async () => ({ email: (await t.createUser()).email, password: 'long-enough' }), 422, 'email_exists'],
-    ['a malformed address', async () => ({ email: 'not-an-address', password: 'long-enough' }), 400, 'validation_failed'],
+    [
+      'a taken address',
+      async () => ({ email: (await t.createUser()).email, password: 'long-enough' }),
+      422,
+      'email_exists',
+    ],
+    [
+      'a malformed address',
+      async () => ({ email: 'not-an-address', password: 'long-enough' }),
+      400,
+      'validation_failed',
+    ],
     ['a short password', async () => ({ email: 'short@example.com', password: '123' }), 422, 'weak_password'],
-    ['a taken address in other letter case', async () => ({ email: (await t.createUser()).email.toUpperCase(), password: 'long-enough' }), 422, 'email_exists'],
+    [
+      'a taken address in other letter case',
+      async () => ({ email: (await t.createUser()).email.toUpperCase(), password: 'long-enough' }),
+      422,
+      'email_exists',
+    ],
     // The profile's unique username refuses it inside the database: the service's generic failure.
-    ['a username that a profile has', async () => ({ email: 'clash@example.com', password: 'long-enough', user_metadata: { username: (await t.createUser()).username } }), 500, undefined],
+    [
+      'a username that a profile has',
+      async () => ({
+        email: 'clash@example.com',
+        password: 'long-enough',
+        user_metadata: { username: (await t.createUser()).username },
+      }),
+      500,
+      undefined,
+    ],
   ])('refuses to create an account with %s', async (_n, attrs, status, code) => {
     const a = await attrs();
     const { error } = await t.service().auth.admin.createUser(a);
@@ -416,27 +505,36 @@ describe('admin users API', () => {
     if (a.email === 'clash@example.com') expect(all.data.users.map((x) => x.email)).not.toContain('clash@example.com');
   });
 
-  it.each(['99999999999999999h', '24x'])('refuses the ban duration %s as a bad request and changes nothing', async (duration) => {
-    const u = await t.createUser();
-    const { error } = await t.service().auth.admin.updateUserById(u.id, { ban_duration: duration });
-    expect(error?.status).toBe(400);
-    expect(error?.code).toBe('validation_failed');
-    expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error).toBeNull();
-  });
+  it.each(['99999999999999999h', '24x'])(
+    'refuses the ban duration %s as a bad request and changes nothing',
+    async (duration) => {
+      const u = await t.createUser();
+      const { error } = await t.service().auth.admin.updateUserById(u.id, { ban_duration: duration });
+      expect(error?.status).toBe(400);
+      expect(error?.code).toBe('validation_failed');
+      expect((await t.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error).toBeNull();
+    },
+  );
 
   it.each([
     ['the publishable key', () => t.anon()],
     ['a user token', () => user],
-    ['a user token with the secret key as apikey', () => {
-      const c = createClient(t.url, t.secretKey, clientOptions());
-      return c;
-    }],
+    [
+      'a user token with the secret key as apikey',
+      () => {
+        const c = createClient(t.url, t.secretKey, clientOptions());
+        return c;
+      },
+    ],
   ])('refuses %s', async (name, client) => {
     let c = client();
     if (name.startsWith('a user token with')) {
       // The secret key as apikey does not lift a user's token to the service role.
       const token = (await user.auth.getSession()).data.session!.access_token;
-      c = createClient(t.url, t.secretKey, { ...clientOptions(), global: { headers: { Authorization: `Bearer ${token}` } } });
+      c = createClient(t.url, t.secretKey, {
+        ...clientOptions(),
+        global: { headers: { Authorization: `Bearer ${token}` } },
+      });
     }
     const list = await c.auth.admin.listUsers();
     expect(list.error?.status).toBe(403);

@@ -82,13 +82,10 @@ export async function startSession(
   client: { userAgent?: string; ip?: string } = {},
 ): Promise<SessionResponse> {
   const token = newRefreshToken();
-  const r = await tx.query<AuthUserRow & { rt_session_id: string; rt_amr_at: number; rt_identities: IdentityRow[] }>(START_SESSION, [
-    user.id,
-    client.userAgent?.slice(0, 500) ?? null,
-    client.ip ?? null,
-    method,
-    stored(token),
-  ]);
+  const r = await tx.query<AuthUserRow & { rt_session_id: string; rt_amr_at: number; rt_identities: IdentityRow[] }>(
+    START_SESSION,
+    [user.id, client.userAgent?.slice(0, 500) ?? null, client.ip ?? null, method, stored(token)],
+  );
   const row = r.rows[0];
   if (!row) throw forbidden('user_not_found', 'User not found');
   const amr = [{ method, timestamp: Number(row.rt_amr_at) }];
@@ -156,7 +153,8 @@ export async function refreshSession(ctx: ServerContext, tx: Tx, token: string):
   const reuseSeconds = ctx.config.authLimits?.refreshReuseSeconds ?? DEFAULT_AUTH_LIMITS.refreshReuseSeconds;
   const r = await tx.query<RefreshRow & AuthUserRow>(REFRESH_READ, [stored(token), reuseSeconds]);
   const row = r.rows[0];
-  if (!row || row.rt_session_ended === null) throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (!row || row.rt_session_ended === null)
+    throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   if (row.rt_revoked && !(row.rt_traded && row.rt_recent && !row.rt_session_ended)) {
     await tx.query(
       `with tokens as (update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked)
@@ -218,7 +216,10 @@ export async function authenticate(ctx: ServerContext, tx: Tx, token: string | u
   if (!user) throw forbidden('user_not_found', 'User from sub claim in JWT does not exist');
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
   const s = UUID.test(sessionId)
-    ? await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())', [sessionId, user.id])
+    ? await tx.query(
+        'select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())',
+        [sessionId, user.id],
+      )
     : { rows: [] };
   if (s.rows.length === 0) throw forbidden('session_not_found', 'Session from session_id claim in JWT does not exist');
   return { user, sessionId, claims, token: token! };
@@ -231,7 +232,12 @@ export async function endSessions(tx: Tx, a: Authenticated, scope: 'local' | 'gl
 }
 
 /** Hosted answer for a session whose tokens were already verified elsewhere. */
-export async function sessionFromUser(ctx: ServerContext, tx: Tx, userId: string, method: AuthMethod): Promise<SessionResponse> {
+export async function sessionFromUser(
+  ctx: ServerContext,
+  tx: Tx,
+  userId: string,
+  method: AuthMethod,
+): Promise<SessionResponse> {
   const user = await findUserById(tx, userId);
   if (!user) throw forbidden('user_not_found', 'User not found');
   return startSession(ctx, tx, user, method);

@@ -38,7 +38,9 @@ describe('with the default ES256 key', () => {
     const header = decodeProtectedHeader(token);
     expect(header.alg).toBe('ES256');
 
-    const jwks = (await (await fetch(`${t.url}/auth/v1/.well-known/jwks.json`)).json()) as { keys: Record<string, unknown>[] };
+    const jwks = (await (await fetch(`${t.url}/auth/v1/.well-known/jwks.json`)).json()) as {
+      keys: Record<string, unknown>[];
+    };
     expect(jwks.keys.map((k) => k.kid)).toContain(header.kid);
     expect(jwks.keys.every((k) => k.d === undefined)).toBe(true);
 
@@ -49,7 +51,9 @@ describe('with the default ES256 key', () => {
     expect(seen).toContain('/auth/v1/.well-known/jwks.json');
     expect(seen).not.toContain('/auth/v1/user');
     // The token works everywhere a caller is checked.
-    const rest = await fetch(`${t.url}/rest/v1/profiles?select=id&id=eq.${u.id}`, { headers: { apikey: t.publishableKey, authorization: `Bearer ${token}` } });
+    const rest = await fetch(`${t.url}/rest/v1/profiles?select=id&id=eq.${u.id}`, {
+      headers: { apikey: t.publishableKey, authorization: `Bearer ${token}` },
+    });
     expect(await rest.json()).toEqual([{ id: u.id }]);
   });
 
@@ -62,7 +66,9 @@ describe('with the default ES256 key', () => {
     const u = await t.createUser();
     const session = (await (await t.signIn(u)).auth.getSession()).data.session!;
     const token = signJwt({ ...decodeJwt(session.access_token), exp: now() + 60 }, t.server.config.jwtSecret);
-    const res = await fetch(`${t.url}/rest/v1/profiles?select=id&id=eq.${u.id}`, { headers: { apikey: t.publishableKey, authorization: `Bearer ${token}` } });
+    const res = await fetch(`${t.url}/rest/v1/profiles?select=id&id=eq.${u.id}`, {
+      headers: { apikey: t.publishableKey, authorization: `Bearer ${token}` },
+    });
     expect(res.status).toBe(200);
   });
 
@@ -70,24 +76,36 @@ describe('with the default ES256 key', () => {
     ['a foreign ES256 key under a known key id', true],
     ['a key id the server never had', false],
   ])('says a well-formed token signed with %s has a bad signature', async (_n, knownKid) => {
-    const kid = knownKid ? (decodeProtectedHeader(await t.server.ctx.tokens.sign({ role: 'authenticated' })).kid as string) : crypto.randomUUID();
+    const kid = knownKid
+      ? (decodeProtectedHeader(await t.server.ctx.tokens.sign({ role: 'authenticated' })).kid as string)
+      : crypto.randomUUID();
     const { privateKey } = await generateKeyPair('ES256');
     const forged = await new SignJWT({ sub: crypto.randomUUID(), role: 'authenticated', exp: now() + 60 })
       .setProtectedHeader({ alg: 'ES256', kid, typ: 'JWT' })
       .sign(privateKey);
-    const user = await fetch(`${t.url}/auth/v1/user`, { headers: { apikey: t.publishableKey, authorization: `Bearer ${forged}` } });
+    const user = await fetch(`${t.url}/auth/v1/user`, {
+      headers: { apikey: t.publishableKey, authorization: `Bearer ${forged}` },
+    });
     expect(user.status).toBe(403);
     expect((await user.json()).msg).toMatch(/signature is invalid/);
-    const rest = await fetch(`${t.url}/rest/v1/profiles?select=id`, { headers: { apikey: t.publishableKey, authorization: `Bearer ${forged}` } });
+    const rest = await fetch(`${t.url}/rest/v1/profiles?select=id`, {
+      headers: { apikey: t.publishableKey, authorization: `Bearer ${forged}` },
+    });
     expect(rest.status).toBe(401);
     expect((await rest.json()).message).toBe('JWSError JWSInvalidSignature');
-    const storage = await fetch(`${t.url}/storage/v1/object/list/x`, { method: 'POST', headers: { apikey: t.publishableKey, authorization: `Bearer ${forged}`, 'content-type': 'application/json' }, body: '{}' });
+    const storage = await fetch(`${t.url}/storage/v1/object/list/x`, {
+      method: 'POST',
+      headers: { apikey: t.publishableKey, authorization: `Bearer ${forged}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(storage.status).toBe(401);
   });
 
   it('refuses an expired ES256 token as expired', async () => {
     const expired = await t.server.ctx.tokens.sign({ sub: crypto.randomUUID(), role: 'authenticated', exp: now() - 5 });
-    const res = await fetch(`${t.url}/rest/v1/profiles?select=id`, { headers: { apikey: t.publishableKey, authorization: `Bearer ${expired}` } });
+    const res = await fetch(`${t.url}/rest/v1/profiles?select=id`, {
+      headers: { apikey: t.publishableKey, authorization: `Bearer ${expired}` },
+    });
     expect(res.status).toBe(401);
     expect((await res.json()).code).toBe('PGRST303');
   });
@@ -134,7 +152,12 @@ describe('a change of key or algorithm', () => {
     const after = await AccessTokens.load({ dataDir, jwtSecret: 's'.repeat(40), jwtAlgorithm: 'ES256' });
     expect((await after.verify(old)).ok).toBe(true);
     expect(decodeProtectedHeader(await after.sign(claims())).kid).toBe(newKid);
-    expect(after.jwks().keys.map((k) => k.kid).sort()).toEqual([newKid, decodeProtectedHeader(old).kid].sort());
+    expect(
+      after
+        .jwks()
+        .keys.map((k) => k.kid)
+        .sort(),
+    ).toEqual([newKid, decodeProtectedHeader(old).kid].sort());
   });
 
   it('drops keys retired more than a day ago', async () => {

@@ -46,7 +46,13 @@ export async function createUser(tx: Tx, u: NewUser): Promise<AuthUserRow> {
   await tx.query(
     `insert into auth.identities (user_id, provider, provider_id, identity_data, email)
      values ($1, $2, $3, $4::jsonb, $5)`,
-    [user.id, provider, provider === 'email' ? user.id : email, JSON.stringify({ sub: user.id, email, email_verified: true }), email],
+    [
+      user.id,
+      provider,
+      provider === 'email' ? user.id : email,
+      JSON.stringify({ sub: user.id, email, email_verified: true }),
+      email,
+    ],
   );
   return user;
 }
@@ -67,10 +73,14 @@ export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 /** Postgres' timestamp text ("2026-01-02 03:04:05.678+00") as the RFC 3339 form the service answers. */
 export function isoTime(v: string | null | undefined): string | undefined {
   if (!v) return undefined;
-  return v.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00').replace(/\+00:00$/, 'Z');
+  return v
+    .replace(' ', 'T')
+    .replace(/([+-]\d\d)$/, '$1:00')
+    .replace(/\+00:00$/, 'Z');
 }
 
-export const isBanned = (u: Pick<AuthUserRow, 'banned_until'>) => !!u.banned_until && new Date(isoTime(u.banned_until) ?? 0).getTime() > Date.now();
+export const isBanned = (u: Pick<AuthUserRow, 'banned_until'>) =>
+  !!u.banned_until && new Date(isoTime(u.banned_until) ?? 0).getTime() > Date.now();
 
 export interface IdentityRow {
   id: string;
@@ -96,7 +106,9 @@ type Extra = AuthUserRow & {
 /** A user as the service answers it (the `User` of the client library). */
 export async function userJson(tx: Tx, row: AuthUserRow, identities?: IdentityRow[]): Promise<Record<string, unknown>> {
   const u = row as Extra;
-  const ids = identities ? { rows: identities } : await tx.query<IdentityRow>('select * from auth.identities where user_id = $1 order by created_at', [u.id]);
+  const ids = identities
+    ? { rows: identities }
+    : await tx.query<IdentityRow>('select * from auth.identities where user_id = $1 order by created_at', [u.id]);
   const out: Record<string, unknown> = {
     id: u.id,
     aud: u.aud ?? 'authenticated',
@@ -138,7 +150,10 @@ export async function userJson(tx: Tx, row: AuthUserRow, identities?: IdentityRo
  * Metadata updates merge into what is stored, as the service does; a key set to null is removed.
  * Returns the merged object.
  */
-export function mergeMetadata(current: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+export function mergeMetadata(
+  current: Record<string, unknown>,
+  patch: Record<string, unknown>,
+): Record<string, unknown> {
   const out = { ...current };
   for (const [k, v] of Object.entries(patch)) {
     if (v === null) delete out[k];
@@ -149,13 +164,17 @@ export function mergeMetadata(current: Record<string, unknown>, patch: Record<st
 
 // The hosted service's pattern (the HTML form rule): a local part of the characters mail allows
 // unquoted, then host labels of letters, digits and inner hyphens.
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 export const isValidEmail = (email: string) => email.length <= 255 && EMAIL.test(email);
 
 /** Many users at once, with one query for all their identities. */
 export async function usersJson(tx: Tx, rows: AuthUserRow[]): Promise<Record<string, unknown>[]> {
   if (rows.length === 0) return [];
-  const ids = await tx.query<IdentityRow>('select * from auth.identities where user_id = any($1::uuid[]) order by created_at', [rows.map((r) => r.id)]);
+  const ids = await tx.query<IdentityRow>(
+    'select * from auth.identities where user_id = any($1::uuid[]) order by created_at',
+    [rows.map((r) => r.id)],
+  );
   const byUser = new Map<string, IdentityRow[]>();
   for (const i of ids.rows) byUser.set(i.user_id, [...(byUser.get(i.user_id) ?? []), i]);
   return Promise.all(rows.map((r) => userJson(tx, r, byUser.get(r.id) ?? [])));

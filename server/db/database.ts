@@ -62,7 +62,11 @@ export interface DbError {
 }
 
 export function isDbError(e: unknown): e is Error & { code: string } {
-  return e instanceof Error && typeof (e as { code?: unknown }).code === 'string' && /^[0-9A-Z]{5}$/.test((e as unknown as { code: string }).code);
+  return (
+    e instanceof Error &&
+    typeof (e as { code?: unknown }).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as unknown as { code: string }).code)
+  );
 }
 
 export function toDbError(e: unknown): DbError {

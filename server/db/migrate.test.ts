@@ -11,7 +11,10 @@ describe('migrations', () => {
   it('apply each file once, in version order', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mig-'));
     writeFileSync(join(dir, '20240102000000_second.sql'), 'insert into public.log values (2);');
-    writeFileSync(join(dir, '20240101000000_first.sql'), 'create table public.log (n int); insert into public.log values (1);');
+    writeFileSync(
+      join(dir, '20240101000000_first.sql'),
+      'create table public.log (n int); insert into public.log values (1);',
+    );
     writeFileSync(join(dir, 'notes.txt'), 'not a migration');
     const db = await openDatabase({});
     try {
@@ -27,7 +30,10 @@ describe('migrations', () => {
 
   it('roll back a failing file and leave it unapplied', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mig-'));
-    writeFileSync(join(dir, '20240101000000_broken.sql'), 'create table public.half (n int); select no_such_function();');
+    writeFileSync(
+      join(dir, '20240101000000_broken.sql'),
+      'create table public.half (n int); select no_such_function();',
+    );
     const db = await openDatabase({});
     try {
       await expect(migrate(db, dir)).rejects.toThrow();

@@ -26,10 +26,15 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
     const done = await db.transaction(async (tx) => {
       // Taken inside the transaction so that two servers starting at once apply each file once.
       await tx.query('lock table supabase_migrations.schema_migrations in exclusive mode');
-      const seen = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [m.version]);
+      const seen = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [
+        m.version,
+      ]);
       if (seen.rows.length > 0) return false;
       await tx.exec(sql);
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+        m.version,
+        m.name,
+      ]);
       return true;
     });
     if (done) applied.push(m.version);

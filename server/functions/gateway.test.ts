@@ -21,7 +21,8 @@ afterAll(async () => {
   await t?.close();
 });
 
-const ask = (authorization?: string, method = 'POST') => checked.request('/fn', { method, headers: authorization ? { authorization } : {} });
+const ask = (authorization?: string, method = 'POST') =>
+  checked.request('/fn', { method, headers: authorization ? { authorization } : {} });
 
 describe('a function deployed with verify_jwt', () => {
   it('runs for a signed-in user with the caller resolved once, before it', async () => {
@@ -35,8 +36,17 @@ describe('a function deployed with verify_jwt', () => {
   it.each([
     ['no bearer', () => undefined, 'Missing authorization header'],
     ['the publishable key, which is no JWT', () => `Bearer ${t.publishableKey}`, 'Invalid JWT'],
-    ['a token signed with another secret', () => `Bearer ${signJwt({ role: 'authenticated', sub: crypto.randomUUID(), exp: Math.floor(Date.now() / 1000) + 60 }, 'other')}`, 'Invalid JWT'],
-    ['an expired token', () => `Bearer ${signJwt({ role: 'service_role', exp: 1 }, t.server.config.jwtSecret)}`, 'Invalid JWT'],
+    [
+      'a token signed with another secret',
+      () =>
+        `Bearer ${signJwt({ role: 'authenticated', sub: crypto.randomUUID(), exp: Math.floor(Date.now() / 1000) + 60 }, 'other')}`,
+      'Invalid JWT',
+    ],
+    [
+      'an expired token',
+      () => `Bearer ${signJwt({ role: 'service_role', exp: 1 }, t.server.config.jwtSecret)}`,
+      'Invalid JWT',
+    ],
   ])('is refused as the gateway refuses it for %s', async (_n, auth, message) => {
     const res = await ask(auth());
     expect(res.status).toBe(401);

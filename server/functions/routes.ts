@@ -6,7 +6,12 @@ import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
 import { isRefusal, resolveCaller, type CallerEnv } from '../caller.ts';
 import { looksLikeJwt } from '../auth/jwt.ts';
-import { bodyTooLarge, CORS_HEADERS, handleAdminUsers, MAX_BODY_CHARS } from '../../supabase/functions/admin-users/handler.ts';
+import {
+  bodyTooLarge,
+  CORS_HEADERS,
+  handleAdminUsers,
+  MAX_BODY_CHARS,
+} from '../../supabase/functions/admin-users/handler.ts';
 
 /**
  * The functions this server runs, each with the gateway's token check as supabase/config.toml deploys
@@ -17,7 +22,11 @@ export const DEPLOYED_FUNCTIONS: Record<string, { verifyJwt: boolean }> = {
   'admin-users': { verifyJwt: false },
 };
 
-const gatewayRefusal = (message: string) => new Response(JSON.stringify({ code: 401, message }), { status: 401, headers: { ...CORS_HEADERS, 'content-type': 'application/json' } });
+const gatewayRefusal = (message: string) =>
+  new Response(JSON.stringify({ code: 401, message }), {
+    status: 401,
+    headers: { ...CORS_HEADERS, 'content-type': 'application/json' },
+  });
 
 /**
  * The hosted gateway's check of a function deployed with `verify_jwt`: the bearer must be an access

@@ -113,7 +113,11 @@ const VIEW_COLUMNS_SQL = `
  * Keys through views, as PostgREST infers them: a view that shows a table's key columns under their
  * own names takes part in that key's relationships, on either end, and has the table's primary key.
  */
-function viewRelationships(relations: Map<string, Relation>, foreignKeys: ForeignKey[], uses: { view_name: string; table_name: string; column_name: string }[]): ForeignKey[] {
+function viewRelationships(
+  relations: Map<string, Relation>,
+  foreignKeys: ForeignKey[],
+  uses: { view_name: string; table_name: string; column_name: string }[],
+): ForeignKey[] {
   const used = new Map<string, Set<string>>();
   for (const u of uses) {
     const key = `${u.view_name}\u0000${u.table_name}`;
@@ -151,24 +155,71 @@ const FINGERPRINT_SQL = `
 
 // Casts a select list may ask for; anything else is refused before SQL is written.
 export const CAST_TYPES: ReadonlyMap<string, string> = new Map([
-  ['text', 'text'], ['varchar', 'varchar'], ['char', 'char'], ['bpchar', 'bpchar'], ['citext', 'text'],
-  ['int', 'int4'], ['integer', 'int4'], ['int2', 'int2'], ['smallint', 'int2'], ['int4', 'int4'],
-  ['int8', 'int8'], ['bigint', 'int8'], ['numeric', 'numeric'], ['decimal', 'numeric'],
-  ['real', 'float4'], ['float4', 'float4'], ['float8', 'float8'], ['float', 'float8'], ['double', 'float8'],
-  ['bool', 'bool'], ['boolean', 'bool'], ['uuid', 'uuid'], ['json', 'json'], ['jsonb', 'jsonb'],
-  ['date', 'date'], ['time', 'time'], ['timetz', 'timetz'], ['timestamp', 'timestamp'], ['timestamptz', 'timestamptz'],
-  ['interval', 'interval'], ['bytea', 'bytea'],
+  ['text', 'text'],
+  ['varchar', 'varchar'],
+  ['char', 'char'],
+  ['bpchar', 'bpchar'],
+  ['citext', 'text'],
+  ['int', 'int4'],
+  ['integer', 'int4'],
+  ['int2', 'int2'],
+  ['smallint', 'int2'],
+  ['int4', 'int4'],
+  ['int8', 'int8'],
+  ['bigint', 'int8'],
+  ['numeric', 'numeric'],
+  ['decimal', 'numeric'],
+  ['real', 'float4'],
+  ['float4', 'float4'],
+  ['float8', 'float8'],
+  ['float', 'float8'],
+  ['double', 'float8'],
+  ['bool', 'bool'],
+  ['boolean', 'bool'],
+  ['uuid', 'uuid'],
+  ['json', 'json'],
+  ['jsonb', 'jsonb'],
+  ['date', 'date'],
+  ['time', 'time'],
+  ['timetz', 'timetz'],
+  ['timestamp', 'timestamp'],
+  ['timestamptz', 'timestamptz'],
+  ['interval', 'interval'],
+  ['bytea', 'bytea'],
 ]);
 
-interface ArgRow { name: string; type: string; mode: string }
-interface ColumnRow { name: string; type: string; notNull: boolean; hasDefault: boolean }
+interface ArgRow {
+  name: string;
+  type: string;
+  mode: string;
+}
+interface ColumnRow {
+  name: string;
+  type: string;
+  notNull: boolean;
+  hasDefault: boolean;
+}
 
 export async function readCatalog(tx: Tx, schema = 'public'): Promise<Catalog> {
   const rels = await tx.query<{ name: string; kind: 'table' | 'view'; columns: ColumnRow[] }>(RELATIONS_SQL, [schema]);
-  const cons = await tx.query<{ name: string; type: string; table_name: string; ref_table: string | null; columns: string[]; ref_columns: string[] | null }>(CONSTRAINTS_SQL, [schema]);
+  const cons = await tx.query<{
+    name: string;
+    type: string;
+    table_name: string;
+    ref_table: string | null;
+    columns: string[];
+    ref_columns: string[] | null;
+  }>(CONSTRAINTS_SQL, [schema]);
   const fns = await tx.query<{
-    name: string; returns_set: boolean; ret_type: string; ret_typtype: string; row_table: string | null; row_table_public: boolean | null;
-    n_defaults: number; args: ArgRow[]; row_columns: ColumnRow[];
+    name: string;
+    returns_set: boolean;
+    ret_type: string;
+    ret_typtype: string;
+    row_table: string | null;
+    row_table_public: boolean | null;
+    n_defaults: number;
+    args: ArgRow[];
+    row_columns: ColumnRow[];
   }>(FUNCTIONS_SQL, [schema]);
 
   const relations = new Map<string, Relation>();
@@ -189,10 +240,18 @@ export async function readCatalog(tx: Tx, schema = 'public'): Promise<Catalog> {
     if (c.type === 'p' || c.type === 'u') rel.uniques.push(c.columns);
     // Keys to tables outside public (auth.users) are not exposed, as on the hosted API.
     if (c.type === 'f' && c.ref_table && c.ref_columns) {
-      foreignKeys.push({ name: c.name, table: c.table_name, columns: c.columns, refTable: c.ref_table, refColumns: c.ref_columns });
+      foreignKeys.push({
+        name: c.name,
+        table: c.table_name,
+        columns: c.columns,
+        refTable: c.ref_table,
+        refColumns: c.ref_columns,
+      });
     }
   }
-  const uses = await tx.query<{ view_name: string; table_name: string; column_name: string }>(VIEW_COLUMNS_SQL, [schema]);
+  const uses = await tx.query<{ view_name: string; table_name: string; column_name: string }>(VIEW_COLUMNS_SQL, [
+    schema,
+  ]);
   foreignKeys.push(...viewRelationships(relations, foreignKeys, uses.rows));
   const functions = new Map<string, Fn[]>();
   for (const f of fns.rows) {
@@ -204,9 +263,10 @@ export async function readCatalog(tx: Tx, schema = 'public'): Promise<Catalog> {
     if (f.ret_type === 'void') returns = 'void';
     else if (outputs.length > 1 || (f.ret_typtype === 'c' && outputs.length === 0)) {
       returns = 'rows';
-      columns = outputs.length > 1
-        ? outputs.map((o) => ({ name: o.name, type: o.type, notNull: false, hasDefault: false }))
-        : f.row_columns;
+      columns =
+        outputs.length > 1
+          ? outputs.map((o) => ({ name: o.name, type: o.type, notNull: false, hasDefault: false }))
+          : f.row_columns;
     } else if (f.ret_type === 'record' && outputs.length === 0) {
       returns = 'rows';
     }
@@ -247,7 +307,9 @@ export class CatalogCache {
    */
   async refreshIfChanged(): Promise<Catalog> {
     if (this.loading) return this.loading;
-    const fp = await this.db.transaction(async (tx) => (await tx.query<{ fp: string }>(FINGERPRINT_SQL, [this.schema])).rows[0].fp);
+    const fp = await this.db.transaction(
+      async (tx) => (await tx.query<{ fp: string }>(FINGERPRINT_SQL, [this.schema])).rows[0].fp,
+    );
     if (this.current && this.current.fingerprint === fp) return this.current.catalog;
     return this.reload();
   }

@@ -16,7 +16,12 @@ beforeAll(async () => {
   const clients = await Promise.all(created.map((u) => ts.signIn(u)));
   // Each user owns a different number of files, so a mixed-up answer cannot pass by its size.
   const rows = created.flatMap((u, i) =>
-    Array.from({ length: i + 1 }, (_, k) => ({ name: `f${k}.txt`, owner_id: u.id, size_bytes: k, storage_path: `${u.id}/seed/${k}` })),
+    Array.from({ length: i + 1 }, (_, k) => ({
+      name: `f${k}.txt`,
+      owner_id: u.id,
+      size_bytes: k,
+      storage_path: `${u.id}/seed/${k}`,
+    })),
   );
   const { error } = await ts.service().from('files').insert(rows);
   expect(error).toBeNull();

@@ -6,7 +6,8 @@ import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrate.ts';
 import { readCatalog, type Catalog, type Column, type Fn, type ForeignKey, type Relation } from './catalog.ts';
 
-const STRING_TYPES = /^(text|uuid|citext|name|inet|cidr|bytea|date|interval|character varying|character|varchar|time|timestamp)\b/;
+const STRING_TYPES =
+  /^(text|uuid|citext|name|inet|cidr|bytea|date|interval|character varying|character|varchar|time|timestamp)\b/;
 const NUMBER_TYPES = /^(smallint|integer|bigint|real|double precision|numeric|decimal|oid)\b/;
 
 /** The TypeScript type of a value of an SQL type as the REST API answers it. */

@@ -12,7 +12,12 @@ let b: SupabaseClient;
 const ids: Record<string, string> = {};
 
 type Builder = ReturnType<SupabaseClient['from']>;
-type Query = PromiseLike<{ data: unknown; error: { code?: string; message: string; details?: string | null } | null; count?: number | null; status: number }>;
+type Query = PromiseLike<{
+  data: unknown;
+  error: { code?: string; message: string; details?: string | null } | null;
+  count?: number | null;
+  status: number;
+}>;
 
 beforeAll(async () => {
   ts = await startTestServer();
@@ -24,14 +29,33 @@ beforeAll(async () => {
   a = clientWithToken(ts, alice);
   b = clientWithToken(ts, bob);
 
-  const authors = await a.from('t_authors').insert([{ name: 'Ann', born: '1970-01-02' }, { name: 'Bob' }]).select('id, name');
+  const authors = await a
+    .from('t_authors')
+    .insert([{ name: 'Ann', born: '1970-01-02' }, { name: 'Bob' }])
+    .select('id, name');
   expect(authors.error).toBeNull();
   const [ann, bobAuthor] = authors.data as { id: number }[];
   const books = await a
     .from('t_books')
     .insert([
-      { title: 'Alpha', pages: 100, price: 9.5, tags: ['x', 'y'], meta: { lang: 'en', n: 1 }, published_at: '2026-01-01T10:00:00.123456Z', author_id: ann.id },
-      { title: 'Beta', pages: 250, price: null, tags: ['y'], meta: { lang: 'de' }, published_at: null, author_id: ann.id },
+      {
+        title: 'Alpha',
+        pages: 100,
+        price: 9.5,
+        tags: ['x', 'y'],
+        meta: { lang: 'en', n: 1 },
+        published_at: '2026-01-01T10:00:00.123456Z',
+        author_id: ann.id,
+      },
+      {
+        title: 'Beta',
+        pages: 250,
+        price: null,
+        tags: ['y'],
+        meta: { lang: 'de' },
+        published_at: null,
+        author_id: ann.id,
+      },
       { title: 'Gamma', pages: null, price: null, tags: null, meta: null, published_at: null, author_id: bobAuthor.id },
       { title: 'Delta (2nd, ed)', pages: 50, price: 1, tags: [], meta: null, published_at: null, author_id: null },
     ])
@@ -39,19 +63,36 @@ beforeAll(async () => {
   expect(books.error).toBeNull();
   for (const row of books.data as { id: string; title: string }[]) ids[row.title] = row.id;
   expect((await a.from('t_covers').insert({ book_id: ids.Alpha, colour: 'red' })).error).toBeNull();
-  expect((await a.from('t_tags').insert([{ id: 1, label: 'classic' }, { id: 2, label: 'short' }, { id: 3, label: 'unused' }])).error).toBeNull();
-  const tagged = await a.from('t_book_tags').insert([{ book_id: ids.Alpha, tag_id: 1 }, { book_id: ids.Alpha, tag_id: 2 }, { book_id: ids['Delta (2nd, ed)'], tag_id: 2 }]);
+  expect(
+    (
+      await a.from('t_tags').insert([
+        { id: 1, label: 'classic' },
+        { id: 2, label: 'short' },
+        { id: 3, label: 'unused' },
+      ])
+    ).error,
+  ).toBeNull();
+  const tagged = await a.from('t_book_tags').insert([
+    { book_id: ids.Alpha, tag_id: 1 },
+    { book_id: ids.Alpha, tag_id: 2 },
+    { book_id: ids['Delta (2nd, ed)'], tag_id: 2 },
+  ]);
   expect(tagged.error).toBeNull();
 
   const zed = await b.from('t_authors').insert({ name: 'Zed' }).select('id').single();
-  expect((await b.from('t_books').insert({ title: 'Zeta', pages: 999, author_id: (zed.data as { id: number }).id })).error).toBeNull();
+  expect(
+    (await b.from('t_books').insert({ title: 'Zeta', pages: 999, author_id: (zed.data as { id: number }).id })).error,
+  ).toBeNull();
 
-  const nodes = await ts.service().from('t_nodes').insert([
-    { id: 1, name: 'root', parent_id: null },
-    { id: 2, name: 'n2', parent_id: 1 },
-    { id: 3, name: 'n3', parent_id: 1 },
-    { id: 4, name: 'n4', parent_id: 2 },
-  ]);
+  const nodes = await ts
+    .service()
+    .from('t_nodes')
+    .insert([
+      { id: 1, name: 'root', parent_id: null },
+      { id: 2, name: 'n2', parent_id: 1 },
+      { id: 3, name: 'n3', parent_id: 1 },
+      { id: 4, name: 'n4', parent_id: 2 },
+    ]);
   expect(nodes.error).toBeNull();
 }, 60_000);
 
@@ -70,9 +111,24 @@ describe('select lists', () => {
     [
       'types printed as the hosted API prints them',
       () => books().select('price, tags, meta, published_at, pages').eq('title', 'Alpha'),
-      [{ price: 9.5, tags: ['x', 'y'], meta: { lang: 'en', n: 1 }, published_at: '2026-01-01T10:00:00.123456+00:00', pages: 100 }],
+      [
+        {
+          price: 9.5,
+          tags: ['x', 'y'],
+          meta: { lang: 'en', n: 1 },
+          published_at: '2026-01-01T10:00:00.123456+00:00',
+          pages: 100,
+        },
+      ],
     ],
-    ['dates and bigint identities', () => a.from('t_authors').select('name, born').order('id'), [{ name: 'Ann', born: '1970-01-02' }, { name: 'Bob', born: null }]],
+    [
+      'dates and bigint identities',
+      () => a.from('t_authors').select('name, born').order('id'),
+      [
+        { name: 'Ann', born: '1970-01-02' },
+        { name: 'Bob', born: null },
+      ],
+    ],
     ['quoted names', () => books().select('"title"').eq('title', 'Beta'), [{ title: 'Beta' }]],
   ])('%s', async (_name, run, expected) => {
     const { data, error } = await run();
@@ -81,7 +137,10 @@ describe('select lists', () => {
   });
 
   it('prints the same text on every database, as the hosted API prints it', async () => {
-    const res = await fetch(`${ts.url}/rest/v1/t_books?select=title,pages,price,tags,meta,published_at,author:t_authors(name,born)&title=eq.Alpha`, { headers: authHeaders(alice) });
+    const res = await fetch(
+      `${ts.url}/rest/v1/t_books?select=title,pages,price,tags,meta,published_at,author:t_authors(name,born)&title=eq.Alpha`,
+      { headers: authHeaders(alice) },
+    );
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await res.text()).toBe(
       '[{"title":"Alpha","pages":100,"price":9.5,"tags":["x","y"],"meta":{"n": 1, "lang": "en"},"published_at":"2026-01-01T10:00:00.123456+00:00","author":{"name":"Ann","born":"1970-01-02"}}]',
@@ -97,7 +156,18 @@ describe('select lists', () => {
   it('answers every column for *, in table order, with embeds after them', async () => {
     const { data, error } = await books().select('*, t_covers(colour)').eq('title', 'Alpha').single();
     expect(error).toBeNull();
-    expect(Object.keys(data as object)).toEqual(['id', 'title', 'pages', 'price', 'tags', 'meta', 'published_at', 'author_id', 'owner', 't_covers']);
+    expect(Object.keys(data as object)).toEqual([
+      'id',
+      'title',
+      'pages',
+      'price',
+      'tags',
+      'meta',
+      'published_at',
+      'author_id',
+      'owner',
+      't_covers',
+    ]);
   });
 });
 
@@ -138,7 +208,9 @@ describe('filters', () => {
   });
 
   it('reads a negated logic tree', async () => {
-    const res = await fetch(`${ts.url}/rest/v1/t_books?select=title&not.or=(pages.gt.60,pages.is.null)`, { headers: authHeaders(alice) });
+    const res = await fetch(`${ts.url}/rest/v1/t_books?select=title&not.or=(pages.gt.60,pages.is.null)`, {
+      headers: authHeaders(alice),
+    });
     expect(res.status).toBe(200);
     expect(titles(await res.json())).toEqual(['Delta (2nd, ed)']);
   });
@@ -146,11 +218,27 @@ describe('filters', () => {
 
 describe('order and ranges', () => {
   it.each<[string, (q: ReturnType<Builder['select']>) => Query, string[]]>([
-    ['descending with nulls first', (q) => q.order('pages', { ascending: false, nullsFirst: true }), ['Gamma', 'Beta', 'Alpha', 'Delta (2nd, ed)']],
+    [
+      'descending with nulls first',
+      (q) => q.order('pages', { ascending: false, nullsFirst: true }),
+      ['Gamma', 'Beta', 'Alpha', 'Delta (2nd, ed)'],
+    ],
     ['ascending puts nulls last', (q) => q.order('pages'), ['Delta (2nd, ed)', 'Alpha', 'Beta', 'Gamma']],
-    ['ascending with nulls first', (q) => q.order('pages', { nullsFirst: true }), ['Gamma', 'Delta (2nd, ed)', 'Alpha', 'Beta']],
-    ['several keys', (q) => q.order('author_id', { nullsFirst: true }).order('title', { ascending: false }), ['Delta (2nd, ed)', 'Beta', 'Alpha', 'Gamma']],
-    ['a column of a to-one embed', (q) => q.order('author(name)', { ascending: false, nullsFirst: false }).order('title'), ['Gamma', 'Alpha', 'Beta', 'Delta (2nd, ed)']],
+    [
+      'ascending with nulls first',
+      (q) => q.order('pages', { nullsFirst: true }),
+      ['Gamma', 'Delta (2nd, ed)', 'Alpha', 'Beta'],
+    ],
+    [
+      'several keys',
+      (q) => q.order('author_id', { nullsFirst: true }).order('title', { ascending: false }),
+      ['Delta (2nd, ed)', 'Beta', 'Alpha', 'Gamma'],
+    ],
+    [
+      'a column of a to-one embed',
+      (q) => q.order('author(name)', { ascending: false, nullsFirst: false }).order('title'),
+      ['Gamma', 'Alpha', 'Beta', 'Delta (2nd, ed)'],
+    ],
     ['limit', (q) => q.order('title').limit(2), ['Alpha', 'Beta']],
     ['range', (q) => q.order('title').range(1, 2), ['Beta', 'Delta (2nd, ed)']],
   ])('%s', async (_name, apply, expected) => {
@@ -171,14 +259,19 @@ describe('order and ranges', () => {
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {
-    const res = await fetch(`${ts.url}/rest/v1/t_books?select=title`, { method: 'HEAD', headers: { ...authHeaders(alice), Prefer: 'count=exact' } });
+    const res = await fetch(`${ts.url}/rest/v1/t_books?select=title`, {
+      method: 'HEAD',
+      headers: { ...authHeaders(alice), Prefer: 'count=exact' },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-range')).toBe('0-3/4');
     expect(await res.text()).toBe('');
   });
 
   it('reads a Range header', async () => {
-    const res = await fetch(`${ts.url}/rest/v1/t_books?select=title&order=title`, { headers: { ...authHeaders(alice), Range: '2-3', Prefer: 'count=exact' } });
+    const res = await fetch(`${ts.url}/rest/v1/t_books?select=title&order=title`, {
+      headers: { ...authHeaders(alice), Range: '2-3', Prefer: 'count=exact' },
+    });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe('2-3/4');
     expect((await res.json()).map((r: { title: string }) => r.title)).toEqual(['Delta (2nd, ed)', 'Gamma']);
@@ -187,51 +280,131 @@ describe('order and ranges', () => {
 
 describe('embedded resources', () => {
   it.each<[string, () => Query, unknown]>([
-    ['many-to-one gives an object', () => books().select('title, t_authors(name)').eq('title', 'Alpha'), [{ title: 'Alpha', t_authors: { name: 'Ann' } }]],
-    ['many-to-one without a match gives null', () => books().select('title, t_authors(name)').eq('title', 'Delta (2nd, ed)'), [{ title: 'Delta (2nd, ed)', t_authors: null }]],
-    ['through the foreign key column', () => books().select('title, writer:author_id(name)').eq('title', 'Alpha'), [{ title: 'Alpha', writer: { name: 'Ann' } }]],
+    [
+      'many-to-one gives an object',
+      () => books().select('title, t_authors(name)').eq('title', 'Alpha'),
+      [{ title: 'Alpha', t_authors: { name: 'Ann' } }],
+    ],
+    [
+      'many-to-one without a match gives null',
+      () => books().select('title, t_authors(name)').eq('title', 'Delta (2nd, ed)'),
+      [{ title: 'Delta (2nd, ed)', t_authors: null }],
+    ],
+    [
+      'through the foreign key column',
+      () => books().select('title, writer:author_id(name)').eq('title', 'Alpha'),
+      [{ title: 'Alpha', writer: { name: 'Ann' } }],
+    ],
     [
       'one-to-many gives an array, ordered and limited on its own',
-      () => a.from('t_authors').select('name, t_books(title)').order('name').order('title', { referencedTable: 't_books', ascending: false }),
-      [{ name: 'Ann', t_books: [{ title: 'Beta' }, { title: 'Alpha' }] }, { name: 'Bob', t_books: [{ title: 'Gamma' }] }],
+      () =>
+        a
+          .from('t_authors')
+          .select('name, t_books(title)')
+          .order('name')
+          .order('title', { referencedTable: 't_books', ascending: false }),
+      [
+        { name: 'Ann', t_books: [{ title: 'Beta' }, { title: 'Alpha' }] },
+        { name: 'Bob', t_books: [{ title: 'Gamma' }] },
+      ],
     ],
-    ['embedded limit', () => a.from('t_authors').select('name, t_books(title)').eq('name', 'Ann').order('title', { referencedTable: 't_books' }).limit(1, { referencedTable: 't_books' }), [{ name: 'Ann', t_books: [{ title: 'Alpha' }] }]],
-    ['one-to-one through a unique key gives an object', () => books().select('title, t_covers(colour)').in('title', ['Alpha', 'Beta']).order('title'), [{ title: 'Alpha', t_covers: { colour: 'red' } }, { title: 'Beta', t_covers: null }]],
-    ['!inner keeps only rows with a match', () => books().select('title, t_covers!inner(colour)'), [{ title: 'Alpha', t_covers: { colour: 'red' } }]],
+    [
+      'embedded limit',
+      () =>
+        a
+          .from('t_authors')
+          .select('name, t_books(title)')
+          .eq('name', 'Ann')
+          .order('title', { referencedTable: 't_books' })
+          .limit(1, { referencedTable: 't_books' }),
+      [{ name: 'Ann', t_books: [{ title: 'Alpha' }] }],
+    ],
+    [
+      'one-to-one through a unique key gives an object',
+      () => books().select('title, t_covers(colour)').in('title', ['Alpha', 'Beta']).order('title'),
+      [
+        { title: 'Alpha', t_covers: { colour: 'red' } },
+        { title: 'Beta', t_covers: null },
+      ],
+    ],
+    [
+      '!inner keeps only rows with a match',
+      () => books().select('title, t_covers!inner(colour)'),
+      [{ title: 'Alpha', t_covers: { colour: 'red' } }],
+    ],
     [
       'an embedded filter narrows the embed only',
       () => a.from('t_authors').select('name, t_books(title)').eq('t_books.title', 'Beta').order('name'),
-      [{ name: 'Ann', t_books: [{ title: 'Beta' }] }, { name: 'Bob', t_books: [] }],
+      [
+        { name: 'Ann', t_books: [{ title: 'Beta' }] },
+        { name: 'Bob', t_books: [] },
+      ],
     ],
-    ['an embedded filter with !inner narrows the parents', () => a.from('t_authors').select('name, t_books!inner(title)').eq('t_books.title', 'Gamma'), [{ name: 'Bob', t_books: [{ title: 'Gamma' }] }]],
+    [
+      'an embedded filter with !inner narrows the parents',
+      () => a.from('t_authors').select('name, t_books!inner(title)').eq('t_books.title', 'Gamma'),
+      [{ name: 'Bob', t_books: [{ title: 'Gamma' }] }],
+    ],
     [
       'a logic tree on an embed',
-      () => a.from('t_authors').select('name, t_books(title)').or('title.eq.Alpha,title.eq.Gamma', { referencedTable: 't_books' }).order('name'),
-      [{ name: 'Ann', t_books: [{ title: 'Alpha' }] }, { name: 'Bob', t_books: [{ title: 'Gamma' }] }],
+      () =>
+        a
+          .from('t_authors')
+          .select('name, t_books(title)')
+          .or('title.eq.Alpha,title.eq.Gamma', { referencedTable: 't_books' })
+          .order('name'),
+      [
+        { name: 'Ann', t_books: [{ title: 'Alpha' }] },
+        { name: 'Bob', t_books: [{ title: 'Gamma' }] },
+      ],
     ],
     [
       'many-to-many through a junction table',
-      () => books().select('title, t_tags(label)').in('title', ['Alpha', 'Beta']).order('title').order('label', { referencedTable: 't_tags' }),
-      [{ title: 'Alpha', t_tags: [{ label: 'classic' }, { label: 'short' }] }, { title: 'Beta', t_tags: [] }],
+      () =>
+        books()
+          .select('title, t_tags(label)')
+          .in('title', ['Alpha', 'Beta'])
+          .order('title')
+          .order('label', { referencedTable: 't_tags' }),
+      [
+        { title: 'Alpha', t_tags: [{ label: 'classic' }, { label: 'short' }] },
+        { title: 'Beta', t_tags: [] },
+      ],
     ],
     [
-      'many-to-many the other way, under the far side\'s row-level security',
+      "many-to-many the other way, under the far side's row-level security",
       () => b.from('t_tags').select('label, t_books(title)').order('id'),
-      [{ label: 'classic', t_books: [] }, { label: 'short', t_books: [] }, { label: 'unused', t_books: [] }],
+      [
+        { label: 'classic', t_books: [] },
+        { label: 'short', t_books: [] },
+        { label: 'unused', t_books: [] },
+      ],
     ],
     [
       'many-to-many with !inner',
       () => a.from('t_tags').select('label, t_books!inner(title)').eq('t_books.title', 'Delta (2nd, ed)'),
       [{ label: 'short', t_books: [{ title: 'Delta (2nd, ed)' }] }],
     ],
-    ['nested embeds', () => a.from('t_covers').select('colour, book:t_books(title, author:t_authors(name))'), [{ colour: 'red', book: { title: 'Alpha', author: { name: 'Ann' } } }]],
+    [
+      'nested embeds',
+      () => a.from('t_covers').select('colour, book:t_books(title, author:t_authors(name))'),
+      [{ colour: 'red', book: { title: 'Alpha', author: { name: 'Ann' } } }],
+    ],
     [
       'a self-reference both ways',
       () => a.from('t_nodes').select('name, parent:parent_id(name), children:t_nodes!parent_id(name)').eq('id', 2),
       [{ name: 'n2', parent: { name: 'root' }, children: [{ name: 'n4' }] }],
     ],
-    ['a spread to-one embed', () => books().select('title, ...t_authors(author_name:name)').eq('title', 'Alpha'), [{ title: 'Alpha', author_name: 'Ann' }]],
-    ['rows under row-level security stay hidden in embeds', () => b.from('t_authors').select('name, t_books(title)'), [{ name: 'Zed', t_books: [{ title: 'Zeta' }] }]],
+    [
+      'a spread to-one embed',
+      () => books().select('title, ...t_authors(author_name:name)').eq('title', 'Alpha'),
+      [{ title: 'Alpha', author_name: 'Ann' }],
+    ],
+    [
+      'rows under row-level security stay hidden in embeds',
+      () => b.from('t_authors').select('name, t_books(title)'),
+      [{ name: 'Zed', t_books: [{ title: 'Zeta' }] }],
+    ],
   ])('%s', async (_name, run, expected) => {
     const { data, error } = await run();
     expect(error).toBeNull();
@@ -239,7 +412,10 @@ describe('embedded resources', () => {
   });
 
   it('counts only the parents an !inner embed keeps', async () => {
-    const { count, error } = await a.from('t_authors').select('name, t_books!inner(title)', { count: 'exact', head: true }).eq('t_books.title', 'Gamma');
+    const { count, error } = await a
+      .from('t_authors')
+      .select('name, t_books!inner(title)', { count: 'exact', head: true })
+      .eq('t_books.title', 'Gamma');
     expect(error).toBeNull();
     expect(count).toBe(1);
   });
@@ -284,7 +460,10 @@ describe('single objects', () => {
 
 describe('writes', () => {
   it('inserts one row and answers it as an object', async () => {
-    const { data, error, status } = await books().insert({ title: 'W1', pages: 1 }).select('title, pages, owner').single();
+    const { data, error, status } = await books()
+      .insert({ title: 'W1', pages: 1 })
+      .select('title, pages, owner')
+      .single();
     expect(error).toBeNull();
     expect(status).toBe(201);
     expect(data).toEqual({ title: 'W1', pages: 1, owner: alice.id });
@@ -309,7 +488,10 @@ describe('writes', () => {
   });
 
   it('undoes an insert whose single-object answer would hold several rows', async () => {
-    const { error, status } = await books().insert([{ title: 'S1' }, { title: 'S2' }]).select('title').single();
+    const { error, status } = await books()
+      .insert([{ title: 'S1' }, { title: 'S2' }])
+      .select('title')
+      .single();
     expect(status).toBe(406);
     expect(error?.code).toBe('PGRST116');
     expect((await books().select('title').in('title', ['S1', 'S2'])).data).toEqual([]);
@@ -322,8 +504,18 @@ describe('writes', () => {
     ['a missing required value', () => books().insert({ pages: 3 }), 400, '23502'],
     ['a value of the wrong type', () => books().insert({ title: 'X', pages: 'many' }), 400, '22P02'],
     ['a row for someone else', () => books().insert({ title: 'X', owner: bob.id }), 403, '42501'],
-    ['an anonymous insert under row-level security', () => ts.anon().from('t_books').insert({ title: 'X' }), 401, '42501'],
-    ['an anonymous insert without the grant', () => ts.anon().from('t_nodes').insert({ id: 99, name: 'x' }), 401, '42501'],
+    [
+      'an anonymous insert under row-level security',
+      () => ts.anon().from('t_books').insert({ title: 'X' }),
+      401,
+      '42501',
+    ],
+    [
+      'an anonymous insert without the grant',
+      () => ts.anon().from('t_nodes').insert({ id: 99, name: 'x' }),
+      401,
+      '42501',
+    ],
   ])('refuses %s', async (_name, run, status, code) => {
     const res = await run();
     expect(res.status).toBe(status);
@@ -336,11 +528,25 @@ describe('writes', () => {
   });
 
   it('gives missing keys their defaults when asked, and null otherwise', async () => {
-    const withDefaults = await a.from('t_counters').insert([{ id: 10, big: 1 }, { id: 11 }], { defaultToNull: false }).select('id, big').order('id');
+    const withDefaults = await a
+      .from('t_counters')
+      .insert([{ id: 10, big: 1 }, { id: 11 }], { defaultToNull: false })
+      .select('id, big')
+      .order('id');
     expect(withDefaults.error).toBeNull();
-    expect(withDefaults.data).toEqual([{ id: 10, big: 1 }, { id: 11, big: 42 }]);
-    const withNulls = await a.from('t_counters').insert([{ id: 12, big: 1 }, { id: 13 }]).select('id, big').order('id');
-    expect(withNulls.data).toEqual([{ id: 12, big: 1 }, { id: 13, big: null }]);
+    expect(withDefaults.data).toEqual([
+      { id: 10, big: 1 },
+      { id: 11, big: 42 },
+    ]);
+    const withNulls = await a
+      .from('t_counters')
+      .insert([{ id: 12, big: 1 }, { id: 13 }])
+      .select('id, big')
+      .order('id');
+    expect(withNulls.data).toEqual([
+      { id: 12, big: 1 },
+      { id: 13, big: null },
+    ]);
   });
 
   it('keeps every digit of a big integer in the body', async () => {
@@ -356,10 +562,23 @@ describe('writes', () => {
   it('upserts by merging on the conflict columns', async () => {
     const first = await books().upsert({ title: 'U1', pages: 1 }, { onConflict: 'owner,title' }).select('title, pages');
     expect(first.error).toBeNull();
-    const again = await books().upsert([{ title: 'U1', pages: 2 }, { title: 'U2', pages: 3 }], { onConflict: 'owner,title' }).select('title, pages');
+    const again = await books()
+      .upsert(
+        [
+          { title: 'U1', pages: 2 },
+          { title: 'U2', pages: 3 },
+        ],
+        { onConflict: 'owner,title' },
+      )
+      .select('title, pages');
     expect(again.error).toBeNull();
-    expect(again.data).toEqual([{ title: 'U1', pages: 2 }, { title: 'U2', pages: 3 }]);
-    const ignored = await books().upsert({ title: 'U1', pages: 9 }, { onConflict: 'owner,title', ignoreDuplicates: true }).select('title');
+    expect(again.data).toEqual([
+      { title: 'U1', pages: 2 },
+      { title: 'U2', pages: 3 },
+    ]);
+    const ignored = await books()
+      .upsert({ title: 'U1', pages: 9 }, { onConflict: 'owner,title', ignoreDuplicates: true })
+      .select('title');
     expect(ignored.error).toBeNull();
     expect(ignored.data).toEqual([]);
     expect((await books().select('pages').eq('title', 'U1').single()).data).toEqual({ pages: 2 });
@@ -373,17 +592,31 @@ describe('writes', () => {
   });
 
   it('updates the rows the filters select and answers them', async () => {
-    await books().insert([{ title: 'P1', pages: 1 }, { title: 'P2', pages: 1 }]);
-    const { data, error, status } = await books().update({ pages: 5 }).like('title', 'P*').select('title, pages').order('title');
+    await books().insert([
+      { title: 'P1', pages: 1 },
+      { title: 'P2', pages: 1 },
+    ]);
+    const { data, error, status } = await books()
+      .update({ pages: 5 })
+      .like('title', 'P*')
+      .select('title, pages')
+      .order('title');
     expect(error).toBeNull();
     expect(status).toBe(200);
-    expect(data).toEqual([{ title: 'P1', pages: 5 }, { title: 'P2', pages: 5 }]);
+    expect(data).toEqual([
+      { title: 'P1', pages: 5 },
+      { title: 'P2', pages: 5 },
+    ]);
     const minimal = await books().update({ pages: 6 }).eq('title', 'P1');
     expect(minimal.status).toBe(204);
   });
 
   it('limits an update or a delete to the first rows in the given order', async () => {
-    await books().insert([{ title: 'L1', pages: 1 }, { title: 'L2', pages: 1 }, { title: 'L3', pages: 1 }]);
+    await books().insert([
+      { title: 'L1', pages: 1 },
+      { title: 'L2', pages: 1 },
+      { title: 'L3', pages: 1 },
+    ]);
     const updated = await fetch(`${ts.url}/rest/v1/t_books?title=like.L*&order=title.desc&limit=2&select=title`, {
       method: 'PATCH',
       headers: { ...authHeaders(alice), 'Content-Type': 'application/json', Prefer: 'return=representation' },
@@ -391,10 +624,16 @@ describe('writes', () => {
     });
     expect(updated.status).toBe(200);
     expect(await updated.json()).toEqual([{ title: 'L3' }, { title: 'L2' }]);
-    const deleted = await fetch(`${ts.url}/rest/v1/t_books?title=like.L*&order=title&limit=1`, { method: 'DELETE', headers: authHeaders(alice) });
+    const deleted = await fetch(`${ts.url}/rest/v1/t_books?title=like.L*&order=title&limit=1`, {
+      method: 'DELETE',
+      headers: authHeaders(alice),
+    });
     expect(deleted.status).toBe(204);
     const left = await books().select('title, pages').like('title', 'L*').order('title');
-    expect(left.data).toEqual([{ title: 'L2', pages: 2 }, { title: 'L3', pages: 2 }]);
+    expect(left.data).toEqual([
+      { title: 'L2', pages: 2 },
+      { title: 'L3', pages: 2 },
+    ]);
   });
 
   it('updates nothing of another user', async () => {
@@ -424,12 +663,16 @@ describe('remote procedures', () => {
   it.each<[string, () => Query, unknown]>([
     ['named arguments with a default', () => a.rpc('t_add', { a: 2 }), 3],
     ['arguments in the query', () => a.rpc('t_add', { a: 2, b: 5 }, { get: true }), 7],
-    ['the caller\'s claims', () => a.rpc('t_whoami'), 'ALICE'],
+    ["the caller's claims", () => a.rpc('t_whoami'), 'ALICE'],
     ['a set of values', () => b.rpc('t_titles'), ['Zeta']],
     ['a table of values', () => b.rpc('t_stats'), [{ n: 1, total_pages: 999 }]],
     ['an array argument', () => a.rpc('t_tags', { _tags: ['a', 'b', 'c'] }), 3],
     ['an array argument in the query', () => a.rpc('t_tags', { _tags: ['a', 'b'] }, { get: true }), 2],
-    ['rows of a table, filtered and embedded', () => b.rpc('t_books_by_author', { _author: 3 }).select('title, t_authors(name)').eq('pages', 999), [{ title: 'Zeta', t_authors: { name: 'Zed' } }]],
+    [
+      'rows of a table, filtered and embedded',
+      () => b.rpc('t_books_by_author', { _author: 3 }).select('title, t_authors(name)').eq('pages', 999),
+      [{ title: 'Zeta', t_authors: { name: 'Zed' } }],
+    ],
   ])('%s', async (_name, run, expected) => {
     const { data, error } = await run();
     expect(error).toBeNull();
@@ -469,7 +712,9 @@ describe('remote procedures', () => {
     expect(get.error?.code).toBe('25006');
     const post = await a.rpc('t_log', { _message: 'by post' });
     expect(post.error).toBeNull();
-    expect((await ts.service().from('t_inbox').select('message').like('message', 'by *')).data).toEqual([{ message: 'by post' }]);
+    expect((await ts.service().from('t_inbox').select('message').like('message', 'by *')).data).toEqual([
+      { message: 'by post' },
+    ]);
   });
 
   it('passes the raised message on', async () => {

@@ -17,7 +17,13 @@ export class ApiError extends Error {
   }
 }
 
-export function apiError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): ApiError {
+export function apiError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): ApiError {
   return new ApiError(status, { code, message, details, hint });
 }
 
@@ -57,8 +63,20 @@ export function statusOfDbCode(code: string, role: ApiRole): number {
       return 403;
     case '54':
       return 413;
-    case '09': case '25': case '2D': case '38': case '39': case '3B': case '40':
-    case '55': case '57': case '58': case 'F0': case 'HV': case 'P0': case 'XX':
+    case '09':
+    case '25':
+    case '2D':
+    case '38':
+    case '39':
+    case '3B':
+    case '40':
+    case '55':
+    case '57':
+    case '58':
+    case 'F0':
+    case 'HV':
+    case 'P0':
+    case 'XX':
       return 500;
   }
   return 400;

@@ -73,27 +73,47 @@ const sessions = new Map<string, string>();
 
 /** Opens a session for the user, as signing in would: tokens count only while their session lasts. */
 export async function openSession(ts: TestServer, user: Pick<TestUser, 'id'>): Promise<void> {
-  const r = await ts.server.db.transaction((tx) => tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]));
+  const r = await ts.server.db.transaction((tx) =>
+    tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]),
+  );
   sessions.set(user.id, r.rows[0].id);
 }
 
 /** A client carrying an access token for the user, as the auth service would issue it. */
-export function clientWithToken(ts: TestServer, user: Pick<TestUser, 'id' | 'email'>, opts: { expiresIn?: number } = {}): SupabaseClient {
+export function clientWithToken(
+  ts: TestServer,
+  user: Pick<TestUser, 'id' | 'email'>,
+  opts: { expiresIn?: number } = {},
+): SupabaseClient {
   return createClient(ts.url, ts.publishableKey, {
     ...clientOptions(),
     global: { headers: { Authorization: `Bearer ${accessToken(ts, user, opts)}` } },
   });
 }
 
-export function accessToken(ts: TestServer, user: Pick<TestUser, 'id' | 'email'>, opts: { expiresIn?: number } = {}): string {
+export function accessToken(
+  ts: TestServer,
+  user: Pick<TestUser, 'id' | 'email'>,
+  opts: { expiresIn?: number } = {},
+): string {
   const sessionId = sessions.get(user.id);
   if (!sessionId) throw new Error('open a session for the user first');
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
     {
-      aud: 'authenticated', iat: now, exp: now + (opts.expiresIn ?? 3600), sub: user.id, email: user.email, phone: '',
-      app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: {}, role: 'authenticated', aal: 'aal1',
-      amr: [{ method: 'password', timestamp: now }], session_id: sessionId, is_anonymous: false,
+      aud: 'authenticated',
+      iat: now,
+      exp: now + (opts.expiresIn ?? 3600),
+      sub: user.id,
+      email: user.email,
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: {},
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: false,
     },
     ts.server.config.jwtSecret,
   );

@@ -17,15 +17,28 @@ beforeAll(async () => {
   await openSession(ts, user);
   headers = { apikey: ts.publishableKey, Authorization: `Bearer ${accessToken(ts, user)}` };
   const c = clientWithToken(ts, user);
-  expect((await c.from('t_books').insert([{ title: 'Alpha', pages: 1 }, { title: 'Beta', pages: 2 }])).error).toBeNull();
+  expect(
+    (
+      await c.from('t_books').insert([
+        { title: 'Alpha', pages: 1 },
+        { title: 'Beta', pages: 2 },
+      ])
+    ).error,
+  ).toBeNull();
 }, 60_000);
 
 afterAll(async () => {
   await ts?.close();
 });
 
-async function call(path: string, init: RequestInit = {}): Promise<{ status: number; body: { code?: string; message?: string } & Record<string, unknown> }> {
-  const res = await fetch(`${ts.url}/rest/v1/${path}`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string> | undefined) } });
+async function call(
+  path: string,
+  init: RequestInit = {},
+): Promise<{ status: number; body: { code?: string; message?: string } & Record<string, unknown> }> {
+  const res = await fetch(`${ts.url}/rest/v1/${path}`, {
+    ...init,
+    headers: { ...headers, ...(init.headers as Record<string, string> | undefined) },
+  });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : {} };
 }
@@ -60,9 +73,24 @@ describe('unknown names and malformed parameters', () => {
     ['an embed of a table outside public', 't_books?select=title,users(id)', 400, 'PGRST200'],
     ['an unknown function', 'rpc/t_nothing', 404, 'PGRST202'],
     ['a select list nested too deeply', `t_books?select=${'a('.repeat(5000)}${')'.repeat(5000)}`, 400, 'PGRST100'],
-    ['a logic tree nested too deeply', `t_books?or=${'or('.repeat(2000)}title.eq.x${')'.repeat(2000)}`, 400, 'PGRST100'],
-    ['lists embedded three deep', `t_nodes?select=${q('a:t_nodes!parent_id(b:t_nodes!parent_id(c:t_nodes!parent_id(id)))')}`, 400, 'PGRST100'],
-    ['too many embeds', `t_books?select=${q(Array.from({ length: 17 }, (_, i) => `a${i}:t_authors(id)`).join(','))}`, 400, 'PGRST100'],
+    [
+      'a logic tree nested too deeply',
+      `t_books?or=${'or('.repeat(2000)}title.eq.x${')'.repeat(2000)}`,
+      400,
+      'PGRST100',
+    ],
+    [
+      'lists embedded three deep',
+      `t_nodes?select=${q('a:t_nodes!parent_id(b:t_nodes!parent_id(c:t_nodes!parent_id(id)))')}`,
+      400,
+      'PGRST100',
+    ],
+    [
+      'too many embeds',
+      `t_books?select=${q(Array.from({ length: 17 }, (_, i) => `a${i}:t_authors(id)`).join(','))}`,
+      400,
+      'PGRST100',
+    ],
     ['a NUL in a name', `t_books?select=${q('tit\u0000le')}`, 400, 'PGRST100'],
   ])('%s', async (_name, path, status, code) => {
     const { status: s, body } = await call(path);
@@ -76,7 +104,12 @@ describe('unknown names and malformed parameters', () => {
     expect(status).toBe(200);
   });
 
-  it.each(['%zz?select=*', 't_books?select=title&title=eq.%zz', '%00?select=*', `t_books?select=title&${'x'.repeat(200)}%E0%A4%A=eq.1`])('answers the badly encoded %s without failing', async (path) => {
+  it.each([
+    '%zz?select=*',
+    't_books?select=title&title=eq.%zz',
+    '%00?select=*',
+    `t_books?select=title&${'x'.repeat(200)}%E0%A4%A=eq.1`,
+  ])('answers the badly encoded %s without failing', async (path) => {
     const res = await fetch(`${ts.url}/rest/v1/${path}`, { headers });
     expect(res.status).toBeGreaterThanOrEqual(200);
     expect(res.status).toBeLessThan(500);
@@ -120,11 +153,31 @@ describe('SQL in requests', () => {
     ['a cast', `t_books?select=${q('pages::text);drop table public.t_books;--')}`],
     ['a table name', `${q('t_books;drop table public.t_books')}?select=*`],
     ['a function name', `rpc/${q('t_add(1,1);drop table public.t_books;--')}`, { method: 'POST', body: '{}' }],
-    ['an argument name', 'rpc/t_add', { method: 'POST', body: JSON.stringify({ 'a := 1); drop table public.t_books; --': 1 }) }],
-    ['an inserted column name', 't_books', { method: 'POST', body: JSON.stringify({ 'title") values (\'x\'); drop table public.t_books; --': 'x' }) }],
-    ['a columns parameter', `t_books?columns=${q('"title",pages);drop table public.t_books;--')}`, { method: 'POST', body: JSON.stringify([{ title: 'x' }]) }],
-    ['an on_conflict parameter', `t_books?on_conflict=${q('id) do nothing; drop table public.t_books; --')}`, { method: 'POST', headers: { Prefer: 'resolution=merge-duplicates' }, body: JSON.stringify({ title: 'x' }) }],
-    ['an updated column name', 't_books?title=eq.Alpha', { method: 'PATCH', body: JSON.stringify({ 'pages = 0; drop table public.t_books; --': 1 }) }],
+    [
+      'an argument name',
+      'rpc/t_add',
+      { method: 'POST', body: JSON.stringify({ 'a := 1); drop table public.t_books; --': 1 }) },
+    ],
+    [
+      'an inserted column name',
+      't_books',
+      { method: 'POST', body: JSON.stringify({ "title\") values ('x'); drop table public.t_books; --": 'x' }) },
+    ],
+    [
+      'a columns parameter',
+      `t_books?columns=${q('"title",pages);drop table public.t_books;--')}`,
+      { method: 'POST', body: JSON.stringify([{ title: 'x' }]) },
+    ],
+    [
+      'an on_conflict parameter',
+      `t_books?on_conflict=${q('id) do nothing; drop table public.t_books; --')}`,
+      { method: 'POST', headers: { Prefer: 'resolution=merge-duplicates' }, body: JSON.stringify({ title: 'x' }) },
+    ],
+    [
+      'an updated column name',
+      't_books?title=eq.Alpha',
+      { method: 'PATCH', body: JSON.stringify({ 'pages = 0; drop table public.t_books; --': 1 }) },
+    ],
   ])('in %s is refused', async (_name, path, init) => {
     const { status, body } = await call(path, init);
     expect(status).toBeGreaterThanOrEqual(400);
@@ -134,7 +187,9 @@ describe('SQL in requests', () => {
   });
 
   it('quotes an alias rather than reading it as SQL', async () => {
-    const { status, body } = await call(`t_books?select=${q('"x"" from public.t_books; drop table public.t_books; --":title')}&title=eq.Alpha`);
+    const { status, body } = await call(
+      `t_books?select=${q('"x"" from public.t_books; drop table public.t_books; --":title')}&title=eq.Alpha`,
+    );
     expect(status).toBe(200);
     expect(body).toEqual([{ 'x" from public.t_books; drop table public.t_books; --': 'Alpha' }]);
     await booksStillThere();
@@ -148,7 +203,11 @@ describe('bodies', () => {
     ['an array of scalars', '[1, 2]', 'PGRST102'],
     ['objects whose keys differ', '[{"title": "a"}, {"pages": 1}]', 'PGRST102'],
     ['an empty body', '', 'PGRST102'],
-    ['a value nested a million deep', `{"title": "deep", "meta": ${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`, 'PGRST102'],
+    [
+      'a value nested a million deep',
+      `{"title": "deep", "meta": ${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`,
+      'PGRST102',
+    ],
   ])('refuses %s', async (_name, body, code) => {
     const r = await call('t_books', { method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
     expect(r.status).toBe(400);
@@ -195,11 +254,38 @@ describe('keys and tokens', () => {
     ['no API key', () => ({})],
     ['an unknown API key', () => ({ apikey: 'sb_publishable_notthekeyatall0000000000000000' })],
     ['a token that is no JWT', () => ({ apikey: ts.publishableKey, Authorization: 'Bearer not-a-token' })],
-    ['a token signed with another secret', () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${signJwt({ sub: user.id, role: 'authenticated', exp: now() + 60 }, 'another-secret')}` })],
-    ['an expired token', () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${accessToken(ts, user, { expiresIn: -10 })}` })],
-    ['a token for a database role', () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${signJwt({ sub: user.id, role: 'postgres', exp: now() + 60 }, ts.server.config.jwtSecret)}` })],
-    ['a user token without a session', () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${signJwt({ sub: user.id, role: 'authenticated', exp: now() + 60 }, ts.server.config.jwtSecret)}` })],
-    ['a user token naming a session that does not exist', () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${signJwt({ sub: user.id, role: 'authenticated', session_id: crypto.randomUUID(), exp: now() + 60 }, ts.server.config.jwtSecret)}` })],
+    [
+      'a token signed with another secret',
+      () => ({
+        apikey: ts.publishableKey,
+        Authorization: `Bearer ${signJwt({ sub: user.id, role: 'authenticated', exp: now() + 60 }, 'another-secret')}`,
+      }),
+    ],
+    [
+      'an expired token',
+      () => ({ apikey: ts.publishableKey, Authorization: `Bearer ${accessToken(ts, user, { expiresIn: -10 })}` }),
+    ],
+    [
+      'a token for a database role',
+      () => ({
+        apikey: ts.publishableKey,
+        Authorization: `Bearer ${signJwt({ sub: user.id, role: 'postgres', exp: now() + 60 }, ts.server.config.jwtSecret)}`,
+      }),
+    ],
+    [
+      'a user token without a session',
+      () => ({
+        apikey: ts.publishableKey,
+        Authorization: `Bearer ${signJwt({ sub: user.id, role: 'authenticated', exp: now() + 60 }, ts.server.config.jwtSecret)}`,
+      }),
+    ],
+    [
+      'a user token naming a session that does not exist',
+      () => ({
+        apikey: ts.publishableKey,
+        Authorization: `Bearer ${signJwt({ sub: user.id, role: 'authenticated', session_id: crypto.randomUUID(), exp: now() + 60 }, ts.server.config.jwtSecret)}`,
+      }),
+    ],
   ])('refuses %s with 401', async (_name, make) => {
     const res = await fetch(`${ts.url}/rest/v1/t_books?select=title`, { headers: make() });
     expect(res.status).toBe(401);
@@ -216,17 +302,21 @@ describe('keys and tokens', () => {
 
 describe('time limits', () => {
   // The embedded database has no statement timer; only PostgreSQL can cut a statement short.
-  it.skipIf(!process.env.DATABASE_URL)('cut an anonymous statement short after 3 s, as the hosted API does', async () => {
-    const started = Date.now();
-    const res = await fetch(`${ts.url}/rest/v1/rpc/t_sleep`, {
-      method: 'POST',
-      headers: { apikey: ts.publishableKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ _seconds: 6 }),
-    });
-    expect(res.status).toBe(500);
-    expect(((await res.json()) as { code: string }).code).toBe('57014');
-    expect(Date.now() - started).toBeLessThan(5500);
-  }, 20_000);
+  it.skipIf(!process.env.DATABASE_URL)(
+    'cut an anonymous statement short after 3 s, as the hosted API does',
+    async () => {
+      const started = Date.now();
+      const res = await fetch(`${ts.url}/rest/v1/rpc/t_sleep`, {
+        method: 'POST',
+        headers: { apikey: ts.publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ _seconds: 6 }),
+      });
+      expect(res.status).toBe(500);
+      expect(((await res.json()) as { code: string }).code).toBe('57014');
+      expect(Date.now() - started).toBeLessThan(5500);
+    },
+    20_000,
+  );
 });
 
 describe('after all of it', () => {

@@ -17,8 +17,23 @@ async function describeAs(headers: Record<string, string>) {
   return (await res.json()) as {
     swagger: string;
     basePath: string;
-    paths: Record<string, Record<string, { parameters: ({ $ref?: string; name?: string; schema?: { properties: Record<string, unknown>; required?: string[] } })[] }>>;
-    definitions: Record<string, { required?: string[]; properties: Record<string, { type: string; format: string; description?: string }> }>;
+    paths: Record<
+      string,
+      Record<
+        string,
+        {
+          parameters: {
+            $ref?: string;
+            name?: string;
+            schema?: { properties: Record<string, unknown>; required?: string[] };
+          }[];
+        }
+      >
+    >;
+    definitions: Record<
+      string,
+      { required?: string[]; properties: Record<string, { type: string; format: string; description?: string }> }
+    >;
     parameters: Record<string, unknown>;
   };
 }

@@ -2,7 +2,14 @@
 // it: one path per relation and function the caller's role may use, one definition per relation.
 import type { Catalog, Column, Fn, Relation } from './catalog.ts';
 
-type Schema = { type?: string; format?: string; items?: Schema; description?: string; default?: unknown; maxLength?: number };
+type Schema = {
+  type?: string;
+  format?: string;
+  items?: Schema;
+  description?: string;
+  default?: unknown;
+  maxLength?: number;
+};
 
 /** A database type as Swagger spells it, the way PostgREST maps it. */
 export function swaggerType(pgType: string): Schema {
@@ -36,7 +43,16 @@ function relationPaths(rel: Relation): Record<string, unknown> {
   const paths: Record<string, unknown> = {
     get: {
       tags: [rel.name],
-      parameters: [...filters, ref('select'), ref('order'), ref('range'), ref('rangeUnit'), ref('offset'), ref('limit'), ref('preferCount')],
+      parameters: [
+        ...filters,
+        ref('select'),
+        ref('order'),
+        ref('range'),
+        ref('rangeUnit'),
+        ref('offset'),
+        ref('limit'),
+        ref('preferCount'),
+      ],
       responses: { 200: ok('OK', rows), 206: ok('Partial Content') },
     },
   };
@@ -46,8 +62,16 @@ function relationPaths(rel: Relation): Record<string, unknown> {
       parameters: [ref(`body.${rel.name}`), ref('select'), ref('preferPost')],
       responses: { 201: ok('Created') },
     };
-    paths.patch = { tags: [rel.name], parameters: [...filters, ref(`body.${rel.name}`), ref('preferReturn')], responses: { 204: ok('No Content') } };
-    paths.delete = { tags: [rel.name], parameters: [...filters, ref('preferReturn')], responses: { 204: ok('No Content') } };
+    paths.patch = {
+      tags: [rel.name],
+      parameters: [...filters, ref(`body.${rel.name}`), ref('preferReturn')],
+      responses: { 204: ok('No Content') },
+    };
+    paths.delete = {
+      tags: [rel.name],
+      parameters: [...filters, ref('preferReturn')],
+      responses: { 204: ok('No Content') },
+    };
   }
   return paths;
 }
@@ -76,28 +100,91 @@ export interface OpenApiScope {
   functions: Set<string>;
 }
 
-export function openApiDocument(catalog: Catalog, scope: OpenApiScope, where: { host: string; basePath: string; schema: string }): Record<string, unknown> {
-  const rels = [...catalog.relations.values()].filter((r) => scope.relations.has(r.name)).sort((a, b) => a.name.localeCompare(b.name));
-  const fns = [...catalog.functions.values()].map((list) => list[0]).filter((f) => scope.functions.has(f.name)).sort((a, b) => a.name.localeCompare(b.name));
-  const paths: Record<string, unknown> = { '/': { get: { tags: ['Introspection'], summary: 'OpenAPI description (this document)', produces: ['application/openapi+json', 'application/json'], responses: { 200: { description: 'OK' } } } } };
+export function openApiDocument(
+  catalog: Catalog,
+  scope: OpenApiScope,
+  where: { host: string; basePath: string; schema: string },
+): Record<string, unknown> {
+  const rels = [...catalog.relations.values()]
+    .filter((r) => scope.relations.has(r.name))
+    .sort((a, b) => a.name.localeCompare(b.name));
+  const fns = [...catalog.functions.values()]
+    .map((list) => list[0])
+    .filter((f) => scope.functions.has(f.name))
+    .sort((a, b) => a.name.localeCompare(b.name));
+  const paths: Record<string, unknown> = {
+    '/': {
+      get: {
+        tags: ['Introspection'],
+        summary: 'OpenAPI description (this document)',
+        produces: ['application/openapi+json', 'application/json'],
+        responses: { 200: { description: 'OK' } },
+      },
+    },
+  };
   const definitions: Record<string, unknown> = {};
   const parameters: Record<string, unknown> = {
-    preferParams: { name: 'Prefer', description: 'Preference', required: false, enum: ['params=single-object'], in: 'header', type: 'string' },
-    preferReturn: { name: 'Prefer', description: 'Preference', required: false, enum: ['return=representation', 'return=minimal', 'return=none'], in: 'header', type: 'string' },
-    preferCount: { name: 'Prefer', description: 'Preference', required: false, enum: ['count=none'], in: 'header', type: 'string' },
-    preferPost: { name: 'Prefer', description: 'Preference', required: false, enum: ['return=representation', 'return=minimal', 'return=none', 'resolution=ignore-duplicates', 'resolution=merge-duplicates'], in: 'header', type: 'string' },
+    preferParams: {
+      name: 'Prefer',
+      description: 'Preference',
+      required: false,
+      enum: ['params=single-object'],
+      in: 'header',
+      type: 'string',
+    },
+    preferReturn: {
+      name: 'Prefer',
+      description: 'Preference',
+      required: false,
+      enum: ['return=representation', 'return=minimal', 'return=none'],
+      in: 'header',
+      type: 'string',
+    },
+    preferCount: {
+      name: 'Prefer',
+      description: 'Preference',
+      required: false,
+      enum: ['count=none'],
+      in: 'header',
+      type: 'string',
+    },
+    preferPost: {
+      name: 'Prefer',
+      description: 'Preference',
+      required: false,
+      enum: [
+        'return=representation',
+        'return=minimal',
+        'return=none',
+        'resolution=ignore-duplicates',
+        'resolution=merge-duplicates',
+      ],
+      in: 'header',
+      type: 'string',
+    },
     select: { name: 'select', description: 'Filtering Columns', required: false, in: 'query', type: 'string' },
     on_conflict: { name: 'on_conflict', description: 'On Conflict', required: false, in: 'query', type: 'string' },
     order: { name: 'order', description: 'Ordering', required: false, in: 'query', type: 'string' },
     range: { name: 'Range', description: 'Limiting and Pagination', required: false, in: 'header', type: 'string' },
-    rangeUnit: { name: 'Range-Unit', description: 'Limiting and Pagination', required: false, default: 'items', in: 'header', type: 'string' },
+    rangeUnit: {
+      name: 'Range-Unit',
+      description: 'Limiting and Pagination',
+      required: false,
+      default: 'items',
+      in: 'header',
+      type: 'string',
+    },
     offset: { name: 'offset', description: 'Limiting and Pagination', required: false, in: 'query', type: 'string' },
     limit: { name: 'limit', description: 'Limiting and Pagination', required: false, in: 'query', type: 'string' },
   };
   for (const rel of rels) {
     const fkNotes = new Map<string, string>();
     for (const fk of catalog.foreignKeys) {
-      if (fk.table === rel.name && fk.columns.length === 1) fkNotes.set(fk.columns[0], `This is a Foreign Key to \`${fk.refTable}.${fk.refColumns[0]}\`.<fk table='${fk.refTable}' column='${fk.refColumns[0]}'/>`);
+      if (fk.table === rel.name && fk.columns.length === 1)
+        fkNotes.set(
+          fk.columns[0],
+          `This is a Foreign Key to \`${fk.refTable}.${fk.refColumns[0]}\`.<fk table='${fk.refTable}' column='${fk.refColumns[0]}'/>`,
+        );
     }
     const cols = [...rel.columns.values()];
     const required = cols.filter((c) => c.notNull && !c.hasDefault).map((c) => c.name);
@@ -107,9 +194,21 @@ export function openApiDocument(catalog: Catalog, scope: OpenApiScope, where: { 
       type: 'object',
     };
     paths[`/${rel.name}`] = relationPaths(rel);
-    parameters[`body.${rel.name}`] = { name: rel.name, description: rel.name, required: false, in: 'body', schema: { $ref: `#/definitions/${rel.name}` } };
+    parameters[`body.${rel.name}`] = {
+      name: rel.name,
+      description: rel.name,
+      required: false,
+      in: 'body',
+      schema: { $ref: `#/definitions/${rel.name}` },
+    };
     for (const c of cols) {
-      parameters[`rowFilter.${rel.name}.${c.name}`] = { name: c.name, required: false, in: 'query', type: 'string', format: c.type };
+      parameters[`rowFilter.${rel.name}.${c.name}`] = {
+        name: c.name,
+        required: false,
+        in: 'query',
+        type: 'string',
+        format: c.type,
+      };
     }
   }
   for (const fn of fns) paths[`/rpc/${fn.name}`] = functionPaths(fn);
@@ -119,8 +218,16 @@ export function openApiDocument(catalog: Catalog, scope: OpenApiScope, where: { 
     host: where.host,
     basePath: where.basePath,
     schemes: ['http', 'https'],
-    consumes: ['application/json', 'application/vnd.pgrst.object+json;nulls=stripped', 'application/vnd.pgrst.object+json'],
-    produces: ['application/json', 'application/vnd.pgrst.object+json;nulls=stripped', 'application/vnd.pgrst.object+json'],
+    consumes: [
+      'application/json',
+      'application/vnd.pgrst.object+json;nulls=stripped',
+      'application/vnd.pgrst.object+json',
+    ],
+    produces: [
+      'application/json',
+      'application/vnd.pgrst.object+json;nulls=stripped',
+      'application/vnd.pgrst.object+json',
+    ],
     paths,
     definitions,
     parameters,

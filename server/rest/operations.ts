@@ -48,7 +48,14 @@ function txOptions(db: Database, caller: Caller, req: RestRequest): TxOptions {
 }
 
 /** One statement in the caller's transaction; `affected` counts its rows for `max-affected` before the commit. */
-function query<R>(db: Database, caller: Caller, req: RestRequest, sql: string, params: unknown[], affected?: (rows: R[]) => number) {
+function query<R>(
+  db: Database,
+  caller: Caller,
+  req: RestRequest,
+  sql: string,
+  params: unknown[],
+  affected?: (rows: R[]) => number,
+) {
   return db.asCaller(
     caller,
     async (tx) => {
@@ -75,7 +82,8 @@ function applyRange(node: Node, range: RestRequest['range']): void {
   if (!range) return;
   const offset = Math.max(node.offset ?? 0, range.offset);
   node.offset = offset === 0 ? node.offset : offset;
-  if (range.limit !== undefined) node.limit = node.limit === undefined ? range.limit : Math.min(node.limit, range.limit);
+  if (range.limit !== undefined)
+    node.limit = node.limit === undefined ? range.limit : Math.min(node.limit, range.limit);
 }
 
 function contentRange(offset: number, n: number, total: number | undefined): string {
@@ -114,7 +122,13 @@ function preferenceApplied(req: RestRequest, extra: string[] = []): Record<strin
 // ---------------------------------------------------------------------------------------------
 // Read
 
-export async function read(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
+export async function read(
+  db: Database,
+  caller: Caller,
+  catalog: Catalog,
+  rel: Relation,
+  req: RestRequest,
+): Promise<RestResponse> {
   const p = new Planner(catalog);
   const node = p.node(tableSource(rel, catalog.schema), queryValue(req, 'select'));
   p.applyQuery(node, req.query, READ_RESERVED);
@@ -122,18 +136,31 @@ export async function read(db: Database, caller: Caller, catalog: Catalog, rel: 
   const rows = p.rowsSql(node);
   // A planned count is the planner's estimate of all matching rows, which costs no count of them.
   const planned = req.prefer.count === 'planned';
-  const countSql = wantsCount(req) && !planned ? `(select count(*) from ${node.source.from} as ${ident(node.alias)} where ${p.whereSql(node)})` : 'null';
-  const sql = req.method === 'HEAD'
-    ? `select null::text as body, (select count(*) from (${rows}) as "_r") as n, ${countSql} as total`
-    : `select a.body, a.n, ${countSql} as total from (${aggregate(req, rows)}) as a`;
+  const countSql =
+    wantsCount(req) && !planned
+      ? `(select count(*) from ${node.source.from} as ${ident(node.alias)} where ${p.whereSql(node)})`
+      : 'null';
+  const sql =
+    req.method === 'HEAD'
+      ? `select null::text as body, (select count(*) from (${rows}) as "_r") as n, ${countSql} as total`
+      : `select a.body, a.n, ${countSql} as total from (${aggregate(req, rows)}) as a`;
   const { body, n, total } = await db.asCaller(
     caller,
     async (tx) => {
       const r = await tx.query<{ body: string | null; n: number; total: number | null }>(sql, p.params.values);
       if (!planned) return r.rows[0];
       const all = p.rowsSql({ ...node, limit: undefined, offset: undefined });
-      const plan = await tx.query<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(`explain (format json) ${all}`, p.params.values);
-      return { ...r.rows[0], total: Math.max(Number(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']), Number(r.rows[0].n) + (node.offset ?? 0)) };
+      const plan = await tx.query<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(
+        `explain (format json) ${all}`,
+        p.params.values,
+      );
+      return {
+        ...r.rows[0],
+        total: Math.max(
+          Number(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']),
+          Number(r.rows[0].n) + (node.offset ?? 0),
+        ),
+      };
     },
     txOptions(db, caller, req),
   );
@@ -168,7 +195,9 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 function insertColumns(rel: Relation, rows: Record<string, unknown>[], columnsParam: string | undefined): Column[] {
   let names: string[];
   if (columnsParam !== undefined) {
-    names = splitTopLevel(columnsParam, 'columns').map((s) => unquote(s.trim())).filter((s) => s !== '');
+    names = splitTopLevel(columnsParam, 'columns')
+      .map((s) => unquote(s.trim()))
+      .filter((s) => s !== '');
   } else {
     names = rows.length > 0 ? Object.keys(rows[0]) : [];
     const key = names.slice().sort().join('\u0000');
@@ -195,7 +224,14 @@ interface WriteResult {
  * Runs a data-changing statement. With a representation the rows come back through the select
  * list (embeds included); without one, no RETURNING is asked, so select policies do not apply.
  */
-async function runWrite(tx: Tx, p: Planner, req: RestRequest, rel: Relation, statement: (returning: boolean) => string, upsert = false): Promise<WriteResult> {
+async function runWrite(
+  tx: Tx,
+  p: Planner,
+  req: RestRequest,
+  rel: Relation,
+  statement: (returning: boolean) => string,
+  upsert = false,
+): Promise<WriteResult> {
   const representation = req.prefer.return === 'representation';
   let result: WriteResult;
   // An upsert tells new rows from updated ones by their xmax (0 for a row this statement inserted).
@@ -212,7 +248,10 @@ async function runWrite(tx: Tx, p: Planner, req: RestRequest, rel: Relation, sta
     const r = await tx.query<{ body: string; n: number; inserted: number | null }>(sql, p.params.values);
     result = { body: r.rows[0].body, n: Number(r.rows[0].n), inserted: r.rows[0].inserted ?? undefined };
   } else if (upsert && req.prefer.resolution === 'merge-duplicates') {
-    const r = await tx.query<{ n: number; inserted: number }>(`${written} select (select count(*) from "pgrst_written") as n, ${insertedSql} as inserted`, p.params.values);
+    const r = await tx.query<{ n: number; inserted: number }>(
+      `${written} select (select count(*) from "pgrst_written") as n, ${insertedSql} as inserted`,
+      p.params.values,
+    );
     result = { n: Number(r.rows[0].n), inserted: Number(r.rows[0].inserted) };
   } else {
     const r = await tx.query(statement(false), p.params.values);
@@ -229,7 +268,12 @@ async function runWrite(tx: Tx, p: Planner, req: RestRequest, rel: Relation, sta
 /** `Prefer: handling=strict, max-affected=n`: more rows than that undo the request. */
 function checkMaxAffected(req: RestRequest, n: number): void {
   if (req.prefer.handling === 'strict' && req.prefer.maxAffected !== undefined && n > req.prefer.maxAffected) {
-    throw apiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+    throw apiError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
   }
 }
 
@@ -237,7 +281,9 @@ function writeResponse(req: RestRequest, result: WriteResult, created: boolean):
   const extra: string[] = [];
   if (req.prefer.return) extra.push(`return=${req.prefer.return}`);
   if (created && req.prefer.resolution) extra.push(`resolution=${req.prefer.resolution}`);
-  const range = created ? `*/${req.prefer.count ? result.n : '*'}` : contentRange(0, result.n, req.prefer.count ? result.n : undefined);
+  const range = created
+    ? `*/${req.prefer.count ? result.n : '*'}`
+    : contentRange(0, result.n, req.prefer.count ? result.n : undefined);
   const headers = { 'content-range': range, ...preferenceApplied(req, extra) };
   // An upsert that inserted nothing (it only updated or skipped existing rows) created nothing: 200.
   const status = created ? (result.inserted === 0 ? 200 : 201) : result.body !== undefined ? 200 : 204;
@@ -245,7 +291,13 @@ function writeResponse(req: RestRequest, result: WriteResult, created: boolean):
   return { status, headers };
 }
 
-export async function insert(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
+export async function insert(
+  db: Database,
+  caller: Caller,
+  catalog: Catalog,
+  rel: Relation,
+  req: RestRequest,
+): Promise<RestResponse> {
   const body = req.body;
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isPlainObject)) throw invalidBody();
@@ -254,15 +306,26 @@ export async function insert(db: Database, caller: Caller, catalog: Catalog, rel
   let conflict = '';
   if (req.prefer.resolution) {
     const onConflict = queryValue(req, 'on_conflict');
-    const keys = onConflict !== undefined ? splitTopLevel(onConflict, 'on_conflict').map((s) => unquote(s.trim())) : rel.primaryKey;
+    const keys =
+      onConflict !== undefined
+        ? splitTopLevel(onConflict, 'on_conflict').map((s) => unquote(s.trim()))
+        : rel.primaryKey;
     for (const k of keys) if (!rel.columns.has(k)) throw columnNotFound(rel, k);
-    if (keys.length === 0) throw apiError(400, 'PGRST100', `"failed to parse on_conflict"`, `'${rel.name}' has no primary key; name the conflict columns with on_conflict`);
+    if (keys.length === 0)
+      throw apiError(
+        400,
+        'PGRST100',
+        `"failed to parse on_conflict"`,
+        `'${rel.name}' has no primary key; name the conflict columns with on_conflict`,
+      );
     const target = `(${keys.map(ident).join(', ')})`;
     const updatable = columns.filter((c) => !keys.includes(c.name));
-    if (req.prefer.resolution === 'ignore-duplicates' || updatable.length === 0 && columns.length === 0) {
+    if (req.prefer.resolution === 'ignore-duplicates' || (updatable.length === 0 && columns.length === 0)) {
       conflict = ` on conflict ${target} do nothing`;
     } else {
-      const sets = (updatable.length > 0 ? updatable : columns).map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
+      const sets = (updatable.length > 0 ? updatable : columns).map(
+        (c) => `${ident(c.name)} = excluded.${ident(c.name)}`,
+      );
       conflict = ` on conflict ${target} do update set ${sets.join(', ')}`;
     }
   }
@@ -275,17 +338,28 @@ export async function insert(db: Database, caller: Caller, catalog: Catalog, rel
   else if (req.prefer.missing === 'default') {
     // A key missing from a row takes the column's default rather than null.
     const tuples = (rows as Record<string, unknown>[]).map(
-      (row, i) => `(${columns.map((c) => (c.name in row ? `(select ${ident(c.name)} from json_populate_record(null::${t}, ${json}::json->${i}))` : 'default')).join(', ')})`,
+      (row, i) =>
+        `(${columns.map((c) => (c.name in row ? `(select ${ident(c.name)} from json_populate_record(null::${t}, ${json}::json->${i}))` : 'default')).join(', ')})`,
     );
     source = `values ${tuples.join(', ')}`;
   } else source = `select ${cols} from json_populate_recordset(null::${t}, ${json}::json)`;
   const statement = (returning: boolean) =>
     `insert into ${t}${columns.length > 0 ? ` (${cols})` : ''} ${source}${conflict}${returning ? ` returning ${t}.*` : ''}`;
-  const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement, conflict !== ''), txOptions(db, caller, req));
+  const result = await db.asCaller(
+    caller,
+    (tx) => runWrite(tx, p, req, rel, statement, conflict !== ''),
+    txOptions(db, caller, req),
+  );
   return writeResponse(req, result, true);
 }
 
-export async function update(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
+export async function update(
+  db: Database,
+  caller: Caller,
+  catalog: Catalog,
+  rel: Relation,
+  req: RestRequest,
+): Promise<RestResponse> {
   const body = req.body;
   if (!isPlainObject(body)) throw invalidBody();
   const columns = Object.keys(body).map((name) => {
@@ -310,11 +384,18 @@ export async function update(db: Database, caller: Caller, catalog: Catalog, rel
   return writeResponse(req, result, false);
 }
 
-export async function remove(db: Database, caller: Caller, catalog: Catalog, rel: Relation, req: RestRequest): Promise<RestResponse> {
+export async function remove(
+  db: Database,
+  caller: Caller,
+  catalog: Catalog,
+  rel: Relation,
+  req: RestRequest,
+): Promise<RestResponse> {
   const p = new Planner(catalog);
   const target = writeTarget(p, rel, req);
   const a = ident(target.alias);
-  const statement = (returning: boolean) => `delete from ${tableRef(rel.name, catalog.schema)} as ${a} where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
+  const statement = (returning: boolean) =>
+    `delete from ${tableRef(rel.name, catalog.schema)} as ${a} where ${p.whereSql(target)}${returning ? ` returning ${a}.*` : ''}`;
   const result = await db.asCaller(caller, (tx) => runWrite(tx, p, req, rel, statement), txOptions(db, caller, req));
   return writeResponse(req, result, false);
 }
@@ -335,7 +416,10 @@ function writeTarget(p: Planner, rel: Relation, req: RestRequest): Node {
   const order = queryValue(req, 'order');
   const a = ident(target.alias);
   let chosen = `select ${a}.ctid from ${tableRef(rel.name, p.catalog.schema)} as ${a} where ${p.whereSql(target)}`;
-  if (order !== undefined) chosen += ` order by ${parseOrder(order).map((t) => p.orderSql(target, t)).join(', ')}`;
+  if (order !== undefined)
+    chosen += ` order by ${parseOrder(order)
+      .map((t) => p.orderSql(target, t))
+      .join(', ')}`;
   if (limit !== undefined) chosen += ` limit ${parseNonNegativeInt(limit, 'limit')}`;
   if (offset !== undefined) chosen += ` offset ${parseNonNegativeInt(offset, 'offset')}`;
   // The same conditions, read again inside the subquery under the same alias.
@@ -349,9 +433,10 @@ function writeTarget(p: Planner, rel: Relation, req: RestRequest): Node {
 function fnNotFound(name: string, argNames: string[], catalog: Catalog): ApiError {
   const list = argNames.join(', ');
   const others = catalog.functions.get(name);
-  const hint = others && others.length > 0
-    ? `Perhaps you meant to call the function ${catalog.schema}.${name}(${others[0].args.map((a) => a.name).join(', ')})`
-    : null;
+  const hint =
+    others && others.length > 0
+      ? `Perhaps you meant to call the function ${catalog.schema}.${name}(${others[0].args.map((a) => a.name).join(', ')})`
+      : null;
   return apiError(
     404,
     'PGRST202',
@@ -373,7 +458,13 @@ export function resolveFunction(catalog: Catalog, name: string, argNames: string
     // Prefer the overload that needs no defaults filled in.
     const exact = candidates.filter((fn) => fn.args.length === argNames.length);
     if (exact.length === 1) return exact[0];
-    throw apiError(300, 'PGRST203', `Could not choose the best candidate function between: ${candidates.map((f) => `${catalog.schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    throw apiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${candidates.map((f) => `${catalog.schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
   }
   return candidates[0];
 }
@@ -397,7 +488,13 @@ function wholeBodyFunction(catalog: Catalog, name: string, req: RestRequest, arg
   }
 }
 
-export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName: string, req: RestRequest): Promise<RestResponse> {
+export async function rpc(
+  db: Database,
+  caller: Caller,
+  catalog: Catalog,
+  fnName: string,
+  req: RestRequest,
+): Promise<RestResponse> {
   let args: Record<string, unknown>;
   let resultQuery: [string, string][];
   if (req.method === 'POST') {
@@ -441,7 +538,12 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
     // Filters and orderings need columns; ignoring them would answer something not asked for.
     const shaping = resultQuery.find(([k]) => !READ_RESERVED.has(k) && k !== 'select');
     if (shaping) {
-      throw apiError(400, 'PGRST100', `"failed to parse filter (${shaping[0]})"`, `${catalog.schema}.${fn.name} returns ${fn.returns === 'void' ? 'nothing' : 'values'}, not rows, so it takes no filters, order or limit`);
+      throw apiError(
+        400,
+        'PGRST100',
+        `"failed to parse filter (${shaping[0]})"`,
+        `${catalog.schema}.${fn.name} returns ${fn.returns === 'void' ? 'nothing' : 'values'}, not rows, so it takes no filters, order or limit`,
+      );
     }
   }
 
@@ -478,11 +580,23 @@ export async function rpc(db: Database, caller: Caller, catalog: Catalog, fnName
   p.applyQuery(node, resultQuery, READ_RESERVED);
   applyRange(node, req.range);
   const rowsSql = p.rowsSql(node);
-  const countSql = wantsCount(req) ? `(select count(*) from ${source.from} as ${ident(node.alias)} where ${p.whereSql(node)})` : 'null';
+  const countSql = wantsCount(req)
+    ? `(select count(*) from ${source.from} as ${ident(node.alias)} where ${p.whereSql(node)})`
+    : 'null';
   const sql = `select a.body, a.n, ${countSql} as total from (${aggregate(req, rowsSql)}) as a`;
-  const r = await query<{ body: string; n: number; total: number | null }>(db, caller, req, sql, p.params.values, rowCount);
+  const r = await query<{ body: string; n: number; total: number | null }>(
+    db,
+    caller,
+    req,
+    sql,
+    p.params.values,
+    rowCount,
+  );
   const n = Number(r.rows[0].n);
-  const headers = { 'content-range': contentRange(node.offset ?? 0, n, r.rows[0].total ?? undefined), ...preferenceApplied(req) };
+  const headers = {
+    'content-range': contentRange(node.offset ?? 0, n, r.rows[0].total ?? undefined),
+    ...preferenceApplied(req),
+  };
   if (!fn.returnsSet) {
     // One composite value answers as one object.
     return { status: 200, body: n === 0 ? 'null' : r.rows[0].body.slice(1, -1).trim(), headers };

@@ -1,7 +1,15 @@
 // The query dialect's parsers on their own: what supabase-js writes, and what it never would.
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
-import { parseFieldRef, parseFilterValue, parseLogicTree, parseOrder, parsePrefer, parseRangeHeader, parseSelect } from './parse.ts';
+import {
+  parseFieldRef,
+  parseFilterValue,
+  parseLogicTree,
+  parseOrder,
+  parsePrefer,
+  parseRangeHeader,
+  parseSelect,
+} from './parse.ts';
 
 const field = (name: string) => ({ name, path: [] });
 
@@ -9,24 +17,82 @@ describe('parseSelect', () => {
   it.each<[string, unknown]>([
     ['', [{ kind: 'star' }]],
     ['*', [{ kind: 'star' }]],
-    ['id,n:name', [{ kind: 'field', field: field('id') }, { kind: 'field', field: field('name'), alias: 'n' }]],
+    [
+      'id,n:name',
+      [
+        { kind: 'field', field: field('id') },
+        { kind: 'field', field: field('name'), alias: 'n' },
+      ],
+    ],
     ['size::text', [{ kind: 'field', field: field('size'), cast: 'text' }]],
-    ['meta->a->>b', [{ kind: 'field', field: { name: 'meta', path: [{ arrow: '->', key: 'a' }, { arrow: '->>', key: 'b' }] } }]],
+    [
+      'meta->a->>b',
+      [
+        {
+          kind: 'field',
+          field: {
+            name: 'meta',
+            path: [
+              { arrow: '->', key: 'a' },
+              { arrow: '->>', key: 'b' },
+            ],
+          },
+        },
+      ],
+    ],
     ['"odd ""name"""', [{ kind: 'field', field: field('odd "name"') }]],
     [
       'group:groups(id,name)',
-      [{ kind: 'embed', name: 'groups', alias: 'group', hints: [], inner: false, spread: false, items: [{ kind: 'field', field: field('id') }, { kind: 'field', field: field('name') }] }],
+      [
+        {
+          kind: 'embed',
+          name: 'groups',
+          alias: 'group',
+          hints: [],
+          inner: false,
+          spread: false,
+          items: [
+            { kind: 'field', field: field('id') },
+            { kind: 'field', field: field('name') },
+          ],
+        },
+      ],
     ],
-    ['kids:nodes!parent_id!inner()', [{ kind: 'embed', name: 'nodes', alias: 'kids', hints: ['parent_id'], inner: true, spread: false, items: [] }]],
-    [' id , n : name ', [{ kind: 'field', field: field('id') }, { kind: 'field', field: field('name'), alias: 'n' }]],
-    ['...owner(name)', [{ kind: 'embed', name: 'owner', hints: [], inner: false, spread: true, items: [{ kind: 'field', field: field('name') }], alias: undefined }]],
+    [
+      'kids:nodes!parent_id!inner()',
+      [{ kind: 'embed', name: 'nodes', alias: 'kids', hints: ['parent_id'], inner: true, spread: false, items: [] }],
+    ],
+    [
+      ' id , n : name ',
+      [
+        { kind: 'field', field: field('id') },
+        { kind: 'field', field: field('name'), alias: 'n' },
+      ],
+    ],
+    [
+      '...owner(name)',
+      [
+        {
+          kind: 'embed',
+          name: 'owner',
+          hints: [],
+          inner: false,
+          spread: true,
+          items: [{ kind: 'field', field: field('name') }],
+          alias: undefined,
+        },
+      ],
+    ],
   ])('reads %j', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });
 
-  it.each(['id,', 'a(b', 'a)b', 'a::', ':a', 'x!inner', '...x', 'a-b', 'a,,b', 'tit\u0000le', '"unterminated'])('refuses %j', (text) => {
-    expect(() => parseSelect(text)).toThrow(ApiError);
-  });
+  it.each(['id,', 'a(b', 'a)b', 'a::', ':a', 'x!inner', '...x', 'a-b', 'a,,b', 'tit\u0000le', '"unterminated'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseSelect(text)).toThrow(ApiError);
+    },
+  );
 });
 
 describe('filters', () => {
@@ -36,16 +102,25 @@ describe('filters', () => {
     ['in.(1,"a,b",c\\d)', { op: 'in', negated: false, value: { kind: 'list', values: ['1', 'a,b', 'c\\d'] } }],
     ['in.()', { op: 'in', negated: false, value: { kind: 'list', values: [] } }],
     ['is.NULL', { op: 'is', negated: false, value: { kind: 'is', value: 'null' } }],
-    ['like(any).{a*,b*}', { op: 'like', negated: false, value: { kind: 'quantified', quantifier: 'any', values: ['a*', 'b*'] } }],
-    ['fts(english).cat & dog', { op: 'fts', negated: false, value: { kind: 'fts', config: 'english', value: 'cat & dog' } }],
+    [
+      'like(any).{a*,b*}',
+      { op: 'like', negated: false, value: { kind: 'quantified', quantifier: 'any', values: ['a*', 'b*'] } },
+    ],
+    [
+      'fts(english).cat & dog',
+      { op: 'fts', negated: false, value: { kind: 'fts', config: 'english', value: 'cat & dog' } },
+    ],
     ['eq.', { op: 'eq', negated: false, value: { kind: 'scalar', value: '' } }],
   ])('reads %j', (spec, expected) => {
     expect(parseFilterValue(field('c'), spec, false)).toMatchObject(expected as object);
   });
 
-  it.each(['eq', 'equals.1', 'is.maybe', 'in.1,2', 'in(any).(1)', 'gt(some).{1}', 'not.', 'fts(a b).x'])('refuses %j', (spec) => {
-    expect(() => parseFilterValue(field('c'), spec, false)).toThrow(ApiError);
-  });
+  it.each(['eq', 'equals.1', 'is.maybe', 'in.1,2', 'in(any).(1)', 'gt(some).{1}', 'not.', 'fts(a b).x'])(
+    'refuses %j',
+    (spec) => {
+      expect(() => parseFilterValue(field('c'), spec, false)).toThrow(ApiError);
+    },
+  );
 
   it('unquotes values inside logic trees only', () => {
     const tree = parseLogicTree('or', false, '(a.eq."x,y", not.and(b.gt.1,c.in.(1,2)), d.is.null)');
@@ -53,15 +128,23 @@ describe('filters', () => {
       op: 'or',
       children: [
         { kind: 'filter', field: field('a'), value: { kind: 'scalar', value: 'x,y' } },
-        { kind: 'logic', op: 'and', negated: true, children: [{ op: 'gt' }, { op: 'in', value: { values: ['1', '2'] } }] },
+        {
+          kind: 'logic',
+          op: 'and',
+          negated: true,
+          children: [{ op: 'gt' }, { op: 'in', value: { values: ['1', '2'] } }],
+        },
         { kind: 'filter', op: 'is' },
       ],
     });
   });
 
-  it.each(['', '()', '(a.eq.1', 'a.eq.1', '(a)', `(${'or('.repeat(40)}a.eq.1${')'.repeat(40)})`])('refuses the logic tree %j', (text) => {
-    expect(() => parseLogicTree('or', false, text)).toThrow(ApiError);
-  });
+  it.each(['', '()', '(a.eq.1', 'a.eq.1', '(a)', `(${'or('.repeat(40)}a.eq.1${')'.repeat(40)})`])(
+    'refuses the logic tree %j',
+    (text) => {
+      expect(() => parseLogicTree('or', false, text)).toThrow(ApiError);
+    },
+  );
 
   it('refuses a field with text after its path', () => {
     expect(() => parseFieldRef('a->b c')).toThrow(ApiError);
@@ -86,8 +169,16 @@ describe('parseOrder', () => {
 
 describe('headers', () => {
   it('reads the preferences supabase-js joins with commas', () => {
-    expect(parsePrefer('count=exact, return=representation,resolution=merge-duplicates, missing=default, max-affected=5, bogus=1')).toEqual({
-      count: 'exact', return: 'representation', resolution: 'merge-duplicates', missing: 'default', maxAffected: 5,
+    expect(
+      parsePrefer(
+        'count=exact, return=representation,resolution=merge-duplicates, missing=default, max-affected=5, bogus=1',
+      ),
+    ).toEqual({
+      count: 'exact',
+      return: 'representation',
+      resolution: 'merge-duplicates',
+      missing: 'default',
+      maxAffected: 5,
     });
     expect(parsePrefer('return=everything')).toEqual({});
   });

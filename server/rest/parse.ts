@@ -11,11 +11,42 @@ export interface FieldRef {
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'field'; field: FieldRef; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string; alias?: string; hints: string[]; inner: boolean; spread: boolean; items: SelectItem[] };
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hints: string[];
+      inner: boolean;
+      spread: boolean;
+      items: SelectItem[];
+    };
 
 export const OPERATORS = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const QUANTIFIABLE = new Set<Operator>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
@@ -83,7 +114,10 @@ function readName(s: string, pos: number, what: string): { name: string; pos: nu
   let i = pos;
   while (i < s.length && isNameChar(s[i])) i++;
   if (i === pos) {
-    throw parseError(`"failed to parse ${what} (${s})" (line 1, column ${pos + 1})`, `unexpected ${s[pos] === undefined ? 'end of input' : `"${s[pos]}"`} expecting a name`);
+    throw parseError(
+      `"failed to parse ${what} (${s})" (line 1, column ${pos + 1})`,
+      `unexpected ${s[pos] === undefined ? 'end of input' : `"${s[pos]}"`} expecting a name`,
+    );
   }
   return { name: s.slice(pos, i), pos: i };
 }
@@ -114,7 +148,10 @@ export function parseFieldRef(s: string, what = 'filter'): FieldRef {
   const n = readName(s, 0, what);
   const p = readJsonPath(s, n.pos, what);
   if (p.pos !== s.length) {
-    throw parseError(`"failed to parse ${what} (${s})" (line 1, column ${p.pos + 1})`, `unexpected "${s[p.pos]}" expecting end of field`);
+    throw parseError(
+      `"failed to parse ${what} (${s})" (line 1, column ${p.pos + 1})`,
+      `unexpected "${s[p.pos]}" expecting end of field`,
+    );
   }
   return { name: n.name, path: p.path };
 }
@@ -139,7 +176,10 @@ export function parseSelect(text: string): SelectItem[] {
   if (s === '') return [{ kind: 'star' }];
   const what = 'select parameter';
   const fail = (pos: number, expecting: string): never => {
-    throw parseError(`"failed to parse ${what} (${s})" (line 1, column ${pos + 1})`, `unexpected ${pos >= s.length ? 'end of input' : `"${s[pos]}"`} expecting ${expecting}`);
+    throw parseError(
+      `"failed to parse ${what} (${s})" (line 1, column ${pos + 1})`,
+      `unexpected ${pos >= s.length ? 'end of input' : `"${s[pos]}"`} expecting ${expecting}`,
+    );
   };
 
   const items = (pos: number, depth: number): { items: SelectItem[]; pos: number } => {
@@ -184,7 +224,10 @@ export function parseSelect(text: string): SelectItem[] {
       if (depth >= 8) fail(pos, 'a shallower embedding');
       const inside = items(pos + 1, depth + 1);
       if (s[inside.pos] !== ')') fail(inside.pos, '")"');
-      return { item: { kind: 'embed', name: n.name, alias, hints, inner, spread, items: inside.items }, pos: inside.pos + 1 };
+      return {
+        item: { kind: 'embed', name: n.name, alias, hints, inner, spread, items: inside.items },
+        pos: inside.pos + 1,
+      };
     }
     if (spread) fail(pos, '"("');
     if (hints.length > 0 || inner) fail(pos, '"("');
@@ -245,7 +288,10 @@ export function unquote(s: string): string {
 
 function parseList(body: string, open: string, close: string, what: string): string[] {
   if (!body.startsWith(open) || !body.endsWith(close)) {
-    throw parseError(`"failed to parse ${what} (${body})" (line 1, column 1)`, `unexpected "${body[0] ?? ''}" expecting "${open}"`);
+    throw parseError(
+      `"failed to parse ${what} (${body})" (line 1, column 1)`,
+      `unexpected "${body[0] ?? ''}" expecting "${open}"`,
+    );
   }
   const inner = body.slice(1, -1);
   if (inner === '') return [];
@@ -264,7 +310,10 @@ export function parseFilterValue(field: FieldRef, spec: string, inLogicTree: boo
   }
   const m = /^([a-z]+)(?:\(([A-Za-z0-9_]+)\))?\./.exec(rest);
   const bad = (): never => {
-    throw parseError(`"failed to parse ${what} (${spec})" (line 1, column 1)`, `unexpected "${rest.slice(0, 1)}" expecting an operator (${OPERATORS.join(', ')})`);
+    throw parseError(
+      `"failed to parse ${what} (${spec})" (line 1, column 1)`,
+      `unexpected "${rest.slice(0, 1)}" expecting an operator (${OPERATORS.join(', ')})`,
+    );
   };
   if (!m) {
     // `is` and friends need a value; a bare operator is as malformed as an unknown one.
@@ -285,7 +334,10 @@ export function parseFilterValue(field: FieldRef, spec: string, inLogicTree: boo
     if (modifier) return bad();
     const v = plain.toLowerCase();
     if (v !== 'null' && v !== 'not_null' && v !== 'true' && v !== 'false' && v !== 'unknown') {
-      throw parseError(`"failed to parse ${what} (${spec})" (line 1, column 4)`, 'unexpected value expecting null, not_null, true, false or unknown');
+      throw parseError(
+        `"failed to parse ${what} (${spec})" (line 1, column 4)`,
+        'unexpected value expecting null, not_null, true, false or unknown',
+      );
     }
     value = { kind: 'is', value: v };
   } else if (op === 'fts' || op === 'plfts' || op === 'phfts' || op === 'wfts') {
@@ -309,13 +361,18 @@ export function parseLogicTree(op: 'and' | 'or', negated: boolean, value: string
   }
   if (depth > 16) throw parseError(`"failed to parse ${what}"`, 'nested too deeply');
   const inner = value.slice(1, -1);
-  if (inner === '') throw parseError(`"failed to parse ${what} (${value})" (line 1, column 2)`, 'unexpected ")" expecting a filter');
+  if (inner === '')
+    throw parseError(`"failed to parse ${what} (${value})" (line 1, column 2)`, 'unexpected ")" expecting a filter');
   const children: Condition[] = splitTopLevel(inner, what).map((raw) => {
     const part = raw.trim();
     const lm = /^(not\.)?(and|or)\(/.exec(part);
     if (lm) return parseLogicTree(lm[2] as 'and' | 'or', !!lm[1], part.slice(lm[0].length - 1), depth + 1);
     const dot = part.indexOf('.');
-    if (dot <= 0) throw parseError(`"failed to parse ${what} (${part})" (line 1, column 1)`, 'unexpected end of input expecting a filter');
+    if (dot <= 0)
+      throw parseError(
+        `"failed to parse ${what} (${part})" (line 1, column 1)`,
+        'unexpected end of input expecting a filter',
+      );
     const field = parseFieldRef(part.slice(0, dot), what);
     return parseFilterValue(field, part.slice(dot + 1), true, what);
   });
@@ -343,7 +400,8 @@ export function parseOrder(s: string): OrderTerm[] {
     }
     const field = parseFieldRef(fieldText, what);
     const mods = rest === '' ? [] : rest.slice(1).split('.');
-    if (rest !== '' && !rest.startsWith('.')) throw parseError(`"failed to parse ${what} (${part})"`, 'unexpected text after the field');
+    if (rest !== '' && !rest.startsWith('.'))
+      throw parseError(`"failed to parse ${what} (${part})"`, 'unexpected text after the field');
     let desc = false;
     let nulls: OrderTerm['nulls'];
     let i = 0;
@@ -356,7 +414,10 @@ export function parseOrder(s: string): OrderTerm[] {
       i++;
     }
     if (i !== mods.length) {
-      throw parseError(`"failed to parse ${what} (${part})" (line 1, column ${part.length - rest.length + 1})`, 'unexpected text expecting "asc", "desc", "nullsfirst" or "nullslast"');
+      throw parseError(
+        `"failed to parse ${what} (${part})" (line 1, column ${part.length - rest.length + 1})`,
+        'unexpected text expecting "asc", "desc", "nullsfirst" or "nullslast"',
+      );
     }
     return { embed, field, desc, nulls };
   });
@@ -366,7 +427,11 @@ export function parseOrder(s: string): OrderTerm[] {
 // Numbers and headers
 
 export function parseNonNegativeInt(s: string, what: string): number {
-  if (!/^[0-9]{1,15}$/.test(s)) throw parseError(`"failed to parse ${what} parameter (${s})" (line 1, column 1)`, 'unexpected value expecting a non-negative integer');
+  if (!/^[0-9]{1,15}$/.test(s))
+    throw parseError(
+      `"failed to parse ${what} parameter (${s})" (line 1, column 1)`,
+      'unexpected value expecting a non-negative integer',
+    );
   return Number(s);
 }
 
@@ -386,7 +451,10 @@ export function parsePrefer(header: string | undefined): Preferences {
   const out: Preferences = {};
   if (!header) return out;
   for (const part of header.split(/[,;]/)) {
-    const [k, v] = part.trim().split('=').map((x) => x.trim());
+    const [k, v] = part
+      .trim()
+      .split('=')
+      .map((x) => x.trim());
     if (!k || v === undefined) continue;
     switch (k) {
       case 'return':

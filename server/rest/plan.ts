@@ -3,8 +3,17 @@
 import { CAST_TYPES, type Catalog, type Column, type ForeignKey, type Relation } from './catalog.ts';
 import { apiError, parseError } from './errors.ts';
 import {
-  parseFieldRef, parseFilterValue, parseLogicTree, parseNonNegativeInt, parseOrder, parseSelect,
-  type Condition, type FieldRef, type Filter, type OrderTerm, type SelectItem,
+  parseFieldRef,
+  parseFilterValue,
+  parseLogicTree,
+  parseNonNegativeInt,
+  parseOrder,
+  parseSelect,
+  type Condition,
+  type FieldRef,
+  type Filter,
+  type OrderTerm,
+  type SelectItem,
 } from './parse.ts';
 
 export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
@@ -114,11 +123,21 @@ export class Planner {
     const target = found.target;
     const listDepth = parent.listDepth + (found.toOne ? 0 : 1);
     if (listDepth > MAX_LIST_DEPTH || ++this.embedCount > MAX_EMBEDS) {
-      throw apiError(400, 'PGRST100', `"failed to parse select parameter"`, `Embedded resources are limited to ${MAX_EMBEDS} per request, with lists nested at most ${MAX_LIST_DEPTH} deep`);
+      throw apiError(
+        400,
+        'PGRST100',
+        `"failed to parse select parameter"`,
+        `Embedded resources are limited to ${MAX_EMBEDS} per request, with lists nested at most ${MAX_LIST_DEPTH} deep`,
+      );
     }
     const child: Node = {
       listDepth,
-      source: { name: target.name, columns: target.columns, rel: target, from: tableRef(target.name, this.catalog.schema) },
+      source: {
+        name: target.name,
+        columns: target.columns,
+        rel: target,
+        from: tableRef(target.name, this.catalog.schema),
+      },
       alias: this.nextAlias(),
       fields: [],
       embeds: [],
@@ -127,7 +146,12 @@ export class Planner {
     };
     this.applySelect(child, item.items);
     if (item.spread && child.embeds.length > 0) {
-      throw apiError(400, 'PGRST100', `"failed to parse select parameter"`, `Embeds inside the spread of '${item.name}' are not supported`);
+      throw apiError(
+        400,
+        'PGRST100',
+        `"failed to parse select parameter"`,
+        `Embeds inside the spread of '${item.name}' are not supported`,
+      );
     }
     const embed: Embed = {
       key: item.alias ?? item.name,
@@ -154,11 +178,27 @@ export class Planner {
       );
     if (!source.rel) throw notFound();
     const fks = this.catalog.foreignKeys;
-    type Candidate = { names: string[]; columns: string[]; target: Relation; toOne: boolean; join: JoinFn; direction: 'many-to-one' | 'one-to-many' | 'many-to-many'; label: string };
+    type Candidate = {
+      names: string[];
+      columns: string[];
+      target: Relation;
+      toOne: boolean;
+      join: JoinFn;
+      direction: 'many-to-one' | 'one-to-many' | 'many-to-many';
+      label: string;
+    };
     const candidates: Candidate[] = [];
-    const pairsJoin = (pairs: [string, string][]): JoinFn => (pa, ca) => pairs.map(([p, c]) => `${ident(ca)}.${ident(c)} = ${ident(pa)}.${ident(p)}`).join(' and ');
+    const pairsJoin =
+      (pairs: [string, string][]): JoinFn =>
+      (pa, ca) =>
+        pairs.map(([p, c]) => `${ident(ca)}.${ident(c)} = ${ident(pa)}.${ident(p)}`).join(' and ');
     const manyToOne = (fk: ForeignKey, t: Relation): Candidate => ({
-      names: [fk.name], columns: [...fk.columns, ...fk.refColumns], target: t, toOne: true, direction: 'many-to-one', label: fk.name,
+      names: [fk.name],
+      columns: [...fk.columns, ...fk.refColumns],
+      target: t,
+      toOne: true,
+      direction: 'many-to-one',
+      label: fk.name,
       join: pairsJoin(fk.columns.map((c, i) => [c, fk.refColumns[i]])),
     });
     const target = rels.get(name);
@@ -166,9 +206,16 @@ export class Planner {
       for (const fk of fks) {
         if (fk.table === from && fk.refTable === target.name) candidates.push(manyToOne(fk, target));
         if (fk.refTable === from && fk.table === target.name) {
-          const unique = target.uniques.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)));
+          const unique = target.uniques.some(
+            (u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)),
+          );
           candidates.push({
-            names: [fk.name], columns: [...fk.columns, ...fk.refColumns], target, toOne: unique, direction: 'one-to-many', label: fk.name,
+            names: [fk.name],
+            columns: [...fk.columns, ...fk.refColumns],
+            target,
+            toOne: unique,
+            direction: 'one-to-many',
+            label: fk.name,
             join: pairsJoin(fk.refColumns.map((c, i) => [c, fk.columns[i]])),
           });
         }
@@ -184,7 +231,12 @@ export class Planner {
           if (!keyed) continue;
           const j = junction.name;
           candidates.push({
-            names: [j, toSource.name, toTarget.name], columns: [], target, toOne: false, direction: 'many-to-many', label: j,
+            names: [j, toSource.name, toTarget.name],
+            columns: [],
+            target,
+            toOne: false,
+            direction: 'many-to-many',
+            label: j,
             join: (pa, ca) => {
               const ja = ident(`${ca}_j`);
               const conds = [
@@ -243,7 +295,9 @@ export class Planner {
     this.column(node, field.name);
     let sql = `${ident(alias)}.${ident(field.name)}`;
     for (const step of field.path) {
-      const key = /^-?[0-9]+$/.test(step.key) ? `${this.params.add(Number(step.key))}::int` : `${this.params.add(step.key)}::text`;
+      const key = /^-?[0-9]+$/.test(step.key)
+        ? `${this.params.add(Number(step.key))}::int`
+        : `${this.params.add(step.key)}::text`;
       sql = `${sql}${step.arrow}${key}`;
     }
     return sql;
@@ -263,8 +317,25 @@ export class Planner {
     const lhs = this.fieldSql(node, f.field);
     const v = f.value;
     const binary: Record<string, string> = {
-      eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
-      cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-', isdistinct: 'is distinct from',
+      eq: '=',
+      neq: '<>',
+      gt: '>',
+      gte: '>=',
+      lt: '<',
+      lte: '<=',
+      like: 'like',
+      ilike: 'ilike',
+      match: '~',
+      imatch: '~*',
+      cs: '@>',
+      cd: '<@',
+      ov: '&&',
+      sl: '<<',
+      sr: '>>',
+      nxr: '&<',
+      nxl: '&>',
+      adj: '-|-',
+      isdistinct: 'is distinct from',
     };
     const pattern = (s: string) => (f.op === 'like' || f.op === 'ilike' ? s.replace(/\*/g, '%') : s);
     switch (v.kind) {
@@ -280,8 +351,15 @@ export class Planner {
         return `(${parts.join(v.quantifier === 'any' ? ' or ' : ' and ')})`;
       }
       case 'fts': {
-        const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[f.op as 'fts'];
-        const args = v.config ? `${this.params.add(v.config)}::regconfig, ${this.params.add(v.value)}::text` : `${this.params.add(v.value)}::text`;
+        const fn = {
+          fts: 'to_tsquery',
+          plfts: 'plainto_tsquery',
+          phfts: 'phraseto_tsquery',
+          wfts: 'websearch_to_tsquery',
+        }[f.op as 'fts'];
+        const args = v.config
+          ? `${this.params.add(v.config)}::regconfig, ${this.params.add(v.value)}::text`
+          : `${this.params.add(v.value)}::text`;
         return `${lhs} @@ ${fn}(${args})`;
       }
       case 'scalar': {
@@ -298,7 +376,12 @@ export class Planner {
       const embed = node.embeds.find((e) => e.key === term.embed);
       if (!embed) throw embedNotFound(term.embed);
       if (!embed.toOne) {
-        throw apiError(400, 'PGRST118', `A related order on '${term.embed}' is not possible`, `'${node.source.name}' and '${term.embed}' do not form a many-to-one or one-to-one relationship`);
+        throw apiError(
+          400,
+          'PGRST118',
+          `A related order on '${term.embed}' is not possible`,
+          `'${node.source.name}' and '${term.embed}' do not form a many-to-one or one-to-one relationship`,
+        );
       }
       const a = this.nextAlias();
       expr = `(select ${this.fieldSql(embed.node, term.field, a)} from ${embed.node.source.from} as ${ident(a)} where ${embed.join(node.alias, a)})`;
@@ -327,7 +410,11 @@ export class Planner {
       const isTarget = node !== root;
       switch (last) {
         case 'select':
-          if (isTarget) throw parseError(`"failed to parse ${key}"`, 'select the columns of an embedded resource inside the select parameter');
+          if (isTarget)
+            throw parseError(
+              `"failed to parse ${key}"`,
+              'select the columns of an embedded resource inside the select parameter',
+            );
           continue;
         case 'order':
           node.order.push(...parseOrder(value).map((t) => this.orderSql(node, t)));
@@ -385,7 +472,8 @@ export class Planner {
         };
         for (const cf of e.node.fields) {
           if (cf.name === undefined) {
-            for (const col of e.node.source.columns.keys()) fields.push(spreadField(`${ident(e.node.alias)}.${ident(col)}`, col));
+            for (const col of e.node.source.columns.keys())
+              fields.push(spreadField(`${ident(e.node.alias)}.${ident(col)}`, col));
           } else {
             fields.push(spreadField(cf.sql, cf.name));
           }
@@ -394,7 +482,9 @@ export class Planner {
       }
       const inner = this.rowsSql(e.node, e.join(node.alias, e.node.alias));
       const r = ident(`${e.node.alias}_r`);
-      const agg = e.toOne ? `(select row_to_json(${r}) from (${inner}) as ${r})` : `(select coalesce(json_agg(${r}), '[]') from (${inner}) as ${r})`;
+      const agg = e.toOne
+        ? `(select row_to_json(${r}) from (${inner}) as ${r})`
+        : `(select coalesce(json_agg(${r}), '[]') from (${inner}) as ${r})`;
       fields.push(`${agg} as ${ident(e.outName)}`);
     }
     let sql = `select ${fields.join(', ')} from ${node.source.from} as ${ident(node.alias)} where ${this.whereSql(node, extraWhere)}`;
@@ -409,12 +499,20 @@ export class Planner {
     const conds = [...(extraWhere ? [extraWhere] : []), ...node.where];
     for (const e of node.embeds) {
       if (!e.inner) continue;
-      conds.push(`exists (select 1 from ${e.node.source.from} as ${ident(e.node.alias)} where ${this.whereSql(e.node, e.join(node.alias, e.node.alias))})`);
+      conds.push(
+        `exists (select 1 from ${e.node.source.from} as ${ident(e.node.alias)} where ${this.whereSql(e.node, e.join(node.alias, e.node.alias))})`,
+      );
     }
     return conds.length > 0 ? conds.join(' and ') : 'true';
   }
 }
 
 function embedNotFound(key: string) {
-  return apiError(400, 'PGRST108', `'${key}' is not an embedded resource in this request`, null, `Verify that '${key}' is included in the 'select' query parameter.`);
+  return apiError(
+    400,
+    'PGRST108',
+    `'${key}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${key}' is included in the 'select' query parameter.`,
+  );
 }

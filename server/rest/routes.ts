@@ -45,8 +45,14 @@ function parseAccept(header: string | undefined): AcceptChoice {
   for (const part of header.split(',')) {
     const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
-    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { single: true, stripNulls };
-    if (type === 'application/json' || type === 'application/vnd.pgrst.array+json' || type === '*/*' || type === 'application/*') {
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
+      return { single: true, stripNulls };
+    if (
+      type === 'application/json' ||
+      type === 'application/vnd.pgrst.array+json' ||
+      type === '*/*' ||
+      type === 'application/*'
+    ) {
       return { single: false, stripNulls };
     }
   }
@@ -76,7 +82,8 @@ async function readJsonBody(c: Context): Promise<{ value: unknown; text: string 
   const text = await c.req.text();
   if (text.trim() === '') return { value: undefined, text };
   // The database parses the body again; nesting this deep would only exhaust its stack.
-  if (jsonDepth(text) > MAX_JSON_DEPTH) throw apiError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  if (jsonDepth(text) > MAX_JSON_DEPTH)
+    throw apiError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return { value: JSON.parse(text) as unknown, text };
   } catch (e) {
@@ -92,9 +99,11 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
   /** The schema a request names by its profile header; the first exposed one without. */
   function schemaOf(c: Context): string {
     const method = c.req.method.toUpperCase();
-    const profile = method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
+    const profile =
+      method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
     const chosen = profile?.trim() || schemas[0];
-    if (!caches.has(chosen)) throw apiError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`, null, null);
+    if (!caches.has(chosen))
+      throw apiError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`, null, null);
     return chosen;
   }
 
@@ -104,7 +113,11 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
       maxSize: MAX_BODY_BYTES,
       onError: (c) => {
         // The rest of the body is never read, so the connection cannot carry another request.
-        return errorResponse(c, apiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes`), { connection: 'close' });
+        return errorResponse(
+          c,
+          apiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes`),
+          { connection: 'close' },
+        );
       },
     }),
   );
@@ -118,8 +131,16 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
       rel = catalog.relations.get(name);
     }
     if (!rel) {
-      const close = [...catalog.relations.keys()].find((k) => k.toLowerCase() === name.toLowerCase() || k.replace(/s$/, '') === name.replace(/s$/, ''));
-      throw apiError(404, 'PGRST205', `Could not find the table '${catalogs.schema}.${name}' in the schema cache`, null, close ? `Perhaps you meant the table '${catalogs.schema}.${close}'` : null);
+      const close = [...catalog.relations.keys()].find(
+        (k) => k.toLowerCase() === name.toLowerCase() || k.replace(/s$/, '') === name.replace(/s$/, ''),
+      );
+      throw apiError(
+        404,
+        'PGRST205',
+        `Could not find the table '${catalogs.schema}.${name}' in the schema cache`,
+        null,
+        close ? `Perhaps you meant the table '${catalogs.schema}.${close}'` : null,
+      );
     }
     return { catalog, rel };
   }
@@ -136,7 +157,14 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
       return await run();
     } catch (e) {
       const code = e instanceof ApiError ? e.body.code : (e as { code?: unknown }).code;
-      if (code === '42703' || code === 'PGRST200' || code === 'PGRST204' || code === 'PGRST202' || code === '42P01' || code === '42883') {
+      if (
+        code === '42703' ||
+        code === 'PGRST200' ||
+        code === 'PGRST204' ||
+        code === 'PGRST202' ||
+        code === '42P01' ||
+        code === '42883'
+      ) {
         const before = await catalogs.get();
         const after = await catalogs.refreshIfChanged();
         if (after !== before) return run();
@@ -160,7 +188,13 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
       if (method === 'POST' || method === 'PATCH') {
         type = (c.req.header('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
         if (type !== 'application/json' && type !== 'text/plain' && type !== '') {
-          throw apiError(415, 'PGRST107', `The request's content type ${type} is not supported`, null, 'Send the body as application/json');
+          throw apiError(
+            415,
+            'PGRST107',
+            `The request's content type ${type} is not supported`,
+            null,
+            'Send the body as application/json',
+          );
         }
         if (target.fn !== undefined && type === 'text/plain') {
           // For a function's one unnamed text parameter, the body is the text itself.
@@ -219,7 +253,8 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
     callerMiddleware(ctx, {
       keyInQuery: true,
       mountedAt: '/rest/v1',
-      refuse: (c, r) => c.body(JSON.stringify(r.body), r.status, { 'content-type': JSON_TYPE, 'www-authenticate': 'Bearer' }),
+      refuse: (c, r) =>
+        c.body(JSON.stringify(r.body), r.status, { 'content-type': JSON_TYPE, 'www-authenticate': 'Bearer' }),
     }),
   );
 
@@ -232,15 +267,25 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
       return errorResponse(c, toApiError(e, caller.role));
     }
     const catalog = await caches.get(schema)!.get();
-    const rows = await ctx.db.asCaller(caller, (tx) => tx.query<{ kind: 'r' | 'f'; name: string }>(SCOPE_SQL, [schema]), { readOnly: true });
+    const rows = await ctx.db.asCaller(
+      caller,
+      (tx) => tx.query<{ kind: 'r' | 'f'; name: string }>(SCOPE_SQL, [schema]),
+      { readOnly: true },
+    );
     const scope = { relations: new Set<string>(), functions: new Set<string>() };
     for (const r of rows.rows) (r.kind === 'r' ? scope.relations : scope.functions).add(r.name);
     const url = new URL(c.req.url);
-    const doc = openApiDocument(catalog, scope, { host: c.req.header('host') ?? url.host, basePath: '/rest/v1/', schema });
+    const doc = openApiDocument(catalog, scope, {
+      host: c.req.header('host') ?? url.host,
+      basePath: '/rest/v1/',
+      schema,
+    });
     return c.body(JSON.stringify(doc), 200, { 'content-type': 'application/openapi+json; charset=utf-8' });
   });
   app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/rpc/:fn', (c) => handle(c, { fn: c.req.param('fn') }));
-  app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/:table', (c) => handle(c, { table: c.req.param('table') }));
+  app.on(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'], '/:table', (c) =>
+    handle(c, { table: c.req.param('table') }),
+  );
   return app;
 }
 

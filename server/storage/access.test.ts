@@ -19,32 +19,88 @@ type Op =
   | 'move out of its space'
   | 'remove';
 
-const NOBODY: Record<Actor, boolean> = { owner: false, member: false, creator: false, other: false, admin: false, gone: false, anon: false };
+const NOBODY: Record<Actor, boolean> = {
+  owner: false,
+  member: false,
+  creator: false,
+  other: false,
+  admin: false,
+  gone: false,
+  anon: false,
+};
 
 // true: the operation takes effect; false: it is refused and changes nothing.
 const MATRIX: Record<Space, Record<Op, Record<Actor, boolean>>> = {
   private: {
     read: { owner: true, member: false, creator: false, other: false, admin: true, gone: false, anon: false },
     sign: { owner: true, member: false, creator: false, other: false, admin: true, gone: false, anon: false },
-    'upload into the owner’s prefix': { owner: true, member: false, creator: false, other: false, admin: false, gone: false, anon: false },
-    'upload into own prefix': { owner: true, member: true, creator: true, other: true, admin: true, gone: false, anon: false },
+    'upload into the owner’s prefix': {
+      owner: true,
+      member: false,
+      creator: false,
+      other: false,
+      admin: false,
+      gone: false,
+      anon: false,
+    },
+    'upload into own prefix': {
+      owner: true,
+      member: true,
+      creator: true,
+      other: true,
+      admin: true,
+      gone: false,
+      anon: false,
+    },
     // One id has one spelling: another would escape the sweeps of the owner's prefix.
     'upload into own prefix spelt in capitals': NOBODY,
     overwrite: { owner: true, member: false, creator: false, other: false, admin: false, gone: false, anon: false },
-    'copy to own space': { owner: true, member: false, creator: false, other: false, admin: true, gone: false, anon: false },
+    'copy to own space': {
+      owner: true,
+      member: false,
+      creator: false,
+      other: false,
+      admin: true,
+      gone: false,
+      anon: false,
+    },
     'move out of its space': NOBODY,
     remove: { owner: true, member: false, creator: false, other: false, admin: true, gone: false, anon: false },
   },
   group: {
     read: { owner: true, member: true, creator: true, other: false, admin: true, gone: false, anon: false },
     sign: { owner: true, member: true, creator: true, other: false, admin: true, gone: false, anon: false },
-    'upload into the owner’s prefix': { owner: true, member: false, creator: false, other: false, admin: false, gone: false, anon: false },
-    'upload into own prefix': { owner: true, member: true, creator: true, other: false, admin: false, gone: false, anon: false },
+    'upload into the owner’s prefix': {
+      owner: true,
+      member: false,
+      creator: false,
+      other: false,
+      admin: false,
+      gone: false,
+      anon: false,
+    },
+    'upload into own prefix': {
+      owner: true,
+      member: true,
+      creator: true,
+      other: false,
+      admin: false,
+      gone: false,
+      anon: false,
+    },
     'upload into own prefix spelt in capitals': NOBODY,
     // An overwrite is an upsert, which also checks the insert policy: only the uploader's own prefix
     // passes, so group managers cannot replace a member's object (as on the hosted service).
     overwrite: { owner: true, member: false, creator: false, other: false, admin: false, gone: false, anon: false },
-    'copy to own space': { owner: true, member: true, creator: true, other: false, admin: true, gone: false, anon: false },
+    'copy to own space': {
+      owner: true,
+      member: true,
+      creator: true,
+      other: false,
+      admin: true,
+      gone: false,
+      anon: false,
+    },
     // The group's row would point at nothing.
     'move out of its space': NOBODY,
     remove: { owner: true, member: false, creator: true, other: false, admin: true, gone: false, anon: false },
@@ -82,7 +138,10 @@ const fresh = (space: Space, uid: string) => `${prefixOf(space, uid)}/${randomUU
 /** An object of `owner` in the space, stored with the service's rights. */
 async function ownersObject(space: Space): Promise<string> {
   const name = fresh(space, w.users.owner.id);
-  const { error } = await t.service().storage.from(BUCKET).upload(name, Buffer.from('original'), { contentType: 'application/pdf' });
+  const { error } = await t
+    .service()
+    .storage.from(BUCKET)
+    .upload(name, Buffer.from('original'), { contentType: 'application/pdf' });
   expect(error).toBeNull();
   return name;
 }
@@ -141,7 +200,9 @@ const OPS: Record<Op, (actor: Actor, space: Space) => Promise<boolean>> = {
   },
   async overwrite(actor, space) {
     const name = await ownersObject(space);
-    await clients[actor].storage.from(BUCKET).upload(name, Buffer.from('replaced'), { upsert: true, contentType: 'text/plain' });
+    await clients[actor].storage
+      .from(BUCKET)
+      .upload(name, Buffer.from('replaced'), { upsert: true, contentType: 'text/plain' });
     const now = await bytesOf(name);
     expect(['original', 'replaced']).toContain(now);
     return now === 'replaced';
@@ -167,7 +228,12 @@ const OPS: Record<Op, (actor: Actor, space: Space) => Promise<boolean>> = {
 
 const cases = (Object.keys(MATRIX) as Space[]).flatMap((space) =>
   (Object.keys(MATRIX[space]) as Op[]).flatMap((op) =>
-    (Object.keys(MATRIX[space][op]) as Actor[]).map((actor) => ({ space, op, actor, allowed: MATRIX[space][op][actor] })),
+    (Object.keys(MATRIX[space][op]) as Actor[]).map((actor) => ({
+      space,
+      op,
+      actor,
+      allowed: MATRIX[space][op][actor],
+    })),
   ),
 );
 
@@ -199,7 +265,9 @@ describe('storage access', () => {
     await w.su('delete from auth.users where id = $1', [gone.id]);
     const caller = { role: 'authenticated' as const, claims: { sub: gone.id, role: 'authenticated' } };
     const name = `${gone.id}/${randomUUID()}-late.pdf`;
-    const written = t.server.db.asCaller(caller, (tx) => tx.query('insert into storage.objects (bucket_id, name) values ($1, $2)', [BUCKET, name]));
+    const written = t.server.db.asCaller(caller, (tx) =>
+      tx.query('insert into storage.objects (bucket_id, name) values ($1, $2)', [BUCKET, name]),
+    );
     await expect(written).rejects.toMatchObject({ code: '42501' });
     expect(await objectRow(t, name)).toBeUndefined();
   });

@@ -81,7 +81,9 @@ export class BlobWriter {
     const { bytesWritten } = await this.handle.writev(batch);
     if (bytesWritten === total) return;
     // A short write: the rest goes out piece by piece.
-    const rest = Buffer.concat(batch.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength))).subarray(bytesWritten);
+    const rest = Buffer.concat(batch.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength))).subarray(
+      bytesWritten,
+    );
     let offset = 0;
     while (offset < rest.length) offset += (await this.handle.write(rest, offset, rest.length - offset)).bytesWritten;
   }
@@ -220,7 +222,10 @@ export class BlobStore {
    * key some row names stays, any other is deleted. Should the database not answer, the notes stay
    * for the next attempt.
    */
-  async resolve(keys: (string | null | undefined)[], isReferenced: (keys: string[]) => Promise<Set<string>>): Promise<void> {
+  async resolve(
+    keys: (string | null | undefined)[],
+    isReferenced: (keys: string[]) => Promise<Set<string>>,
+  ): Promise<void> {
     const noted = [...new Set(keys.filter(isBlobKey))];
     for (let i = 0; i < noted.length; i += 500) {
       const batch = noted.slice(i, i + 500);

@@ -41,7 +41,8 @@ export function parseSizeLimit(v: unknown): number | null | undefined {
 function parseMimeTypes(v: unknown): string[] | null | undefined {
   if (v === undefined) return undefined;
   if (v === null) return null;
-  if (Array.isArray(v) && v.every((t) => typeof t === 'string' && /^[\w.+-]+\/(?:[\w.+-]+|\*)$/.test(t.trim()))) return (v as string[]).map((t) => t.trim());
+  if (Array.isArray(v) && v.every((t) => typeof t === 'string' && /^[\w.+-]+\/(?:[\w.+-]+|\*)$/.test(t.trim())))
+    return (v as string[]).map((t) => t.trim());
   throw refuse.invalidRequest('allowed_mime_types must be a list of types such as "image/png" or "image/*"');
 }
 
@@ -91,7 +92,9 @@ export function bucketRoutes(svc: StorageService, jsonBody: Json): Hono<CallerEn
 
   app.get('/:id', async (c) => {
     const id = idOf(c);
-    const r = await asCaller(c, (tx) => tx.query<BucketRow>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]));
+    const r = await asCaller(c, (tx) =>
+      tx.query<BucketRow>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]),
+    );
     if (!r.rows[0]) throw refuse.bucketNotFound();
     return c.json(r.rows[0]);
   });
@@ -104,9 +107,10 @@ export function bucketRoutes(svc: StorageService, jsonBody: Json): Hono<CallerEn
     const limit = parseSizeLimit(body.file_size_limit) ?? null;
     const types = parseMimeTypes(body.allowed_mime_types) ?? null;
     await asCaller(c, (tx) =>
-      tx.query('insert into storage.buckets (id, name, owner, public, file_size_limit, allowed_mime_types) values ($1, $2, $3, $4, $5, $6)', [
-        id, name, ownerOf(c.var.caller.caller), isPublic, limit, types,
-      ]),
+      tx.query(
+        'insert into storage.buckets (id, name, owner, public, file_size_limit, allowed_mime_types) values ($1, $2, $3, $4, $5, $6)',
+        [id, name, ownerOf(c.var.caller.caller), isPublic, limit, types],
+      ),
     );
     return c.json({ name: id });
   });
@@ -139,7 +143,10 @@ export function bucketRoutes(svc: StorageService, jsonBody: Json): Hono<CallerEn
         const b = await t.query('select 1 from storage.buckets where id = $1', [id]);
         if (b.rows.length === 0) throw refuse.bucketNotFound();
         // The object policies decide what of it the caller may remove.
-        const r = await t.query<{ version: string | null }>('delete from storage.objects where bucket_id = $1 returning version', [id]);
+        const r = await t.query<{ version: string | null }>(
+          'delete from storage.objects where bucket_id = $1 returning version',
+          [id],
+        );
         await tx.orphaning(r.rows.map((row) => row.version).filter((v): v is string => typeof v === 'string'));
       });
     } finally {

@@ -71,7 +71,10 @@ afterAll(async () => {
 /** Starts `server/main.ts` in its own process and waits for its address. */
 function startChild(): Promise<{ url: string; proc: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child = proc;
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
@@ -89,7 +92,12 @@ function startChild(): Promise<{ url: string; proc: ChildProcess }> {
   });
 }
 
-const headers = (contentType: string) => ({ apikey: env.PUBLISHABLE_KEY!, authorization: `Bearer ${token()}`, 'content-type': contentType, 'cache-control': 'max-age=3600' });
+const headers = (contentType: string) => ({
+  apikey: env.PUBLISHABLE_KEY!,
+  authorization: `Bearer ${token()}`,
+  'content-type': contentType,
+  'cache-control': 'max-age=3600',
+});
 
 async function upload(url: string, name: string, body: Buffer, upsert = false): Promise<number> {
   const res = await fetch(`${url}/storage/v1/object/${BUCKET}/${encodePath(name)}`, {
@@ -101,17 +109,28 @@ async function upload(url: string, name: string, body: Buffer, upsert = false): 
 }
 
 async function download(url: string, name: string): Promise<Buffer | number> {
-  const res = await fetch(`${url}/storage/v1/object/authenticated/${BUCKET}/${encodePath(name)}`, { headers: headers('application/json') });
+  const res = await fetch(`${url}/storage/v1/object/authenticated/${BUCKET}/${encodePath(name)}`, {
+    headers: headers('application/json'),
+  });
   return res.ok ? Buffer.from(await res.arrayBuffer()) : res.status;
 }
 
 async function versionOf(url: string, name: string): Promise<unknown> {
-  const res = await fetch(`${url}/storage/v1/object/info/${BUCKET}/${encodePath(name)}`, { headers: headers('application/json') });
+  const res = await fetch(`${url}/storage/v1/object/info/${BUCKET}/${encodePath(name)}`, {
+    headers: headers('application/json'),
+  });
   return ((await res.json()) as { version?: unknown }).version;
 }
 
 /** Streams a body slowly and kills the server once `killAfter` bytes have reached its disk. */
-async function uploadAndKill(url: string, proc: ChildProcess, name: string, total: number, killAfter: number, upsert: boolean): Promise<void> {
+async function uploadAndKill(
+  url: string,
+  proc: ChildProcess,
+  name: string,
+  total: number,
+  killAfter: number,
+  upsert: boolean,
+): Promise<void> {
   const tmp = join(dataDir, 'storage', 'tmp');
   const req = request(`${url}/storage/v1/object/${BUCKET}/${encodePath(name)}`, {
     method: 'POST',
@@ -186,9 +205,16 @@ it('keeps what was committed and nothing half-written after a kill', async () =>
 
   // The two committed versions remain on disk, beside the files that were not this server's.
   const files = storedFiles(dataDir);
-  expect(files.filter((f) => !f.startsWith('objects/')).sort()).toEqual([`journal/${busyKey}`, `tmp/${busyTemp}`].sort());
+  expect(files.filter((f) => !f.startsWith('objects/')).sort()).toEqual(
+    [`journal/${busyKey}`, `tmp/${busyTemp}`].sort(),
+  );
   expect(files.filter((f) => f.startsWith('objects/')).sort()).toEqual(
-    [`objects/${keptVersion}`, `objects/${await versionOf(url, replacedMidway)}`, `objects/${foreignKey}`, `objects/${busyKey}`].sort(),
+    [
+      `objects/${keptVersion}`,
+      `objects/${await versionOf(url, replacedMidway)}`,
+      `objects/${foreignKey}`,
+      `objects/${busyKey}`,
+    ].sort(),
   );
 
   // And the restarted server goes on working normally.

@@ -79,16 +79,24 @@ describe('the form reader', () => {
   const form = (file: Buffer) =>
     Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n`),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: text/markdown\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: text/markdown\r\n\r\n`,
+      ),
       file,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
   // A file that itself contains near-delimiters and line breaks.
-  const file = Buffer.concat([Buffer.from(`# a\r\n--${boundary.slice(0, -1)}\r\n\r\n--`), Buffer.alloc(5000, 0x41), Buffer.from('\r\n-')]);
+  const file = Buffer.concat([
+    Buffer.from(`# a\r\n--${boundary.slice(0, -1)}\r\n\r\n--`),
+    Buffer.alloc(5000, 0x41),
+    Buffer.from('\r\n-'),
+  ]);
 
   it.each([1, 7, 64, 4096, 1 << 20])('reads the file and fields whatever the chunk size (%i)', async (size) => {
     const body = form(file);
-    const chunks = Array.from({ length: Math.ceil(body.length / size) }, (_, i) => body.subarray(i * size, (i + 1) * size));
+    const chunks = Array.from({ length: Math.ceil(body.length / size) }, (_, i) =>
+      body.subarray(i * size, (i + 1) * size),
+    );
     const got: Buffer[] = [];
     const r = await readMultipartUpload(chunks, boundary, { write: async (c) => void got.push(Buffer.from(c)) });
     expect(r).toEqual({ fields: { cacheControl: '3600' }, fileType: 'text/markdown' });
@@ -97,7 +105,9 @@ describe('the form reader', () => {
 
   it('refuses a form cut off before its closing delimiter', async () => {
     const body = form(file).subarray(0, 300);
-    await expect(readMultipartUpload([body], boundary, { write: async () => undefined })).rejects.toThrow('Malformed multipart body');
+    await expect(readMultipartUpload([body], boundary, { write: async () => undefined })).rejects.toThrow(
+      'Malformed multipart body',
+    );
   });
 
   it('passes a write refusal (the size limit) on', async () => {
@@ -123,10 +133,18 @@ describe('signed tokens', () => {
   });
 
   it.each([
-    ['another object', signJwt({ url: 'b/u/y.pdf', iat: 1000, exp: 2000 }, secret), 'The url do not match the signature'],
+    [
+      'another object',
+      signJwt({ url: 'b/u/y.pdf', iat: 1000, exp: 2000 }, secret),
+      'The url do not match the signature',
+    ],
     ['another secret', signJwt({ url: 'b/u/x.pdf', iat: 1000, exp: 2000 }, 'other'), 'invalid signature'],
     ['no expiry', signJwt({ url: 'b/u/x.pdf', iat: 1000 }, secret), 'jwt malformed'],
-    ['an access token', signJwt({ sub: 'u', role: 'authenticated', url: 'b/u/x.pdf', exp: 2000 }, secret), 'jwt malformed'],
+    [
+      'an access token',
+      signJwt({ sub: 'u', role: 'authenticated', url: 'b/u/x.pdf', exp: 2000 }, secret),
+      'jwt malformed',
+    ],
     ['garbage', 'abc', 'jwt malformed'],
   ])('refuses a token for %s', (_label, token, message) => {
     expect(() => checkObjectToken(token, 'b', 'u/x.pdf', secret, 1500)).toThrow(message);

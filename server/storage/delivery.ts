@@ -1,7 +1,8 @@
 // How a stored object is answered: byte ranges (so media can seek), conditional requests, the
 // attachment header of a named download, and headers that keep stored content from acting as a page.
 
-export type RangeAnswer = { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
+export type RangeAnswer =
+  { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /** One "bytes=" range against a size; several ranges or an unknown unit are answered in full. */
 export function parseRange(header: string | undefined, size: number): RangeAnswer {
@@ -39,10 +40,15 @@ export function downloadName(raw: string): string {
     }
   }
   // eslint-disable-next-line no-control-regex
-  return name.replace(/[\u0000-\u001f\u007f]/g, '').replace(/[/\\]/g, '_').trim().slice(0, 255);
+  return name
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/[/\\]/g, '_')
+    .trim()
+    .slice(0, 255);
 }
 
-const encodeRfc5987 = (s: string) => encodeURIComponent(s).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+const encodeRfc5987 = (s: string) =>
+  encodeURIComponent(s).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 /** `attachment`, with a plain ASCII filename for old clients and the exact one in UTF-8. */
 export function attachmentHeader(name: string): string {
@@ -52,7 +58,8 @@ export function attachmentHeader(name: string): string {
 }
 
 // Types a browser would run as a page (with scripts) on this origin when opened directly.
-const ACTIVE = /^(text\/html|text\/xml|application\/xml|text\/xsl|application\/javascript|text\/javascript|multipart\/|[\w.-]+\/[\w.-]+\+xml)\b/i;
+const ACTIVE =
+  /^(text\/html|text\/xml|application\/xml|text\/xsl|application\/javascript|text\/javascript|multipart\/|[\w.-]+\/[\w.-]+\+xml)\b/i;
 
 export function isActiveContent(contentType: string): boolean {
   return ACTIVE.test(contentType.trim());
@@ -60,7 +67,9 @@ export function isActiveContent(contentType: string): boolean {
 
 /** A header value taken from stored metadata, kept only if it cannot break the response. */
 export function safeHeaderValue(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.length > 0 && value.length < 1024 && /^[\x20-\x7e]+$/.test(value) ? value : fallback;
+  return typeof value === 'string' && value.length > 0 && value.length < 1024 && /^[\x20-\x7e]+$/.test(value)
+    ? value
+    : fallback;
 }
 
 /** Whether an If-None-Match header matches the object's entity tag. */

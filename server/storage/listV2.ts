@@ -28,7 +28,15 @@ interface Entry {
 export interface ListV2Result {
   hasNext: boolean;
   folders: { name: string; key: string }[];
-  objects: { id: string; name: string; key: string; metadata: Record<string, unknown> | null; created_at: string; updated_at: string; last_accessed_at: string }[];
+  objects: {
+    id: string;
+    name: string;
+    key: string;
+    metadata: Record<string, unknown> | null;
+    created_at: string;
+    updated_at: string;
+    last_accessed_at: string;
+  }[];
   nextCursor?: string;
 }
 
@@ -41,8 +49,10 @@ export function checkListV2(body: Record<string, unknown>): ListV2Options {
   if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) {
     throw refuse.invalidRequest(`body/limit must be a whole number from 1 to ${MAX_LIMIT}`);
   }
-  if (body.prefix !== undefined && typeof body.prefix !== 'string') throw refuse.invalidRequest('body/prefix must be a string');
-  if (body.cursor !== undefined && typeof body.cursor !== 'string') throw refuse.invalidRequest('body/cursor must be a string');
+  if (body.prefix !== undefined && typeof body.prefix !== 'string')
+    throw refuse.invalidRequest('body/prefix must be a string');
+  if (body.cursor !== undefined && typeof body.cursor !== 'string')
+    throw refuse.invalidRequest('body/cursor must be a string');
   return {
     prefix: (body.prefix as string | undefined) ?? '',
     limit,
@@ -65,14 +75,20 @@ function encodeCursor(e: Entry): string {
 function decodeCursor(cursor: string): [string | null, string] {
   try {
     const v: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (Array.isArray(v) && v.length === 2 && (v[0] === null || typeof v[0] === 'string') && typeof v[1] === 'string') return [v[0], v[1]];
+    if (Array.isArray(v) && v.length === 2 && (v[0] === null || typeof v[0] === 'string') && typeof v[1] === 'string')
+      return [v[0], v[1]];
   } catch {
     // Falls through to the refusal.
   }
   throw refuse.invalidRequest('The cursor is not one this listing handed out');
 }
 
-export async function listObjectsV2(db: Database, caller: Caller, bucket: string, o: ListV2Options): Promise<ListV2Result> {
+export async function listObjectsV2(
+  db: Database,
+  caller: Caller,
+  bucket: string,
+  o: ListV2Options,
+): Promise<ListV2Result> {
   const cmp = o.sortOrder === 'desc' ? '<' : '>';
   // Folders carry no times: sorted by a time, they come first (or last when descending).
   const sortValue = o.sortColumn === 'name' ? `''` : `coalesce(${isoExact(`max(${o.sortColumn})`)}, '')`;
@@ -101,7 +117,15 @@ export async function listObjectsV2(db: Database, caller: Caller, bucket: string
   try {
     rows = (
       await db.asCaller(caller, (tx) =>
-        tx.query<Entry>(sql, [bucket, likePrefix(o.prefix), start, o.prefix, cursor ? (cursor[0] ?? '') : null, cursor?.[1] ?? '', o.limit + 1]),
+        tx.query<Entry>(sql, [
+          bucket,
+          likePrefix(o.prefix),
+          start,
+          o.prefix,
+          cursor ? (cursor[0] ?? '') : null,
+          cursor?.[1] ?? '',
+          o.limit + 1,
+        ]),
       )
     ).rows;
   } catch (e) {
@@ -115,7 +139,15 @@ export async function listObjectsV2(db: Database, caller: Caller, bucket: string
     folders: page.filter((e) => e.is_folder).map((e) => ({ name: nameOf(e.key).replace(/\/$/, ''), key: e.key })),
     objects: page
       .filter((e) => !e.is_folder)
-      .map((e) => ({ id: e.id!, name: nameOf(e.key), key: e.key, metadata: e.metadata, created_at: e.created_at!, updated_at: e.updated_at!, last_accessed_at: e.last_accessed_at! })),
+      .map((e) => ({
+        id: e.id!,
+        name: nameOf(e.key),
+        key: e.key,
+        metadata: e.metadata,
+        created_at: e.created_at!,
+        updated_at: e.updated_at!,
+        last_accessed_at: e.last_accessed_at!,
+      })),
     ...(hasNext ? { nextCursor: encodeCursor(page[page.length - 1]) } : {}),
   };
 }

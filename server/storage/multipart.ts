@@ -51,7 +51,11 @@ function parseHeaders(block: string): PartHeaders {
   return out;
 }
 
-export async function readMultipartUpload(body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, boundary: string, sink: FileSink): Promise<MultipartUpload> {
+export async function readMultipartUpload(
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  boundary: string,
+  sink: FileSink,
+): Promise<MultipartUpload> {
   const opening = Buffer.from(`--${boundary}`);
   const delimiter = Buffer.from(`\r\n--${boundary}`);
   const fields: Record<string, string> = {};
@@ -164,7 +168,8 @@ export async function readMultipartUpload(body: AsyncIterable<Uint8Array> | Iter
 
   for await (const chunk of body) {
     if (state === 'done') continue;
-    buf = buf.length === 0 ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength) : Buffer.concat([buf, chunk]);
+    buf =
+      buf.length === 0 ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength) : Buffer.concat([buf, chunk]);
     while (await step(false));
   }
   while (await step(true));

@@ -6,7 +6,8 @@ const MAX_NAME_BYTES = 1024;
 
 // Control characters, characters XML cannot carry, and lone surrogates.
 // eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[\u0000-\u001f\u007f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
+const FORBIDDEN =
+  /[\u0000-\u001f\u007f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Why a name is not a valid object key, or null when it is. */
 export function objectNameProblem(name: unknown): string | null {

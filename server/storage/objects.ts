@@ -116,7 +116,13 @@ export type Orphaning = (versions: string[]) => Promise<void>;
 const noOrphans: Orphaning = async () => undefined;
 
 /** Inserts (or, in upsert mode, replaces) the row; returns its id and the version it replaced. */
-export async function writeObjectRow(tx: Tx, caller: Caller, c: NewContent, mode: WriteMode, orphaning = noOrphans): Promise<{ id: string; replaced: string | null }> {
+export async function writeObjectRow(
+  tx: Tx,
+  caller: Caller,
+  c: NewContent,
+  mode: WriteMode,
+  orphaning = noOrphans,
+): Promise<{ id: string; replaced: string | null }> {
   const { owner, ownerId } = ownerOf(caller);
   let replaced: string | null = null;
   if (mode === 'upsert') {
@@ -128,7 +134,15 @@ export async function writeObjectRow(tx: Tx, caller: Caller, c: NewContent, mode
     replaced = prev.rows[0]?.version ?? null;
     if (replaced) await orphaning([replaced]);
   }
-  const params = [c.bucket, c.name, owner, ownerId, c.version, JSON.stringify(c.metadata), c.userMetadata === null ? null : JSON.stringify(c.userMetadata)];
+  const params = [
+    c.bucket,
+    c.name,
+    owner,
+    ownerId,
+    c.version,
+    JSON.stringify(c.metadata),
+    c.userMetadata === null ? null : JSON.stringify(c.userMetadata),
+  ];
   const insert = `insert into storage.objects (bucket_id, name, owner, owner_id, version, metadata, user_metadata)
                   values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)`;
   const sql =
@@ -162,13 +176,24 @@ export async function checkWritable(db: Database, caller: Caller, c: NewContent,
   });
 }
 
-export function commitObjectRow(db: Database, caller: Caller, c: NewContent, mode: WriteMode, orphaning: Orphaning): Promise<{ id: string; replaced: string | null }> {
+export function commitObjectRow(
+  db: Database,
+  caller: Caller,
+  c: NewContent,
+  mode: WriteMode,
+  orphaning: Orphaning,
+): Promise<{ id: string; replaced: string | null }> {
   return asStorage(() => db.asCaller(caller, (tx) => writeObjectRow(tx, caller, c, mode, orphaning)));
 }
 
 export async function visibleObject(db: Database, caller: Caller, bucket: string, name: string): Promise<ObjectRow> {
   const r = await asStorage(() =>
-    db.asCaller(caller, (tx) => tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, name])),
+    db.asCaller(caller, (tx) =>
+      tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [
+        bucket,
+        name,
+      ]),
+    ),
   );
   if (!r.rows[0]) throw refuse.notFound();
   return r.rows[0];
@@ -176,24 +201,48 @@ export async function visibleObject(db: Database, caller: Caller, bucket: string
 
 /** The object behind a signed address: the signature is the permission. */
 export async function anyObject(db: Database, bucket: string, name: string): Promise<ObjectRow> {
-  const r = await db.transaction((tx) => tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]));
+  const r = await db.transaction((tx) =>
+    tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [
+      bucket,
+      name,
+    ]),
+  );
   if (!r.rows[0]) throw refuse.notFound();
   return r.rows[0];
 }
 
 /** Of these names, the ones the caller may read. */
-export async function visibleNames(db: Database, caller: Caller, bucket: string, names: string[]): Promise<Set<string>> {
+export async function visibleNames(
+  db: Database,
+  caller: Caller,
+  bucket: string,
+  names: string[],
+): Promise<Set<string>> {
   const r = await asStorage(() =>
-    db.asCaller(caller, (tx) => tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket, names])),
+    db.asCaller(caller, (tx) =>
+      tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [
+        bucket,
+        names,
+      ]),
+    ),
   );
   return new Set(r.rows.map((x) => x.name));
 }
 
 /** Deletes what the caller may delete of these names; the rest is left alone, silently. */
-export function deleteObjectRows(db: Database, caller: Caller, bucket: string, names: string[], orphaning: Orphaning): Promise<ObjectRow[]> {
+export function deleteObjectRows(
+  db: Database,
+  caller: Caller,
+  bucket: string,
+  names: string[],
+  orphaning: Orphaning,
+): Promise<ObjectRow[]> {
   return asStorage(() =>
     db.asCaller(caller, async (tx) => {
-      const r = await tx.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`, [bucket, names]);
+      const r = await tx.query<ObjectRow>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
+        [bucket, names],
+      );
       await orphaning(r.rows.map((row) => row.version).filter((v): v is string => typeof v === 'string'));
       return r.rows;
     }),
@@ -213,10 +262,17 @@ export interface CopyRequest {
 }
 
 /** Reads the source and writes the destination as the caller, in one transaction. */
-export function copyObjectRow(db: Database, caller: Caller, req: CopyRequest): Promise<{ id: string; replaced: string | null }> {
+export function copyObjectRow(
+  db: Database,
+  caller: Caller,
+  req: CopyRequest,
+): Promise<{ id: string; replaced: string | null }> {
   return asStorage(() =>
     db.asCaller(caller, async (tx) => {
-      const src = await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [req.bucket, req.from]);
+      const src = await tx.query<ObjectRow>(
+        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+        [req.bucket, req.from],
+      );
       const row = src.rows[0];
       if (!row || !row.version) throw refuse.notFound();
       const size = Number(row.metadata?.size ?? 0);
@@ -236,10 +292,21 @@ export function copyObjectRow(db: Database, caller: Caller, req: CopyRequest): P
 }
 
 /** Renames the row as the caller: the update policy must allow both the old and the new name. */
-export function moveObjectRow(db: Database, caller: Caller, bucket: string, from: string, toBucket: string, to: string, sizeLimit: number | null): Promise<void> {
+export function moveObjectRow(
+  db: Database,
+  caller: Caller,
+  bucket: string,
+  from: string,
+  toBucket: string,
+  to: string,
+  sizeLimit: number | null,
+): Promise<void> {
   return asStorage(() =>
     db.asCaller(caller, async (tx) => {
-      const src = await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, from]);
+      const src = await tx.query<ObjectRow>(
+        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+        [bucket, from],
+      );
       const row = src.rows[0];
       if (!row) throw refuse.notFound();
       if (sizeLimit !== null && Number(row.metadata?.size ?? 0) > sizeLimit) throw refuse.tooLarge();
@@ -300,13 +367,17 @@ export function listObjects(db: Database, caller: Caller, bucket: string, o: Lis
     limit $5 offset $6`;
   const search = likePrefix(o.search);
   return asStorage(async () => {
-    const r = await db.asCaller(caller, (tx) => tx.query<ListEntry>(sql, [bucket, likePrefix(base), level, search, o.limit, o.offset]));
+    const r = await db.asCaller(caller, (tx) =>
+      tx.query<ListEntry>(sql, [bucket, likePrefix(base), level, search, o.limit, o.offset]),
+    );
     return r.rows;
   });
 }
 
 /** Of these keys, the ones some row still names (server rights: this is bookkeeping). */
 export async function referencedVersions(db: Database, keys: string[]): Promise<Set<string>> {
-  const r = await db.transaction((tx) => tx.query<{ version: string }>('select version from storage.objects where version = any($1::text[])', [keys]));
+  const r = await db.transaction((tx) =>
+    tx.query<{ version: string }>('select version from storage.objects where version = any($1::text[])', [keys]),
+  );
   return new Set(r.rows.map((x) => x.version));
 }

@@ -31,16 +31,30 @@ describe('the bucket API', () => {
   it('lets the secret key make, read, change, empty and remove a bucket', async () => {
     const storage = t.service().storage;
     const id = `scratch-${randomUUID().slice(0, 8)}`;
-    expect((await storage.createBucket(id, { public: false, fileSizeLimit: '1KB', allowedMimeTypes: ['text/*'] })).data).toEqual({ name: id });
+    expect(
+      (await storage.createBucket(id, { public: false, fileSizeLimit: '1KB', allowedMimeTypes: ['text/*'] })).data,
+    ).toEqual({ name: id });
     const got = await storage.getBucket(id);
-    expect(got.data).toMatchObject({ id, name: id, public: false, file_size_limit: 1024, allowed_mime_types: ['text/*'] });
+    expect(got.data).toMatchObject({
+      id,
+      name: id,
+      public: false,
+      file_size_limit: 1024,
+      allowed_mime_types: ['text/*'],
+    });
     expect((await storage.listBuckets()).data?.map((b) => b.id)).toEqual(expect.arrayContaining([BUCKET, id]));
     expect((await storage.createBucket(id)).error).toMatchObject({ status: 409 });
 
     const files = storage.from(id);
-    expect((await files.upload('big.txt', Buffer.alloc(2048, 'a'), { contentType: 'text/plain' })).error).toMatchObject({ status: 413 });
-    expect((await files.upload('pic.png', Buffer.from('png'), { contentType: 'image/png' })).error).toMatchObject({ status: 415 });
-    expect((await storage.updateBucket(id, { public: true, fileSizeLimit: 4096, allowedMimeTypes: ['text/*'] })).error).toBeNull();
+    expect((await files.upload('big.txt', Buffer.alloc(2048, 'a'), { contentType: 'text/plain' })).error).toMatchObject(
+      { status: 413 },
+    );
+    expect((await files.upload('pic.png', Buffer.from('png'), { contentType: 'image/png' })).error).toMatchObject({
+      status: 415,
+    });
+    expect(
+      (await storage.updateBucket(id, { public: true, fileSizeLimit: 4096, allowedMimeTypes: ['text/*'] })).error,
+    ).toBeNull();
     expect((await storage.getBucket(id)).data).toMatchObject({ public: true, file_size_limit: 4096 });
     expect((await files.upload('big.txt', Buffer.alloc(2048, 'a'), { contentType: 'text/plain' })).error).toBeNull();
     const filesBefore = objectFiles().length;
@@ -56,7 +70,9 @@ describe('the bucket API', () => {
   it('shows and allows users only what the bucket policies allow (here: nothing)', async () => {
     expect((await aliceDb.storage.listBuckets()).data).toEqual([]);
     expect((await aliceDb.storage.getBucket(BUCKET)).error).toMatchObject({ status: 404 });
-    expect((await aliceDb.storage.createBucket(`mine-${randomUUID().slice(0, 8)}`)).error).toMatchObject({ status: 403 });
+    expect((await aliceDb.storage.createBucket(`mine-${randomUUID().slice(0, 8)}`)).error).toMatchObject({
+      status: 403,
+    });
     expect((await aliceDb.storage.updateBucket(BUCKET, { public: true })).error).toMatchObject({ status: 404 });
     expect((await aliceDb.storage.deleteBucket(BUCKET)).error).toMatchObject({ status: 404 });
     expect((await t.service().storage.getBucket(BUCKET)).data?.public).toBe(false);
@@ -85,28 +101,48 @@ describe('signed upload addresses', () => {
     const { data, error } = await aliceDb.storage.from(BUCKET).createSignedUploadUrl(name);
     expect(error).toBeNull();
     const anon = t.anon().storage.from(BUCKET);
-    expect((await anon.uploadToSignedUrl(name, data!.token, Buffer.from('hello'), { contentType: 'text/plain' })).error).toBeNull();
+    expect(
+      (await anon.uploadToSignedUrl(name, data!.token, Buffer.from('hello'), { contentType: 'text/plain' })).error,
+    ).toBeNull();
     const read = await aliceDb.storage.from(BUCKET).download(name);
     expect(await read.data?.text()).toBe('hello');
     const again = await anon.uploadToSignedUrl(name, data!.token, Buffer.from('again'), { contentType: 'text/plain' });
     expect(again.error).toMatchObject({ status: 400 });
     expect(await (await aliceDb.storage.from(BUCKET).download(name)).data?.text()).toBe('hello');
     // The object is the signer's.
-    const row = await t.server.db.transaction((tx) => tx.query<{ owner: string }>('select owner from storage.objects where bucket_id = $1 and name = $2', [BUCKET, name]));
+    const row = await t.server.db.transaction((tx) =>
+      tx.query<{ owner: string }>('select owner from storage.objects where bucket_id = $1 and name = $2', [
+        BUCKET,
+        name,
+      ]),
+    );
     expect(row.rows[0].owner).toBe(alice.id);
   });
 
   it('are made with the rights of the caller only', async () => {
-    expect((await bobDb.storage.from(BUCKET).createSignedUploadUrl(own('not-bobs.txt'))).error).toMatchObject({ status: 403 });
-    expect((await t.anon().storage.from(BUCKET).createSignedUploadUrl(own('nobody.txt'))).error).toMatchObject({ status: 403 });
+    expect((await bobDb.storage.from(BUCKET).createSignedUploadUrl(own('not-bobs.txt'))).error).toMatchObject({
+      status: 403,
+    });
+    expect((await t.anon().storage.from(BUCKET).createSignedUploadUrl(own('nobody.txt'))).error).toMatchObject({
+      status: 403,
+    });
   });
 
   it('replace an existing object only when made with upsert', async () => {
     const name = own('replace.txt');
-    expect((await aliceDb.storage.from(BUCKET).upload(name, Buffer.from('one'), { contentType: 'text/plain' })).error).toBeNull();
+    expect(
+      (await aliceDb.storage.from(BUCKET).upload(name, Buffer.from('one'), { contentType: 'text/plain' })).error,
+    ).toBeNull();
     expect((await aliceDb.storage.from(BUCKET).createSignedUploadUrl(name)).error).toMatchObject({ status: 409 });
     const { data } = await aliceDb.storage.from(BUCKET).createSignedUploadUrl(name, { upsert: true });
-    expect((await t.anon().storage.from(BUCKET).uploadToSignedUrl(name, data!.token, Buffer.from('two'), { contentType: 'text/plain' })).error).toBeNull();
+    expect(
+      (
+        await t
+          .anon()
+          .storage.from(BUCKET)
+          .uploadToSignedUrl(name, data!.token, Buffer.from('two'), { contentType: 'text/plain' })
+      ).error,
+    ).toBeNull();
     expect(await (await aliceDb.storage.from(BUCKET).download(name)).data?.text()).toBe('two');
   });
 
@@ -120,17 +156,59 @@ describe('signed upload addresses', () => {
       body: 'no form at all',
     });
     expect(broken.status).toBe(400);
-    expect((await anon.uploadToSignedUrl(name, data!.token, Buffer.from('x'), { contentType: 'text/plain' })).error).toBeNull();
+    expect(
+      (await anon.uploadToSignedUrl(name, data!.token, Buffer.from('x'), { contentType: 'text/plain' })).error,
+    ).toBeNull();
   });
 
   it.each([
-    ['expired', (name: string) => signJwt({ url: `${BUCKET}/${name}`, upload: true, owner: alice.id, upsert: false, jti: randomUUID(), iat: 1, exp: 2 }, t.server.config.jwtSecret), 'jwt expired'],
-    ['signed with another secret', (name: string) => signJwt({ url: `${BUCKET}/${name}`, upload: true, jti: randomUUID(), exp: Math.floor(Date.now() / 1000) + 60 }, 'other'), 'invalid signature'],
-    ['made for another object', () => signJwt({ url: `${BUCKET}/${alice.id}/other`, upload: true, jti: randomUUID(), exp: Math.floor(Date.now() / 1000) + 60 }, t.server.config.jwtSecret), 'The url do not match the signature'],
-    ['a download signature', (name: string) => signJwt({ url: `${BUCKET}/${name}`, iat: 1, exp: Math.floor(Date.now() / 1000) + 60 }, t.server.config.jwtSecret), 'jwt malformed'],
+    [
+      'expired',
+      (name: string) =>
+        signJwt(
+          { url: `${BUCKET}/${name}`, upload: true, owner: alice.id, upsert: false, jti: randomUUID(), iat: 1, exp: 2 },
+          t.server.config.jwtSecret,
+        ),
+      'jwt expired',
+    ],
+    [
+      'signed with another secret',
+      (name: string) =>
+        signJwt(
+          { url: `${BUCKET}/${name}`, upload: true, jti: randomUUID(), exp: Math.floor(Date.now() / 1000) + 60 },
+          'other',
+        ),
+      'invalid signature',
+    ],
+    [
+      'made for another object',
+      () =>
+        signJwt(
+          {
+            url: `${BUCKET}/${alice.id}/other`,
+            upload: true,
+            jti: randomUUID(),
+            exp: Math.floor(Date.now() / 1000) + 60,
+          },
+          t.server.config.jwtSecret,
+        ),
+      'The url do not match the signature',
+    ],
+    [
+      'a download signature',
+      (name: string) =>
+        signJwt(
+          { url: `${BUCKET}/${name}`, iat: 1, exp: Math.floor(Date.now() / 1000) + 60 },
+          t.server.config.jwtSecret,
+        ),
+      'jwt malformed',
+    ],
   ])('refuse a token that is %s', async (_n, token, message) => {
     const name = own('forged.txt');
-    const { error } = await t.anon().storage.from(BUCKET).uploadToSignedUrl(name, token(name), Buffer.from('x'), { contentType: 'text/plain' });
+    const { error } = await t
+      .anon()
+      .storage.from(BUCKET)
+      .uploadToSignedUrl(name, token(name), Buffer.from('x'), { contentType: 'text/plain' });
     expect(error?.message).toBe(message);
     expect((await t.service().storage.from(BUCKET).exists(name)).data).toBe(false);
   });
@@ -149,15 +227,23 @@ describe('list-v2', () => {
   beforeAll(async () => {
     base = `${alice.id}/${randomUUID()}/`;
     for (const n of ['x.txt', 'b/y.txt', 'b/z.txt', 'c.txt', 'd/deep/w.txt']) {
-      expect((await aliceDb.storage.from(BUCKET).upload(`${base}${n}`, Buffer.from(n), { contentType: 'text/plain' })).error).toBeNull();
+      expect(
+        (await aliceDb.storage.from(BUCKET).upload(`${base}${n}`, Buffer.from(n), { contentType: 'text/plain' })).error,
+      ).toBeNull();
     }
   });
 
   it('shows folders as prefixes with the delimiter, and every object flat without it', async () => {
     const { data, error } = await aliceDb.storage.from(BUCKET).listV2({ prefix: base, with_delimiter: true });
     expect(error).toBeNull();
-    expect(data!.folders).toEqual([{ name: 'b', key: `${base}b/` }, { name: 'd', key: `${base}d/` }]);
-    expect(data!.objects.map((o) => [o.name, o.key])).toEqual([['c.txt', `${base}c.txt`], ['x.txt', `${base}x.txt`]]);
+    expect(data!.folders).toEqual([
+      { name: 'b', key: `${base}b/` },
+      { name: 'd', key: `${base}d/` },
+    ]);
+    expect(data!.objects.map((o) => [o.name, o.key])).toEqual([
+      ['c.txt', `${base}c.txt`],
+      ['x.txt', `${base}x.txt`],
+    ]);
     expect(data!.objects[0].metadata).toMatchObject({ size: 5, mimetype: 'text/plain' });
     expect(data!.hasNext).toBe(false);
     const flat = await aliceDb.storage.from(BUCKET).listV2({ prefix: base });
@@ -175,7 +261,9 @@ describe('list-v2', () => {
     const seen: string[] = [];
     let cursor: string | undefined;
     for (let i = 0; i < 10; i++) {
-      const page = await aliceDb.storage.from(BUCKET).listV2({ prefix: base, limit: 2, sortBy, ...(cursor ? { cursor } : {}) });
+      const page = await aliceDb.storage
+        .from(BUCKET)
+        .listV2({ prefix: base, limit: 2, sortBy, ...(cursor ? { cursor } : {}) });
       expect(page.error).toBeNull();
       seen.push(...page.data!.objects.map((o) => o.name));
       if (!page.data!.hasNext) break;
@@ -183,7 +271,8 @@ describe('list-v2', () => {
     }
     expect(seen).toEqual(whole.data!.objects.map((o) => o.name));
     expect(new Set(seen).size).toBe(5);
-    if (sortBy.column === 'name') expect(seen).toEqual(sortBy.order === 'asc' ? [...seen].sort() : [...seen].sort().reverse());
+    if (sortBy.column === 'name')
+      expect(seen).toEqual(sortBy.order === 'asc' ? [...seen].sort() : [...seen].sort().reverse());
   });
 
   it('shows another user nothing of it', async () => {
@@ -195,7 +284,9 @@ describe('list-v2', () => {
     ['a cursor it never handed out', { cursor: 'not-a-cursor' }],
     ['a limit of 0', { limit: 0 }],
   ])('refuses %s', async (_n, options) => {
-    expect((await aliceDb.storage.from(BUCKET).listV2({ prefix: base, ...options })).error).toMatchObject({ status: 400 });
+    expect((await aliceDb.storage.from(BUCKET).listV2({ prefix: base, ...options })).error).toMatchObject({
+      status: 400,
+    });
   });
 });
 
@@ -206,7 +297,9 @@ describe('metadata given at upload', () => {
   ])('is stored and returned by info, through %s', async (_n, body) => {
     const name = own('meta.txt');
     const metadata = { course: 'Physics 2', tags: ['exam', 'ü'] };
-    expect((await aliceDb.storage.from(BUCKET).upload(name, body(), { contentType: 'text/plain', metadata })).error).toBeNull();
+    expect(
+      (await aliceDb.storage.from(BUCKET).upload(name, body(), { contentType: 'text/plain', metadata })).error,
+    ).toBeNull();
     const info = await aliceDb.storage.from(BUCKET).info(name);
     expect(info.error).toBeNull();
     expect(info.data?.metadata).toEqual(metadata);
@@ -215,7 +308,12 @@ describe('metadata given at upload', () => {
   it('refuses metadata that is no JSON object', async () => {
     const res = await fetch(`${t.url}/storage/v1/object/${BUCKET}/${own('bad-meta.txt')}`, {
       method: 'POST',
-      headers: { apikey: t.publishableKey, authorization: `Bearer ${(await aliceDb.auth.getSession()).data.session!.access_token}`, 'content-type': 'text/plain', 'x-metadata': Buffer.from('[1,2]').toString('base64') },
+      headers: {
+        apikey: t.publishableKey,
+        authorization: `Bearer ${(await aliceDb.auth.getSession()).data.session!.access_token}`,
+        'content-type': 'text/plain',
+        'x-metadata': Buffer.from('[1,2]').toString('base64'),
+      },
       body: 'x',
     });
     expect(res.status).toBe(400);
@@ -224,7 +322,9 @@ describe('metadata given at upload', () => {
 
 describe('bucket ids in addresses', () => {
   it.each(['%25', '%E0%A4%A', 'a%2Fb'])('answers the id %s as a bucket that is not there', async (raw) => {
-    const res = await fetch(`${t.url}/storage/v1/bucket/${raw}`, { headers: { apikey: t.secretKey, authorization: `Bearer ${t.secretKey}` } });
+    const res = await fetch(`${t.url}/storage/v1/bucket/${raw}`, {
+      headers: { apikey: t.secretKey, authorization: `Bearer ${t.secretKey}` },
+    });
     expect(res.status).toBe(404);
     expect((await res.json()).message).toBe('Bucket not found');
   });

@@ -13,7 +13,14 @@ import { UNSTORABLE_TEXT, holdsUnstorableText } from '../../supabase/functions/_
 import { refuse, StorageFailure } from './errors.ts';
 import { bucketAndName, bucketOf, checkBucketId, checkObjectName, objectNameProblem } from './names.ts';
 import { checkExpiresIn, checkObjectToken, checkUploadToken, signObjectUrl, signUploadUrl } from './signing.ts';
-import { attachmentHeader, downloadName, isActiveContent, matchesEtag, parseRange, safeHeaderValue } from './delivery.ts';
+import {
+  attachmentHeader,
+  downloadName,
+  isActiveContent,
+  matchesEtag,
+  parseRange,
+  safeHeaderValue,
+} from './delivery.ts';
 import {
   anyObject,
   copyObjectRow,
@@ -65,7 +72,8 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   } catch {
     throw refuse.invalidRequest('Body is not valid JSON');
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse.invalidRequest('Body must be a JSON object');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw refuse.invalidRequest('Body must be a JSON object');
   if (holdsUnstorableText(body)) throw refuse.invalidRequest(UNSTORABLE_TEXT);
   return body as Record<string, unknown>;
 }
@@ -90,7 +98,9 @@ function objectHeaders(row: ObjectRow): Record<string, string> {
   // The API may share its origin with the app: stored pages must not run as it.
   // Every download is sandboxed, whatever its type: a list of the dangerous ones always misses one.
   // Pages and scripts also may load nothing.
-  headers['content-security-policy'] = isActiveContent(type) ? "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'" : 'sandbox';
+  headers['content-security-policy'] = isActiveContent(type)
+    ? "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'"
+    : 'sandbox';
   return headers;
 }
 
@@ -102,7 +112,12 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
   // ---------------------------------------------------------------------------------------------
   // uploads
 
-  async function upload(c: Context<CallerEnv>, rest: string, mode: WriteMode, as: Caller = callerOf(c)): Promise<Response> {
+  async function upload(
+    c: Context<CallerEnv>,
+    rest: string,
+    mode: WriteMode,
+    as: Caller = callerOf(c),
+  ): Promise<Response> {
     const { bucket, name } = bucketAndName(rest);
     const uploaded = await uploadObject(svc, as, {
       bucket,
@@ -131,8 +146,12 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
   async function signedUpload(c: Context<CallerEnv>, rest: string): Promise<Response> {
     const { bucket, name } = bucketAndName(rest);
     const grant = checkUploadToken(c.req.query('token'), bucket, name, ctx.config.jwtSecret);
-    if (!(await claimUploadToken(svc, grant.tokenId))) throw refuse.invalidJwt('The signed upload URL has already been used');
-    const as: Caller = { role: 'service_role', claims: { role: 'service_role', ...(grant.owner ? { sub: grant.owner } : {}) } };
+    if (!(await claimUploadToken(svc, grant.tokenId)))
+      throw refuse.invalidJwt('The signed upload URL has already been used');
+    const as: Caller = {
+      role: 'service_role',
+      claims: { role: 'service_role', ...(grant.owner ? { sub: grant.owner } : {}) },
+    };
     try {
       return await upload(c, rest, grant.upsert ? 'upsert' : 'create', as);
     } catch (e) {
@@ -163,7 +182,14 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
     if (range.kind === 'unsatisfiable') {
       await blob.close();
       const f = refuse.rangeNotSatisfiable();
-      return new Response(JSON.stringify(f.body()), { status: 416, headers: { 'content-type': 'application/json', 'content-range': `bytes */${blob.size}`, 'accept-ranges': 'bytes' } });
+      return new Response(JSON.stringify(f.body()), {
+        status: 416,
+        headers: {
+          'content-type': 'application/json',
+          'content-range': `bytes */${blob.size}`,
+          'accept-ranges': 'bytes',
+        },
+      });
     }
     const start = range.kind === 'partial' ? range.start : 0;
     const end = range.kind === 'partial' ? range.end : blob.size - 1;
@@ -257,7 +283,8 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
 
   function copyTarget(body: Record<string, unknown>) {
     const bucket = checkBucketId(body.bucketId);
-    const toBucket = body.destinationBucket == null || body.destinationBucket === '' ? bucket : checkBucketId(body.destinationBucket);
+    const toBucket =
+      body.destinationBucket == null || body.destinationBucket === '' ? bucket : checkBucketId(body.destinationBucket);
     return { bucket, from: checkObjectName(body.sourceKey), toBucket, to: checkObjectName(body.destinationKey) };
   }
 
@@ -298,7 +325,11 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
     const bucket = bucketOf(rest);
     const body = await jsonBody(c);
     const prefixes = body.prefixes;
-    if (!Array.isArray(prefixes) || prefixes.length > MAX_PATHS_PER_CALL || !prefixes.every((p) => typeof p === 'string')) {
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length > MAX_PATHS_PER_CALL ||
+      !prefixes.every((p) => typeof p === 'string')
+    ) {
       throw refuse.invalidRequest(`body/prefixes must be a list of at most ${MAX_PATHS_PER_CALL} names`);
     }
     const names = (prefixes as string[]).filter((p) => objectNameProblem(p) === null);
@@ -332,7 +363,8 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
     const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
     const columns = ['name', 'created_at', 'updated_at', 'last_accessed_at'] as const;
     const column = columns.find((x) => x === sortBy.column) ?? 'name';
-    const limit = Number.isInteger(body.limit) && (body.limit as number) > 0 ? Math.min(body.limit as number, 1000) : 100;
+    const limit =
+      Number.isInteger(body.limit) && (body.limit as number) > 0 ? Math.min(body.limit as number, 1000) : 100;
     const offset = Number.isInteger(body.offset) && (body.offset as number) >= 0 ? (body.offset as number) : 0;
     const options: ListOptions = {
       prefix: typeof body.prefix === 'string' ? body.prefix : '',
@@ -383,7 +415,9 @@ export function storageRoutes(ctx: ServerContext): Hono<CallerEnv> {
   app.post('/object/list/:bucket', caller, (c) => list(c, rawRest(c, 1)));
   app.post('/object/copy', caller, (c) => copy(c));
   app.post('/object/move', caller, (c) => move(c));
-  app.post('/object/*', caller, (c) => upload(c, rawRest(c, 0), c.req.header('x-upsert') === 'true' ? 'upsert' : 'create'));
+  app.post('/object/*', caller, (c) =>
+    upload(c, rawRest(c, 0), c.req.header('x-upsert') === 'true' ? 'upsert' : 'create'),
+  );
   app.put('/object/*', caller, (c) => upload(c, rawRest(c, 0), 'upsert'));
 
   // A signed address and a public bucket need no caller: the signature or the bucket is the permission.

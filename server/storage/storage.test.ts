@@ -39,14 +39,18 @@ async function put(name: string, body: string | Buffer, contentType = 'text/plai
 }
 
 async function signed(name: string, expiresIn = 60, download?: string): Promise<string> {
-  const { data, error } = await bucket().createSignedUrl(name, expiresIn, download === undefined ? undefined : { download });
+  const { data, error } = await bucket().createSignedUrl(
+    name,
+    expiresIn,
+    download === undefined ? undefined : { download },
+  );
   expect(error).toBeNull();
   return data!.signedUrl;
 }
 
 describe('refused uploads', () => {
   it.each([
-    ['under another user\'s prefix', 403, () => `${bob.id}/${randomUUID()}-theirs.txt`],
+    ["under another user's prefix", 403, () => `${bob.id}/${randomUUID()}-theirs.txt`],
     ['to a name already taken', 409, () => taken],
   ])('an upload %s answers %i and keeps no file, temporary or stored', async (_label, status, nameOf) => {
     const before = storedFiles(t);
@@ -70,7 +74,11 @@ describe('upload size limit of the bucket', () => {
       expect((await objectRow(t, name))?.metadata).toMatchObject({ size, mimetype: 'application/octet-stream' });
       expect(objectFiles().length).toBe(before + 1);
     } else {
-      expect(r.json).toEqual({ statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' });
+      expect(r.json).toEqual({
+        statusCode: '413',
+        error: 'Payload too large',
+        message: 'The object exceeded the maximum allowed size',
+      });
       expect(await objectRow(t, name)).toBeUndefined();
       expect(objectFiles().length).toBe(before);
     }
@@ -127,10 +135,16 @@ describe('uploads and replacing', () => {
 
   it('takes the content type of a Blob from the form the client sends', async () => {
     const name = own('notes.md');
-    const { data, error } = await bucket().upload(name, new Blob(['# Notes'], { type: 'text/markdown' }), { cacheControl: '0' });
+    const { data, error } = await bucket().upload(name, new Blob(['# Notes'], { type: 'text/markdown' }), {
+      cacheControl: '0',
+    });
     expect(error).toBeNull();
     expect(data).toMatchObject({ path: name, fullPath: `${BUCKET}/${name}` });
-    expect((await objectRow(t, name))?.metadata).toMatchObject({ size: 7, mimetype: 'text/markdown', cacheControl: 'max-age=0' });
+    expect((await objectRow(t, name))?.metadata).toMatchObject({
+      size: 7,
+      mimetype: 'text/markdown',
+      cacheControl: 'max-age=0',
+    });
     const { data: blob } = await bucket().download(name);
     expect(await blob?.text()).toBe('# Notes');
   });
@@ -140,7 +154,10 @@ describe('uploads and replacing', () => {
     await put(name, 'first');
     const first = await objectRow(t, name);
     const again = await rawUpload(t, aliceToken, name, 'second', { contentType: 'text/plain' });
-    expect(again).toEqual({ status: 409, json: { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' } });
+    expect(again).toEqual({
+      status: 409,
+      json: { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' },
+    });
     const { data } = await bucket().download(name);
     expect(await data?.text()).toBe('first');
 
@@ -172,7 +189,9 @@ describe('uploads and replacing', () => {
   it('replaces with PUT, the editor’s overwrite', async () => {
     const name = own('nb.ipynb');
     await put(name, '{"cells":[]}', 'application/x-ipynb+json');
-    const { error } = await bucket().update(name, new Blob(['{"cells":[1]}'], { type: 'application/x-ipynb+json' }), { cacheControl: '0' });
+    const { error } = await bucket().update(name, new Blob(['{"cells":[1]}'], { type: 'application/x-ipynb+json' }), {
+      cacheControl: '0',
+    });
     expect(error).toBeNull();
     const res = await fetch(await signed(name), { cache: 'no-store' });
     expect(await res.text()).toBe('{"cells":[1]}');
@@ -182,12 +201,23 @@ describe('uploads and replacing', () => {
 
   it.each([
     ['no API key', {}, 401],
-    ['a foreign bearer token', { apikey: 'KEY', authorization: `Bearer ${signJwt({ sub: randomUUID(), role: 'authenticated' }, 'not-the-secret')}` }, 401],
+    [
+      'a foreign bearer token',
+      {
+        apikey: 'KEY',
+        authorization: `Bearer ${signJwt({ sub: randomUUID(), role: 'authenticated' }, 'not-the-secret')}`,
+      },
+      401,
+    ],
   ])('refuses an upload with %s', async (_label, headers, status) => {
     const h: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) h[k] = v === 'KEY' ? t.publishableKey : v;
     const name = own('x.txt');
-    const res = await fetch(`${t.url}/storage/v1/object/${BUCKET}/${name}`, { method: 'POST', headers: { 'content-type': 'text/plain', ...h }, body: 'x' });
+    const res = await fetch(`${t.url}/storage/v1/object/${BUCKET}/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', ...h },
+      body: 'x',
+    });
     expect(res.status).toBe(status);
     expect(typeof ((await res.json()) as { message?: unknown }).message).toBe('string');
     expect(await objectRow(t, name)).toBeUndefined();
@@ -196,13 +226,20 @@ describe('uploads and replacing', () => {
   it('answers the app’s upload into someone else’s space with a message it can show', async () => {
     const name = `${bob.id}/${randomUUID()}-intruder.txt`;
     const r = await rawUpload(t, aliceToken, name, 'x', { contentType: 'text/plain' });
-    expect(r).toEqual({ status: 403, json: { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' } });
+    expect(r).toEqual({
+      status: 403,
+      json: { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' },
+    });
     expect(await objectRow(t, name)).toBeUndefined();
   });
 
   it.each([
     ['raw bytes', 'application/pdf', Buffer.alloc(400)],
-    ['a form', 'multipart/form-data; boundary=b0undary', Buffer.from('--b0undary\r\nContent-Disposition: form-data; name=""; filename="blob"\r\n\r\n' + 'x'.repeat(300))],
+    [
+      'a form',
+      'multipart/form-data; boundary=b0undary',
+      Buffer.from('--b0undary\r\nContent-Disposition: form-data; name=""; filename="blob"\r\n\r\n' + 'x'.repeat(300)),
+    ],
   ])('does not keep %s cut off before the declared length', async (_label, contentType, part) => {
     const name = own('cut.bin');
     const { request } = await import('node:http');
@@ -211,7 +248,12 @@ describe('uploads and replacing', () => {
       const url = new URL(`${t.url}/storage/v1/object/${BUCKET}/${name}`);
       const req = request(url, {
         method: 'POST',
-        headers: { apikey: t.publishableKey, authorization: `Bearer ${aliceToken}`, 'content-type': contentType, 'content-length': '1000' },
+        headers: {
+          apikey: t.publishableKey,
+          authorization: `Bearer ${aliceToken}`,
+          'content-type': contentType,
+          'content-length': '1000',
+        },
       });
       req.on('error', () => resolve());
       req.on('response', (res) => {
@@ -228,7 +270,11 @@ describe('uploads and replacing', () => {
 });
 
 describe('signed addresses', () => {
-  const payloadOf = (url: string) => JSON.parse(Buffer.from(new URL(url).searchParams.get('token')!.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+  const payloadOf = (url: string) =>
+    JSON.parse(Buffer.from(new URL(url).searchParams.get('token')!.split('.')[1], 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
 
   it.each([120, 3600, 10800, 7 * 24 * 3600])('signs for %i seconds, naming the object', async (expiresIn) => {
     const name = own('doc.pdf');
@@ -244,16 +290,19 @@ describe('signed addresses', () => {
   });
 
   // An address is checked against the object's name only: it must not outlive a member's access for long.
-  it.each([7 * 24 * 3600 + 1, 10 * 365 * 24 * 3600])('refuses to sign for %i seconds, one name or many', async (expiresIn) => {
-    const name = own('long.pdf');
-    await put(name, 'pdf', 'application/pdf');
-    const one = await bucket().createSignedUrl(name, expiresIn);
-    expect(one.data).toBeNull();
-    expect(one.error?.message).toMatch(/at most 604800 seconds/);
-    const many = await bucket().createSignedUrls([name], expiresIn);
-    expect(many.data).toBeNull();
-    expect(many.error?.message).toMatch(/at most 604800 seconds/);
-  });
+  it.each([7 * 24 * 3600 + 1, 10 * 365 * 24 * 3600])(
+    'refuses to sign for %i seconds, one name or many',
+    async (expiresIn) => {
+      const name = own('long.pdf');
+      await put(name, 'pdf', 'application/pdf');
+      const one = await bucket().createSignedUrl(name, expiresIn);
+      expect(one.data).toBeNull();
+      expect(one.error?.message).toMatch(/at most 604800 seconds/);
+      const many = await bucket().createSignedUrls([name], expiresIn);
+      expect(many.data).toBeNull();
+      expect(many.error?.message).toMatch(/at most 604800 seconds/);
+    },
+  );
 
   it('refuses an address once it has expired', async () => {
     const name = own('soon.txt');
@@ -270,23 +319,33 @@ describe('signed addresses', () => {
     const name = own('secret.txt');
     const otherName = `${bob.id}/${randomUUID()}-bobs.txt`;
     await put(name, 'alice');
-    expect((await rawUpload(t, await accessTokenOf(bobDb), otherName, 'bob', { contentType: 'text/plain' })).status).toBe(200);
+    expect(
+      (await rawUpload(t, await accessTokenOf(bobDb), otherName, 'bob', { contentType: 'text/plain' })).status,
+    ).toBe(200);
     const url = new URL(await signed(name));
     const token = url.searchParams.get('token')!;
     const [head, body, sig] = token.split('.');
     const now = Math.floor(Date.now() / 1000);
-    const retarget = Buffer.from(JSON.stringify({ url: `${BUCKET}/${otherName}`, iat: now, exp: now + 60 })).toString('base64url');
+    const retarget = Buffer.from(JSON.stringify({ url: `${BUCKET}/${otherName}`, iat: now, exp: now + 60 })).toString(
+      'base64url',
+    );
     const flipped = sig.slice(0, -2) + (sig.at(-2) === 'A' ? 'B' : 'A') + sig.at(-1);
     const cases: [string, string, string][] = [
       ['signature altered', name, `${head}.${body}.${flipped}`],
       ['claims altered, old signature', otherName, `${head}.${retarget}.${sig}`],
-      ['signed with another secret', name, signJwt({ url: `${BUCKET}/${name}`, iat: now, exp: now + 60 }, 'some-other-secret')],
+      [
+        'signed with another secret',
+        name,
+        signJwt({ url: `${BUCKET}/${name}`, iat: now, exp: now + 60 }, 'some-other-secret'),
+      ],
       ['made for another object', otherName, token],
       ['an access token', name, aliceToken],
       ['no token', name, ''],
     ];
     for (const [label, target, tok] of cases) {
-      const res = await fetch(`${t.url}/storage/v1/object/sign/${BUCKET}/${encodePath(target)}${tok ? `?token=${tok}` : ''}`);
+      const res = await fetch(
+        `${t.url}/storage/v1/object/sign/${BUCKET}/${encodePath(target)}${tok ? `?token=${tok}` : ''}`,
+      );
       expect(res.status, label).toBe(400);
       const text = await res.text();
       expect(text, label).not.toMatch(/^(alice|bob)$/);
@@ -295,9 +354,15 @@ describe('signed addresses', () => {
   });
 
   it.each([
-    ['Lecture 1 – intro.pdf', 'attachment; filename="Lecture 1 _ intro.pdf"; filename*=UTF-8\'\'Lecture%201%20%E2%80%93%20intro.pdf'],
+    [
+      'Lecture 1 – intro.pdf',
+      'attachment; filename="Lecture 1 _ intro.pdf"; filename*=UTF-8\'\'Lecture%201%20%E2%80%93%20intro.pdf',
+    ],
     ['Übung "2".pdf', 'attachment; filename="_bung _2_.pdf"; filename*=UTF-8\'\'%C3%9Cbung%20%222%22.pdf'],
-    ['a/b\\c\r\nSet-Cookie: x=1.txt', 'attachment; filename="a_b_cSet-Cookie: x=1.txt"; filename*=UTF-8\'\'a_b_cSet-Cookie%3A%20x%3D1.txt'],
+    [
+      'a/b\\c\r\nSet-Cookie: x=1.txt',
+      'attachment; filename="a_b_cSet-Cookie: x=1.txt"; filename*=UTF-8\'\'a_b_cSet-Cookie%3A%20x%3D1.txt',
+    ],
     ['100%.txt', 'attachment; filename="100_.txt"; filename*=UTF-8\'\'100%25.txt'],
   ])('answers as an attachment named %j', async (download, header) => {
     const name = own('file.pdf');
@@ -341,11 +406,14 @@ describe('signed addresses', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(body.subarray(from, to))).toBe(true);
     });
 
-    it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('refuses the unsatisfiable range %s with 416', async (range) => {
-      const res = await fetch(url, { headers: { range } });
-      expect(res.status).toBe(416);
-      expect(res.headers.get('content-range')).toBe('bytes */1000');
-    });
+    it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])(
+      'refuses the unsatisfiable range %s with 416',
+      async (range) => {
+        const res = await fetch(url, { headers: { range } });
+        expect(res.status).toBe(416);
+        expect(res.headers.get('content-range')).toBe('bytes */1000');
+      },
+    );
 
     it('answers HEAD with the length and no body, and a matching If-None-Match with 304', async () => {
       const head = await fetch(url, { method: 'HEAD' });
@@ -399,7 +467,9 @@ describe('signed addresses', () => {
     await put(name, '<script>alert(1)</script>', type);
     const answers = [
       await fetch(await signed(name)),
-      await fetch(`${t.url}/storage/v1/object/authenticated/${BUCKET}/${name}`, { headers: { apikey: t.publishableKey, authorization: `Bearer ${aliceToken}` } }),
+      await fetch(`${t.url}/storage/v1/object/authenticated/${BUCKET}/${name}`, {
+        headers: { apikey: t.publishableKey, authorization: `Bearer ${aliceToken}` },
+      }),
     ];
     for (const res of answers) {
       expect(res.status).toBe(200);
@@ -464,14 +534,21 @@ describe('copy, move, remove and list', () => {
 
   it('lists one level under a prefix, folders first, with limit, offset, order and search', async () => {
     const base = `${alice.id}/listing-${randomUUID().slice(0, 8)}`;
-    for (const n of ['b.txt', 'a.txt', 'C.txt', 'sub/x.txt', 'sub/deeper/y.txt', 'other/z.txt']) await put(`${base}/${n}`, n);
+    for (const n of ['b.txt', 'a.txt', 'C.txt', 'sub/x.txt', 'sub/deeper/y.txt', 'other/z.txt'])
+      await put(`${base}/${n}`, n);
     const names = async (opts: Parameters<ReturnType<typeof bucket>['list']>[1]) => {
       const { data, error } = await bucket().list(base, opts);
       expect(error).toBeNull();
       return data!.map((e) => `${e.name}${e.id === null ? '/' : ''}`);
     };
     expect(await names(undefined)).toEqual(['other/', 'sub/', 'C.txt', 'a.txt', 'b.txt']);
-    expect(await names({ sortBy: { column: 'name', order: 'desc' } })).toEqual(['sub/', 'other/', 'b.txt', 'a.txt', 'C.txt']);
+    expect(await names({ sortBy: { column: 'name', order: 'desc' } })).toEqual([
+      'sub/',
+      'other/',
+      'b.txt',
+      'a.txt',
+      'C.txt',
+    ]);
     expect(await names({ limit: 2, offset: 2 })).toEqual(['C.txt', 'a.txt']);
     expect(await names({ search: 'c' })).toEqual(['C.txt']);
     const { data: entries } = await bucket().list(base);
@@ -516,7 +593,9 @@ describe('hostile object names', () => {
     await put(src, 'x');
     const { error } = await bucket().copy(src, dest(alice.id));
     expect(error).toMatchObject({ status: 400, message: expect.stringContaining('Invalid key') });
-    const rows = await t.server.db.transaction((tx) => tx.query('select name from storage.objects where name like $1', [`%passwd%`]));
+    const rows = await t.server.db.transaction((tx) =>
+      tx.query('select name from storage.objects where name like $1', [`%passwd%`]),
+    );
     expect(rows.rows).toEqual([]);
   });
 
@@ -606,14 +685,19 @@ describe('from another origin', () => {
     const url = `${t.url}/storage/v1/object/${BUCKET}/${encodePath(name)}`;
     const pre = await fetch(url, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,apikey,x-upsert,cache-control,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,apikey,x-upsert,cache-control,content-type',
+      },
     });
     expect(pre.status).toBeLessThan(300);
     // Any origin, as the hosted API answers, and never with credentials: bearer tokens need none.
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
     const allowed = (pre.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
-    for (const h of ['authorization', 'apikey', 'x-upsert', 'cache-control', 'content-type', 'x-metadata']) expect(allowed).toContain(h);
+    for (const h of ['authorization', 'apikey', 'x-upsert', 'cache-control', 'content-type', 'x-metadata'])
+      expect(allowed).toContain(h);
     expect(pre.headers.get('access-control-allow-methods')).toMatch(/POST/);
 
     const r = await rawUpload(t, aliceToken, name, 'x', { contentType: 'application/pdf', headers: { origin } });
@@ -627,10 +711,15 @@ describe('from another origin', () => {
     expect(res.status).toBe(206);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const exposed = (res.headers.get('access-control-expose-headers') ?? '').toLowerCase();
-    for (const h of ['content-range', 'accept-ranges', 'content-length', 'content-disposition']) expect(exposed).toContain(h);
+    for (const h of ['content-range', 'accept-ranges', 'content-length', 'content-disposition'])
+      expect(exposed).toContain(h);
     const refused = await rawUpload(t, aliceToken, name, 'x', { headers: { origin } });
     expect(refused.status).toBe(409);
-    const raw = await fetch(`${t.url}/storage/v1/object/${BUCKET}/${encodePath(name)}`, { method: 'POST', headers: { origin, apikey: t.publishableKey, authorization: `Bearer ${aliceToken}` }, body: 'x' });
+    const raw = await fetch(`${t.url}/storage/v1/object/${BUCKET}/${encodePath(name)}`, {
+      method: 'POST',
+      headers: { origin, apikey: t.publishableKey, authorization: `Bearer ${aliceToken}` },
+      body: 'x',
+    });
     expect(raw.headers.get('access-control-allow-origin')).toBe('*');
   });
 });

@@ -17,7 +17,10 @@ export async function accessTokenOf(client: SupabaseClient): Promise<string> {
 
 /** Percent-encodes each segment as the app's upload does. */
 export function encodePath(path: string): string {
-  return path.split('/').map((s) => encodeURIComponent(s)).join('/');
+  return path
+    .split('/')
+    .map((s) => encodeURIComponent(s))
+    .join('/');
 }
 
 /** The app's own upload: raw bytes, its headers, and its reading of a refusal. */
@@ -36,7 +39,11 @@ export async function rawUpload(
     ...opts.headers,
   };
   if (token) headers.authorization = `Bearer ${token}`;
-  const init: RequestInit & { duplex?: 'half' } = { method: opts.method ?? 'POST', headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body };
+  const init: RequestInit & { duplex?: 'half' } = {
+    method: opts.method ?? 'POST',
+    headers,
+    body: Buffer.isBuffer(body) ? new Uint8Array(body) : body,
+  };
   if (body instanceof ReadableStream) init.duplex = 'half';
   const res = await fetch(`${t.url}/storage/v1/object/${BUCKET}/${encodePath(path)}`, init);
   const text = await res.text();
@@ -57,7 +64,10 @@ export interface StoredRow {
 
 export async function objectRow(t: TestServer, name: string): Promise<StoredRow | undefined> {
   const r = await t.server.db.transaction((tx) =>
-    tx.query<StoredRow>('select id, version, metadata from storage.objects where bucket_id = $1 and name = $2', [BUCKET, name]),
+    tx.query<StoredRow>('select id, version, metadata from storage.objects where bucket_id = $1 and name = $2', [
+      BUCKET,
+      name,
+    ]),
   );
   return r.rows[0];
 }

@@ -57,13 +57,27 @@ function probeContent(bucket: string, name: string, mimetype: string): NewConten
     bucket,
     name,
     version: randomUUID(),
-    metadata: { eTag: '""', size: 0, mimetype, cacheControl: 'no-cache', lastModified: new Date().toISOString(), contentLength: 0, httpStatusCode: 200 },
+    metadata: {
+      eTag: '""',
+      size: 0,
+      mimetype,
+      cacheControl: 'no-cache',
+      lastModified: new Date().toISOString(),
+      contentLength: 0,
+      httpStatusCode: 200,
+    },
     userMetadata: null,
   };
 }
 
 /** Whether the caller may write the object now (the object policies decide), without writing it. */
-export async function checkUploadRights(svc: StorageService, caller: Caller, bucket: string, name: string, mode: WriteMode): Promise<void> {
+export async function checkUploadRights(
+  svc: StorageService,
+  caller: Caller,
+  bucket: string,
+  name: string,
+  mode: WriteMode,
+): Promise<void> {
   await findBucket(svc.db, bucket);
   await checkWritable(svc.db, caller, probeContent(bucket, name, 'application/octet-stream'), mode);
 }
@@ -73,7 +87,10 @@ export async function claimUploadToken(svc: StorageService, tokenId: string): Pr
   return svc.db.transaction(async (tx) => {
     // Claims outlive their addresses by far; older ones are of no use.
     await tx.query("delete from storage.upload_claims where claimed_at < now() - interval '1 day'");
-    const r = await tx.query('insert into storage.upload_claims (token_id) values ($1) on conflict do nothing returning token_id', [tokenId]);
+    const r = await tx.query(
+      'insert into storage.upload_claims (token_id) values ($1) on conflict do nothing returning token_id',
+      [tokenId],
+    );
     return r.rows.length === 1;
   });
 }
@@ -92,7 +109,8 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
   const boundary = multipart ? boundaryOf(input.contentType) : null;
   if (multipart && !boundary) throw refuse.invalidRequest('The form has no boundary');
   const declared = input.contentLength;
-  if (declared !== null && limit !== null && declared > limit + (multipart ? MULTIPART_SLACK : 0)) throw refuse.tooLarge();
+  if (declared !== null && limit !== null && declared > limit + (multipart ? MULTIPART_SLACK : 0))
+    throw refuse.tooLarge();
   const rawType = multipart ? null : input.contentType.trim() || 'application/octet-stream';
   if (rawType !== null && !mimeAllowed(bucket, rawType)) throw refuse.mimeType(rawType);
 
@@ -106,7 +124,10 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
     try {
       await checkWritable(db, caller, probe, mode);
     } catch (e) {
-      await opening.then((w) => w.abort(), () => undefined);
+      await opening.then(
+        (w) => w.abort(),
+        () => undefined,
+      );
       throw e;
     }
   }
@@ -146,7 +167,15 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
     bucket: bucketId,
     name,
     version,
-    metadata: { eTag: `"${md5}"`, size: writer.size, mimetype: contentType, cacheControl, lastModified: new Date().toISOString(), contentLength: writer.size, httpStatusCode: 200 },
+    metadata: {
+      eTag: `"${md5}"`,
+      size: writer.size,
+      mimetype: contentType,
+      cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: writer.size,
+      httpStatusCode: 200,
+    },
     userMetadata,
   };
   let written: { id: string };
@@ -159,6 +188,9 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
   // Committed, so a row names the new version: its temporary name goes without asking the database.
   // A version it replaced is settled by the database as before.
   await store.settle(version);
-  await store.resolve(tx.keys.filter((k) => k !== version), svc.isReferenced);
+  await store.resolve(
+    tx.keys.filter((k) => k !== version),
+    svc.isReferenced,
+  );
   return { id: written.id, key: `${bucketId}/${name}` };
 }

@@ -3,7 +3,19 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testServer.ts';
-import { ACTORS, exists, makeFile, makeFolder, makeGroup, makeWorld, matrix, runEntry, type Actor, type Driver, type World } from './accessMatrix.ts';
+import {
+  ACTORS,
+  exists,
+  makeFile,
+  makeFolder,
+  makeGroup,
+  makeWorld,
+  matrix,
+  runEntry,
+  type Actor,
+  type Driver,
+  type World,
+} from './accessMatrix.ts';
 
 let server: TestServer;
 let w: World;
@@ -14,7 +26,10 @@ beforeAll(async () => {
   server = await startTestServer();
   w = await makeWorld(server);
   for (const actor of ACTORS) {
-    clients.set(actor, actor === 'anon' ? server.anon() : actor === 'gone' ? w.goneClient : await server.signIn(w.users[actor]));
+    clients.set(
+      actor,
+      actor === 'anon' ? server.anon() : actor === 'gone' ? w.goneClient : await server.signIn(w.users[actor]),
+    );
   }
 });
 
@@ -50,14 +65,24 @@ describe('memberships through the API', () => {
 
   it('a member adds someone found by username; the new member then sees the group', async () => {
     const g = await makeGroup(w);
-    const { data: found, error } = await as('member').rpc('find_profile_by_username', { _username: w.users.newcomer.username.toUpperCase() });
+    const { data: found, error } = await as('member').rpc('find_profile_by_username', {
+      _username: w.users.newcomer.username.toUpperCase(),
+    });
     expect(error).toBeNull();
-    expect(found).toEqual([{ id: w.users.newcomer.id, username: w.users.newcomer.username, display_name: expect.any(String) }]);
+    expect(found).toEqual([
+      { id: w.users.newcomer.id, username: w.users.newcomer.username, display_name: expect.any(String) },
+    ]);
     const p = (found as { id: string; username: string; display_name: string | null }[])[0];
-    const added = await as('member').from('group_members').insert({ group_id: g, user_id: p.id, username: p.username, display_name: p.display_name });
+    const added = await as('member')
+      .from('group_members')
+      .insert({ group_id: g, user_id: p.id, username: p.username, display_name: p.display_name });
     expect(added.error).toBeNull();
     const newcomer = await server.signIn(w.users.newcomer);
-    const mine = await newcomer.from('group_members').select('group_id, group:groups(id, name, created_by)').eq('user_id', p.id).eq('group_id', g);
+    const mine = await newcomer
+      .from('group_members')
+      .select('group_id, group:groups(id, name, created_by)')
+      .eq('user_id', p.id)
+      .eq('group_id', g);
     expect(mine.data).toEqual([{ group_id: g, group: { id: g, name: 'Physics', created_by: w.users.creator.id } }]);
   });
 });
@@ -68,7 +93,9 @@ describe('admin reads', () => {
     const ids = [await makeFile(w, w.users.owner.id, null), await makeFile(w, w.users.member.id, g)];
     const { data, error } = await as('admin')
       .from('files')
-      .select('id, name, mime_type, size_bytes, storage_path, created_at, is_book, group_id, profiles:owner_id(username)')
+      .select(
+        'id, name, mime_type, size_bytes, storage_path, created_at, is_book, group_id, profiles:owner_id(username)',
+      )
       .in('id', ids)
       .order('created_at', { ascending: false })
       .limit(500);
@@ -86,7 +113,12 @@ describe('admin reads', () => {
     expect(admin.data?.map((r) => r.id)).toEqual(expect.arrayContaining(present.map((u) => u.id)));
     expect(admin.data?.map((r) => r.id)).not.toContain(w.users.gone.id);
     expect(member.data).toEqual([{ id: w.users.member.id }]);
-    expect(roles.data).toEqual(expect.arrayContaining([{ user_id: w.users.admin.id, role: 'admin' }, { user_id: w.users.owner.id, role: 'user' }]));
+    expect(roles.data).toEqual(
+      expect.arrayContaining([
+        { user_id: w.users.admin.id, role: 'admin' },
+        { user_id: w.users.owner.id, role: 'user' },
+      ]),
+    );
   });
 });
 
@@ -132,14 +164,21 @@ describe('remote procedures through the API', () => {
     const row = rows.find((r) => r.id === u.id);
     expect(row?.online).toBe(true);
     expect(Number.isNaN(Date.parse(row?.last_seen_at ?? ''))).toBe(false);
-    expect(rows.find((r) => r.id === w.users.newcomer.id)).toEqual({ id: w.users.newcomer.id, last_seen_at: null, online: false });
+    expect(rows.find((r) => r.id === w.users.newcomer.id)).toEqual({
+      id: w.users.newcomer.id,
+      last_seen_at: null,
+      online: false,
+    });
   });
 
-  it.each(['owner', 'member', 'anon'] as const)('admin_presence answers %s with an error and no rows', async (actor) => {
-    const { data, error } = await as(actor).rpc('admin_presence');
-    expect(error).not.toBeNull();
-    expect(data).toBeNull();
-  });
+  it.each(['owner', 'member', 'anon'] as const)(
+    'admin_presence answers %s with an error and no rows',
+    async (actor) => {
+      const { data, error } = await as(actor).rpc('admin_presence');
+      expect(error).not.toBeNull();
+      expect(data).toBeNull();
+    },
+  );
 
   it.each([
     { typed: (u: string) => u, found: true },
@@ -147,9 +186,13 @@ describe('remote procedures through the API', () => {
     { typed: (u: string) => u.slice(0, -1), found: false },
     { typed: (u: string) => `${u.slice(0, 3)}%`, found: false },
   ])('find_profile_by_username matches the exact name only (case $#)', async ({ typed, found }) => {
-    const { data, error } = await as('other').rpc('find_profile_by_username', { _username: typed(w.users.owner.username) });
+    const { data, error } = await as('other').rpc('find_profile_by_username', {
+      _username: typed(w.users.owner.username),
+    });
     expect(error).toBeNull();
-    expect(data).toEqual(found ? [{ id: w.users.owner.id, username: w.users.owner.username, display_name: expect.any(String) }] : []);
+    expect(data).toEqual(
+      found ? [{ id: w.users.owner.id, username: w.users.owner.username, display_name: expect.any(String) }] : [],
+    );
   });
 
   // The helpers that policies call would tell anyone who the admins are and who is in which group.
@@ -194,12 +237,15 @@ describe('remote procedures through the API', () => {
     expect(ok.error).toBeNull();
     const refused = await as('member').from('profiles').update({ username: 'root' }).eq('id', w.users.member.id);
     expect(refused.error).not.toBeNull();
-    expect(await exists(w, 'profiles', { id: w.users.member.id, username: w.users.member.username, display_name: name })).toBe(true);
+    expect(
+      await exists(w, 'profiles', { id: w.users.member.id, username: w.users.member.username, display_name: name }),
+    ).toBe(true);
   });
 });
 
 describe('deleting items with delete_items', () => {
-  const pathOf = async (id: string) => (await w.su<{ storage_path: string }>('select storage_path from public.files where id = $1', [id]))[0].storage_path;
+  const pathOf = async (id: string) =>
+    (await w.su<{ storage_path: string }>('select storage_path from public.files where id = $1', [id]))[0].storage_path;
 
   it.each([
     {
@@ -209,7 +255,14 @@ describe('deleting items with delete_items', () => {
         const g = await makeGroup(w);
         const folder = await makeFolder(w, w.users.member.id, g);
         const inner = await makeFolder(w, w.users.owner.id, g, folder);
-        return { folders: [folder], files: [], gone: { files: [await makeFile(w, w.users.owner.id, g, inner), await makeFile(w, w.users.member.id, g, folder)], folders: [folder, inner] } };
+        return {
+          folders: [folder],
+          files: [],
+          gone: {
+            files: [await makeFile(w, w.users.owner.id, g, inner), await makeFile(w, w.users.member.id, g, folder)],
+            folders: [folder, inner],
+          },
+        };
       },
     },
     {
@@ -218,7 +271,11 @@ describe('deleting items with delete_items', () => {
       build: async () => {
         const g = await makeGroup(w);
         const folder = await makeFolder(w, w.users.owner.id, g);
-        return { folders: [folder], files: [], gone: { files: [await makeFile(w, w.users.member.id, g, folder)], folders: [folder] } };
+        return {
+          folders: [folder],
+          files: [],
+          gone: { files: [await makeFile(w, w.users.member.id, g, folder)], folders: [folder] },
+        };
       },
     },
     {
@@ -229,7 +286,14 @@ describe('deleting items with delete_items', () => {
         const b = await makeFolder(w, w.users.owner.id, null, a);
         const c = await makeFolder(w, w.users.owner.id, null, b);
         const loose = await makeFile(w, w.users.owner.id, null);
-        return { folders: [a], files: [loose], gone: { files: [loose, await makeFile(w, w.users.owner.id, null, c), await makeFile(w, w.users.owner.id, null, a)], folders: [a, b, c] } };
+        return {
+          folders: [a],
+          files: [loose],
+          gone: {
+            files: [loose, await makeFile(w, w.users.owner.id, null, c), await makeFile(w, w.users.owner.id, null, a)],
+            folders: [a, b, c],
+          },
+        };
       },
     },
   ])('$what: rows go in one step and their paths come back', async ({ actor, build }) => {
@@ -248,7 +312,10 @@ describe('deleting items with delete_items', () => {
       actor: 'member' as const,
       build: async () => {
         const g = await makeGroup(w);
-        return { folders: [], files: [await makeFile(w, w.users.member.id, g), await makeFile(w, w.users.owner.id, g)] };
+        return {
+          folders: [],
+          files: [await makeFile(w, w.users.member.id, g), await makeFile(w, w.users.owner.id, g)],
+        };
       },
     },
     {
@@ -273,7 +340,7 @@ describe('deleting items with delete_items', () => {
     expect(await w.su<{ n: number }>('select count(*)::int as n from public.files')).toEqual(before);
   });
 
-  it("leaves what the caller cannot see alone, as if it were gone already", async () => {
+  it('leaves what the caller cannot see alone, as if it were gone already', async () => {
     const folder = await makeFolder(w, w.users.owner.id, null);
     const file = await makeFile(w, w.users.owner.id, null, folder);
     const { data, error } = await as('other').rpc('delete_items', { _folder_ids: [folder], _file_ids: [file] });

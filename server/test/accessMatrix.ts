@@ -68,7 +68,12 @@ export async function makeGroup(w: World, name = 'Physics'): Promise<string> {
   return g.id;
 }
 
-export async function makeFolder(w: World, owner: string, groupId: string | null, parentId: string | null = null): Promise<string> {
+export async function makeFolder(
+  w: World,
+  owner: string,
+  groupId: string | null,
+  parentId: string | null = null,
+): Promise<string> {
   const [f] = await w.su<{ id: string }>(
     'insert into public.folders (name, owner_id, group_id, parent_id) values ($1, $2, $3, $4) returning id',
     ['Week 1', owner, groupId, parentId],
@@ -93,10 +98,18 @@ export function fileRow(owner: string, groupId: string | null, folderId: string 
   };
 }
 
-export async function makeFile(w: World, owner: string, groupId: string | null, folderId: string | null = null): Promise<string> {
+export async function makeFile(
+  w: World,
+  owner: string,
+  groupId: string | null,
+  folderId: string | null = null,
+): Promise<string> {
   const row = fileRow(owner, groupId, folderId);
   const cols = Object.keys(row);
-  await w.su(`insert into public.files (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})`, Object.values(row));
+  await w.su(
+    `insert into public.files (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})`,
+    Object.values(row),
+  );
   return String(row.id);
 }
 
@@ -139,104 +152,279 @@ function spaceCases(table: 'files' | 'folders'): Case[] {
       : { id: randomUUID(), name: 'New folder', owner_id: owner, group_id: groupId, parent_id: folderId };
   const parentCol = table === 'files' ? 'folder_id' : 'parent_id';
   return [
-    { table, op: 'select', what: "the owner's private row", allowed: ['owner', 'admin'],
-      prepare: async (w) => ({ match: { id: await make(w, null) } }) },
-    { table, op: 'insert', what: "a row in the owner's private space, in the owner's name", allowed: ['owner'],
+    {
+      table,
+      op: 'select',
+      what: "the owner's private row",
+      allowed: ['owner', 'admin'],
+      prepare: async (w) => ({ match: { id: await make(w, null) } }),
+    },
+    {
+      table,
+      op: 'insert',
+      what: "a row in the owner's private space, in the owner's name",
+      allowed: ['owner'],
       prepare: async (w) => {
         const row = newRow(w.users.owner.id, null, null);
         return { match: { id: row.id }, row };
-      } },
-    { table, op: 'insert', what: "an own row into the owner's private folder", allowed: ['owner'],
+      },
+    },
+    {
+      table,
+      op: 'insert',
+      what: "an own row into the owner's private folder",
+      allowed: ['owner'],
       prepare: async (w, actor) => {
         const folder = await makeFolder(w, w.users.owner.id, null);
         const row = newRow(idOf(w, actor), null, folder);
         return { match: { id: row.id }, row };
-      } },
-    { table, op: 'update', what: "the name of the owner's private row", allowed: ['owner'],
-      prepare: async (w) => ({ match: { id: await make(w, null) }, patch: { name: 'Renamed' } }) },
-    { table, op: 'delete', what: "the owner's private row", allowed: table === 'files' ? ['owner', 'admin'] : ['owner'],
-      prepare: async (w) => ({ match: { id: await make(w, null) } }) },
-    { table, op: 'select', what: "the owner's row in a group", allowed: GROUP_READERS,
-      prepare: async (w) => ({ match: { id: await make(w, await makeGroup(w)) } }) },
-    { table, op: 'insert', what: 'an own row into a group folder', allowed: GROUP_WRITERS,
+      },
+    },
+    {
+      table,
+      op: 'update',
+      what: "the name of the owner's private row",
+      allowed: ['owner'],
+      prepare: async (w) => ({ match: { id: await make(w, null) }, patch: { name: 'Renamed' } }),
+    },
+    {
+      table,
+      op: 'delete',
+      what: "the owner's private row",
+      allowed: table === 'files' ? ['owner', 'admin'] : ['owner'],
+      prepare: async (w) => ({ match: { id: await make(w, null) } }),
+    },
+    {
+      table,
+      op: 'select',
+      what: "the owner's row in a group",
+      allowed: GROUP_READERS,
+      prepare: async (w) => ({ match: { id: await make(w, await makeGroup(w)) } }),
+    },
+    {
+      table,
+      op: 'insert',
+      what: 'an own row into a group folder',
+      allowed: GROUP_WRITERS,
       prepare: async (w, actor) => {
         const g = await makeGroup(w);
         const row = newRow(idOf(w, actor), g, await makeFolder(w, w.users.owner.id, g));
         return { match: { id: row.id }, row };
-      } },
-    { table, op: 'update', what: "the name of the owner's row in a group", allowed: GROUP_MANAGERS,
-      prepare: async (w) => ({ match: { id: await make(w, await makeGroup(w)) }, patch: { name: 'Renamed' } }) },
-    { table, op: 'update', what: "the folder of the owner's row in a group (a move)", allowed: GROUP_MANAGERS,
+      },
+    },
+    {
+      table,
+      op: 'update',
+      what: "the name of the owner's row in a group",
+      allowed: GROUP_MANAGERS,
+      prepare: async (w) => ({ match: { id: await make(w, await makeGroup(w)) }, patch: { name: 'Renamed' } }),
+    },
+    {
+      table,
+      op: 'update',
+      what: "the folder of the owner's row in a group (a move)",
+      allowed: GROUP_MANAGERS,
       prepare: async (w) => {
         const g = await makeGroup(w);
         const dest = await makeFolder(w, w.users.member.id, g);
         return { match: { id: await make(w, g) }, patch: { [parentCol]: dest } };
-      } },
-    { table, op: 'delete', what: "the owner's row in a group", allowed: GROUP_MANAGERS,
-      prepare: async (w) => ({ match: { id: await make(w, await makeGroup(w)) } }) },
+      },
+    },
+    {
+      table,
+      op: 'delete',
+      what: "the owner's row in a group",
+      allowed: GROUP_MANAGERS,
+      prepare: async (w) => ({ match: { id: await make(w, await makeGroup(w)) } }),
+    },
   ];
 }
 
 export const CASES: readonly Case[] = [
   ...spaceCases('files'),
   ...spaceCases('folders'),
-  { table: 'files', op: 'update', what: "the owner of the owner's private file", allowed: [],
-    prepare: async (w, actor) => ({ match: { id: await makeFile(w, w.users.owner.id, null) }, patch: { owner_id: actor === 'owner' || actor === 'anon' ? w.users.other.id : w.users[actor].id } }) },
-  { table: 'files', op: 'update', what: "the group of the owner's private file", allowed: [],
-    prepare: async (w) => ({ match: { id: await makeFile(w, w.users.owner.id, null) }, patch: { group_id: await makeGroup(w) } }) },
+  {
+    table: 'files',
+    op: 'update',
+    what: "the owner of the owner's private file",
+    allowed: [],
+    prepare: async (w, actor) => ({
+      match: { id: await makeFile(w, w.users.owner.id, null) },
+      patch: { owner_id: actor === 'owner' || actor === 'anon' ? w.users.other.id : w.users[actor].id },
+    }),
+  },
+  {
+    table: 'files',
+    op: 'update',
+    what: "the group of the owner's private file",
+    allowed: [],
+    prepare: async (w) => ({
+      match: { id: await makeFile(w, w.users.owner.id, null) },
+      patch: { group_id: await makeGroup(w) },
+    }),
+  },
 
-  { table: 'groups', op: 'select', what: 'a group', allowed: GROUP_READERS,
-    prepare: async (w) => ({ match: { id: await makeGroup(w) } }) },
-  { table: 'groups', op: 'insert', what: 'a group of their own', allowed: ['owner', 'member', 'creator', 'other', 'admin'],
+  {
+    table: 'groups',
+    op: 'select',
+    what: 'a group',
+    allowed: GROUP_READERS,
+    prepare: async (w) => ({ match: { id: await makeGroup(w) } }),
+  },
+  {
+    table: 'groups',
+    op: 'insert',
+    what: 'a group of their own',
+    allowed: ['owner', 'member', 'creator', 'other', 'admin'],
     prepare: async (w, actor) => {
       const row = { id: randomUUID(), name: 'Chemistry', created_by: actor === 'anon' ? null : w.users[actor].id };
       return { match: { id: row.id }, row };
-    } },
-  { table: 'groups', op: 'insert', what: "a group in the creator's name", allowed: ['creator'],
+    },
+  },
+  {
+    table: 'groups',
+    op: 'insert',
+    what: "a group in the creator's name",
+    allowed: ['creator'],
     prepare: async (w) => {
       const row = { id: randomUUID(), name: 'Chemistry', created_by: w.users.creator.id };
       return { match: { id: row.id }, row };
-    } },
-  { table: 'groups', op: 'update', what: "a group's name", allowed: ['creator'],
-    prepare: async (w) => ({ match: { id: await makeGroup(w) }, patch: { name: 'Renamed' } }) },
-  { table: 'groups', op: 'delete', what: 'a group', allowed: ['creator'],
-    prepare: async (w) => ({ match: { id: await makeGroup(w) } }) },
+    },
+  },
+  {
+    table: 'groups',
+    op: 'update',
+    what: "a group's name",
+    allowed: ['creator'],
+    prepare: async (w) => ({ match: { id: await makeGroup(w) }, patch: { name: 'Renamed' } }),
+  },
+  {
+    table: 'groups',
+    op: 'delete',
+    what: 'a group',
+    allowed: ['creator'],
+    prepare: async (w) => ({ match: { id: await makeGroup(w) } }),
+  },
 
-  { table: 'group_members', op: 'select', what: "a group's memberships", allowed: GROUP_READERS,
-    prepare: async (w) => ({ match: { group_id: await makeGroup(w) } }) },
-  { table: 'group_members', op: 'insert', what: 'a new member', allowed: GROUP_WRITERS,
+  {
+    table: 'group_members',
+    op: 'select',
+    what: "a group's memberships",
+    allowed: GROUP_READERS,
+    prepare: async (w) => ({ match: { group_id: await makeGroup(w) } }),
+  },
+  {
+    table: 'group_members',
+    op: 'insert',
+    what: 'a new member',
+    allowed: GROUP_WRITERS,
     prepare: async (w) => {
-      const row = { group_id: await makeGroup(w), user_id: w.users.newcomer.id, username: w.users.newcomer.username, display_name: null };
+      const row = {
+        group_id: await makeGroup(w),
+        user_id: w.users.newcomer.id,
+        username: w.users.newcomer.username,
+        display_name: null,
+      };
       return { match: { group_id: row.group_id, user_id: row.user_id }, row };
-    } },
-  { table: 'group_members', op: 'update', what: "a member's copied display name", allowed: [],
-    prepare: async (w) => ({ match: { group_id: await makeGroup(w), user_id: w.users.member.id }, patch: { display_name: 'Forged' } }) },
-  { table: 'group_members', op: 'delete', what: "another member's membership", allowed: ['creator'],
-    prepare: async (w) => ({ match: { group_id: await makeGroup(w), user_id: w.users.member.id } }) },
+    },
+  },
+  {
+    table: 'group_members',
+    op: 'update',
+    what: "a member's copied display name",
+    allowed: [],
+    prepare: async (w) => ({
+      match: { group_id: await makeGroup(w), user_id: w.users.member.id },
+      patch: { display_name: 'Forged' },
+    }),
+  },
+  {
+    table: 'group_members',
+    op: 'delete',
+    what: "another member's membership",
+    allowed: ['creator'],
+    prepare: async (w) => ({ match: { group_id: await makeGroup(w), user_id: w.users.member.id } }),
+  },
 
-  { table: 'profiles', op: 'select', what: "the owner's profile", allowed: ['owner', 'admin'],
-    prepare: async (w) => ({ match: { id: w.users.owner.id } }) },
-  { table: 'profiles', op: 'update', what: "the owner's display name", allowed: ['owner'],
-    prepare: async (w) => ({ match: { id: w.users.owner.id }, patch: { display_name: `Shown ${randomUUID().slice(0, 8)}` } }) },
-  { table: 'profiles', op: 'update', what: "the owner's username", allowed: [],
-    prepare: async (w) => ({ match: { id: w.users.owner.id }, patch: { username: `renamed${randomUUID().slice(0, 8)}` } }) },
-  { table: 'profiles', op: 'insert', what: 'a profile for an account without one', allowed: [],
+  {
+    table: 'profiles',
+    op: 'select',
+    what: "the owner's profile",
+    allowed: ['owner', 'admin'],
+    prepare: async (w) => ({ match: { id: w.users.owner.id } }),
+  },
+  {
+    table: 'profiles',
+    op: 'update',
+    what: "the owner's display name",
+    allowed: ['owner'],
+    prepare: async (w) => ({
+      match: { id: w.users.owner.id },
+      patch: { display_name: `Shown ${randomUUID().slice(0, 8)}` },
+    }),
+  },
+  {
+    table: 'profiles',
+    op: 'update',
+    what: "the owner's username",
+    allowed: [],
+    prepare: async (w) => ({
+      match: { id: w.users.owner.id },
+      patch: { username: `renamed${randomUUID().slice(0, 8)}` },
+    }),
+  },
+  {
+    table: 'profiles',
+    op: 'insert',
+    what: 'a profile for an account without one',
+    allowed: [],
     prepare: async (w) => {
-      const [u] = await w.su<{ id: string }>("insert into auth.users (email) values ($1) returning id", [`ghost-${randomUUID()}@example.test`]);
+      const [u] = await w.su<{ id: string }>('insert into auth.users (email) values ($1) returning id', [
+        `ghost-${randomUUID()}@example.test`,
+      ]);
       await w.su('delete from public.profiles where id = $1', [u.id]);
       return { match: { id: u.id }, row: { id: u.id, username: `ghost${randomUUID().slice(0, 8)}` } };
-    } },
-  { table: 'profiles', op: 'delete', what: "the owner's profile", allowed: [],
-    prepare: async (w) => ({ match: { id: w.users.owner.id } }) },
+    },
+  },
+  {
+    table: 'profiles',
+    op: 'delete',
+    what: "the owner's profile",
+    allowed: [],
+    prepare: async (w) => ({ match: { id: w.users.owner.id } }),
+  },
 
-  { table: 'user_roles', op: 'select', what: "the owner's role", allowed: ['owner', 'admin'],
-    prepare: async (w) => ({ match: { user_id: w.users.owner.id } }) },
-  { table: 'user_roles', op: 'insert', what: 'an admin role for the owner', allowed: [],
-    prepare: async (w) => ({ match: { user_id: w.users.owner.id, role: 'admin' }, row: { user_id: w.users.owner.id, role: 'admin' } }) },
-  { table: 'user_roles', op: 'update', what: "the owner's role to admin", allowed: [],
-    prepare: async (w) => ({ match: { user_id: w.users.owner.id }, patch: { role: 'admin' } }) },
-  { table: 'user_roles', op: 'delete', what: "the admin's role", allowed: [],
-    prepare: async (w) => ({ match: { user_id: w.users.admin.id, role: 'admin' } }) },
+  {
+    table: 'user_roles',
+    op: 'select',
+    what: "the owner's role",
+    allowed: ['owner', 'admin'],
+    prepare: async (w) => ({ match: { user_id: w.users.owner.id } }),
+  },
+  {
+    table: 'user_roles',
+    op: 'insert',
+    what: 'an admin role for the owner',
+    allowed: [],
+    prepare: async (w) => ({
+      match: { user_id: w.users.owner.id, role: 'admin' },
+      row: { user_id: w.users.owner.id, role: 'admin' },
+    }),
+  },
+  {
+    table: 'user_roles',
+    op: 'update',
+    what: "the owner's role to admin",
+    allowed: [],
+    prepare: async (w) => ({ match: { user_id: w.users.owner.id }, patch: { role: 'admin' } }),
+  },
+  {
+    table: 'user_roles',
+    op: 'delete',
+    what: "the admin's role",
+    allowed: [],
+    prepare: async (w) => ({ match: { user_id: w.users.admin.id, role: 'admin' } }),
+  },
 ];
 
 export interface MatrixEntry {
@@ -250,7 +438,12 @@ export function matrix(): MatrixEntry[] {
   return CASES.flatMap((c) =>
     ACTORS.map((actor) => {
       const expected = c.allowed.includes(actor);
-      return { label: `${c.table} · ${c.op} ${c.what} · ${actor} · ${expected ? 'allowed' : 'refused'}`, c, actor, expected };
+      return {
+        label: `${c.table} · ${c.op} ${c.what} · ${actor} · ${expected ? 'allowed' : 'refused'}`,
+        c,
+        actor,
+        expected,
+      };
     }),
   );
 }

@@ -36,7 +36,10 @@ export function sqlDriver(w: World): Driver {
     insert(actor: Actor, table: Table, row: Row) {
       const cols = Object.keys(row);
       return asUser(w, actor, (tx) =>
-        tx.query(`insert into public.${table} (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})`, Object.values(row)),
+        tx.query(
+          `insert into public.${table} (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})`,
+          Object.values(row),
+        ),
       );
     },
     update(actor: Actor, table: Table, match: Row, patch: Row) {

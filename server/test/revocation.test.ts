@@ -60,13 +60,23 @@ async function eventually(check: () => Promise<boolean>): Promise<void> {
 
 const ENDINGS: [string, (s: Signed) => Promise<unknown>][] = [
   ['a global sign-out', (s) => auth('logout?scope=global', { method: 'POST', headers: authHeaders(s.access) })],
-  ['refresh-token reuse', async (s) => {
-    const refresh = (token: string) =>
-      auth('token?grant_type=refresh_token', { method: 'POST', headers: { apikey: t.publishableKey, 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: token }) });
-    expect((await refresh(s.refresh)).status).toBe(200);
-    expect((await refresh(s.refresh)).status).toBe(400);
-  }],
-  ["an admin's password reset", (s) => t.service().auth.admin.updateUserById(s.user.id, { password: 'a-new-password-1' })],
+  [
+    'refresh-token reuse',
+    async (s) => {
+      const refresh = (token: string) =>
+        auth('token?grant_type=refresh_token', {
+          method: 'POST',
+          headers: { apikey: t.publishableKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ refresh_token: token }),
+        });
+      expect((await refresh(s.refresh)).status).toBe(200);
+      expect((await refresh(s.refresh)).status).toBe(400);
+    },
+  ],
+  [
+    "an admin's password reset",
+    (s) => t.service().auth.admin.updateUserById(s.user.id, { password: 'a-new-password-1' }),
+  ],
   ["an admin's ban", (s) => t.service().auth.admin.updateUserById(s.user.id, { ban_duration: '24h' })],
   ['the deletion of the account', (s) => t.service().auth.admin.deleteUser(s.user.id)],
 ];
@@ -88,7 +98,11 @@ describe('a token whose session ended', () => {
   it("a local sign-out ends that session only; the user's other session keeps working", async () => {
     const first = await signedIn();
     const { data } = await t.anon().auth.signInWithPassword({ email: first.user.email, password: first.user.password });
-    const second: Signed = { user: first.user, access: data.session!.access_token, refresh: data.session!.refresh_token };
+    const second: Signed = {
+      user: first.user,
+      access: data.session!.access_token,
+      refresh: data.session!.refresh_token,
+    };
     await auth('logout?scope=local', { method: 'POST', headers: authHeaders(first.access) });
     await eventually(async () => (await restStatus(first)).status === 401);
     expect((await restStatus(second)).status).toBe(200);

@@ -2,7 +2,19 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testServer.ts';
-import { exists, fileRow, makeFile, makeFolder, makeGroup, makeWorld, matrix, runEntry, storagePath, type Actor, type World } from './accessMatrix.ts';
+import {
+  exists,
+  fileRow,
+  makeFile,
+  makeFolder,
+  makeGroup,
+  makeWorld,
+  matrix,
+  runEntry,
+  storagePath,
+  type Actor,
+  type World,
+} from './accessMatrix.ts';
 import { asUser, sqlDriver } from './accessSql.ts';
 import { STORAGE_BUCKET } from '../../supabase/functions/_shared/constants.ts';
 
@@ -87,14 +99,24 @@ describe('new accounts', () => {
   it('are refused when Google would create them, leaving no account behind', async () => {
     const email = `google-${randomUUID().slice(0, 8)}@gmail.test`;
     const err = await w.server.server.db
-      .transaction((tx) => tx.query(`insert into auth.users (email, raw_app_meta_data) values ($1, '{"provider":"google","providers":["google"]}')`, [email]))
-      .then(() => null, (e: Error) => e);
+      .transaction((tx) =>
+        tx.query(
+          `insert into auth.users (email, raw_app_meta_data) values ($1, '{"provider":"google","providers":["google"]}')`,
+          [email],
+        ),
+      )
+      .then(
+        () => null,
+        (e: Error) => e,
+      );
     expect(err?.message).toMatch(/not approved/i);
     expect(await w.su('select 1 from auth.users where email = $1', [email])).toEqual([]);
   });
 
   it('are refused when their username is taken', async () => {
-    const code = await failure(newAccount(`dup-${randomUUID().slice(0, 8)}@example.test`, { username: w.users.owner.username }));
+    const code = await failure(
+      newAccount(`dup-${randomUUID().slice(0, 8)}@example.test`, { username: w.users.owner.username }),
+    );
     expect(code).toBe('23505');
   });
 });
@@ -103,7 +125,9 @@ describe('memberships', () => {
   it('refuse a second membership of the same user with 23505', async () => {
     const g = await makeGroup(w);
     const code = await failure(
-      asUser(w, 'member', (tx) => tx.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [g, w.users.owner.id])),
+      asUser(w, 'member', (tx) =>
+        tx.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [g, w.users.owner.id]),
+      ),
     );
     expect(code).toBe('23505');
   });
@@ -111,21 +135,29 @@ describe('memberships', () => {
   it('copy username and display name from the profile, whatever the inserting member sends', async () => {
     const g = await makeGroup(w);
     await asUser(w, 'member', (tx) =>
-      tx.query("insert into public.group_members (group_id, user_id, username, display_name) values ($1, $2, 'admin', 'The Admin')", [
-        g,
-        w.users.newcomer.id,
-      ]),
+      tx.query(
+        "insert into public.group_members (group_id, user_id, username, display_name) values ($1, $2, 'admin', 'The Admin')",
+        [g, w.users.newcomer.id],
+      ),
     );
-    const [m] = await w.su('select username, display_name from public.group_members where group_id = $1 and user_id = $2', [g, w.users.newcomer.id]);
+    const [m] = await w.su(
+      'select username, display_name from public.group_members where group_id = $1 and user_id = $2',
+      [g, w.users.newcomer.id],
+    );
     const [p] = await w.su('select username, display_name from public.profiles where id = $1', [w.users.newcomer.id]);
     expect(m).toEqual(p);
   });
 
   it('follow a member changing their display name', async () => {
     const g = await makeGroup(w);
-    await asUser(w, 'member', (tx) => tx.query("update public.profiles set display_name = 'Renamed Member' where id = $1", [w.users.member.id]));
+    await asUser(w, 'member', (tx) =>
+      tx.query("update public.profiles set display_name = 'Renamed Member' where id = $1", [w.users.member.id]),
+    );
     const rows = await asUser(w, 'owner', (tx) =>
-      tx.query<{ display_name: string }>('select display_name from public.group_members where group_id = $1 and user_id = $2', [g, w.users.member.id]),
+      tx.query<{ display_name: string }>(
+        'select display_name from public.group_members where group_id = $1 and user_id = $2',
+        [g, w.users.member.id],
+      ),
     );
     expect(rows.rows).toEqual([{ display_name: 'Renamed Member' }]);
   });
@@ -133,7 +165,9 @@ describe('memberships', () => {
   it('refuse a user that does not exist with 23503', async () => {
     const g = await makeGroup(w);
     const code = await failure(
-      asUser(w, 'member', (tx) => tx.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [g, randomUUID()])),
+      asUser(w, 'member', (tx) =>
+        tx.query('insert into public.group_members (group_id, user_id) values ($1, $2)', [g, randomUUID()]),
+      ),
     );
     expect(code).toBe('23503');
   });
@@ -142,10 +176,16 @@ describe('memberships', () => {
     const g = await makeGroup(w);
     const rows = await asUser(w, 'member', async (tx) => {
       const profiles = await tx.query('select id from public.profiles');
-      const members = await tx.query<{ username: string }>('select username from public.group_members where group_id = $1 order by joined_at', [g]);
+      const members = await tx.query<{ username: string }>(
+        'select username from public.group_members where group_id = $1 order by joined_at',
+        [g],
+      );
       return { profiles: profiles.rows.length, members: members.rows.map((r) => r.username) };
     });
-    expect(rows).toEqual({ profiles: 1, members: [w.users.creator.username, w.users.owner.username, w.users.member.username] });
+    expect(rows).toEqual({
+      profiles: 1,
+      members: [w.users.creator.username, w.users.owner.username, w.users.member.username],
+    });
   });
 });
 
@@ -157,9 +197,16 @@ describe('leaving a group', () => {
     const creator = (sql: string, params: unknown[]) => asUser(w, 'creator', (tx) => tx.query(sql, params));
     expect((await creator('select id from public.files where group_id = $1', [g])).rows).toHaveLength(1);
     expect((await creator("update public.files set name = 'Checked.pdf' where id = $1", [file])).rowCount).toBe(1);
-    expect(await failure(creator('insert into public.files (name, storage_path, owner_id, group_id) values ($1, $2, $3, $4)', [
-      'mine.pdf', storagePath(w.users.creator.id, g), w.users.creator.id, g,
-    ]))).toBe('42501');
+    expect(
+      await failure(
+        creator('insert into public.files (name, storage_path, owner_id, group_id) values ($1, $2, $3, $4)', [
+          'mine.pdf',
+          storagePath(w.users.creator.id, g),
+          w.users.creator.id,
+          g,
+        ]),
+      ),
+    ).toBe('42501');
     expect((await creator('delete from public.groups where id = $1', [g])).rowCount).toBe(1);
   });
 
@@ -183,13 +230,21 @@ describe('cascades', () => {
     const mid = await makeFolder(w, owner, null, top);
     const deep = await makeFolder(w, owner, null, mid);
     const sibling = await makeFolder(w, owner, null);
-    const files = [await makeFile(w, owner, null, top), await makeFile(w, owner, null, mid), await makeFile(w, owner, null, deep)];
+    const files = [
+      await makeFile(w, owner, null, top),
+      await makeFile(w, owner, null, mid),
+      await makeFile(w, owner, null, deep),
+    ];
     const kept = await makeFile(w, owner, null, sibling);
     const n = await asUser(w, 'owner', (tx) => tx.query('delete from public.folders where id = $1', [top]));
     expect(n.rowCount).toBe(1);
-    const left = await w.su<{ id: string }>('select id from public.folders where id = any($1::uuid[])', [[top, mid, deep, sibling]]);
+    const left = await w.su<{ id: string }>('select id from public.folders where id = any($1::uuid[])', [
+      [top, mid, deep, sibling],
+    ]);
     expect(left.map((r) => r.id)).toEqual([sibling]);
-    const leftFiles = await w.su<{ id: string }>('select id from public.files where id = any($1::uuid[])', [[...files, kept]]);
+    const leftFiles = await w.su<{ id: string }>('select id from public.files where id = any($1::uuid[])', [
+      [...files, kept],
+    ]);
     expect(leftFiles.map((r) => r.id)).toEqual([kept]);
   });
 
@@ -220,7 +275,10 @@ describe('cascades', () => {
     const gone = await w.server.createUser({ username: `leaver${randomUUID().slice(0, 6)}` });
     const g = await makeGroup(w);
     await w.su('insert into public.group_members (group_id, user_id) values ($1, $2)', [g, gone.id]);
-    const [own] = await w.su<{ id: string }>("insert into public.groups (name, created_by) values ('Leaver''s group', $1) returning id", [gone.id]);
+    const [own] = await w.su<{ id: string }>(
+      "insert into public.groups (name, created_by) values ('Leaver''s group', $1) returning id",
+      [gone.id],
+    );
     await w.su('insert into public.group_members (group_id, user_id) values ($1, $2)', [own.id, w.users.member.id]);
     const privateFolder = await makeFolder(w, gone.id, null);
     const privateFile = await makeFile(w, gone.id, null, privateFolder);
@@ -282,7 +340,9 @@ describe('placement', () => {
       run: async () => {
         const file = await makeFile(w, w.users.owner.id, null);
         const folder = await makeFolder(w, w.users.owner.id, await makeGroup(w));
-        return asUser(w, 'owner', (tx) => tx.query('update public.files set folder_id = $1 where id = $2', [folder, file]));
+        return asUser(w, 'owner', (tx) =>
+          tx.query('update public.files set folder_id = $1 where id = $2', [folder, file]),
+        );
       },
     },
     {
@@ -290,7 +350,10 @@ describe('placement', () => {
       run: async () => {
         const parent = await makeFolder(w, w.users.other.id, null);
         return asUser(w, 'owner', (tx) =>
-          tx.query("insert into public.folders (name, owner_id, parent_id) values ('x', $1, $2)", [w.users.owner.id, parent]),
+          tx.query("insert into public.folders (name, owner_id, parent_id) values ('x', $1, $2)", [
+            w.users.owner.id,
+            parent,
+          ]),
         );
       },
     },
@@ -300,7 +363,11 @@ describe('placement', () => {
         const parent = await makeFolder(w, w.users.owner.id, await makeGroup(w));
         const g = await makeGroup(w);
         return asUser(w, 'owner', (tx) =>
-          tx.query("insert into public.folders (name, owner_id, group_id, parent_id) values ('x', $1, $2, $3)", [w.users.owner.id, g, parent]),
+          tx.query("insert into public.folders (name, owner_id, group_id, parent_id) values ('x', $1, $2, $3)", [
+            w.users.owner.id,
+            g,
+            parent,
+          ]),
         );
       },
     },
@@ -310,7 +377,9 @@ describe('placement', () => {
         const top = await makeFolder(w, w.users.owner.id, null);
         const mid = await makeFolder(w, w.users.owner.id, null, top);
         const deep = await makeFolder(w, w.users.owner.id, null, mid);
-        return asUser(w, 'owner', (tx) => tx.query('update public.folders set parent_id = $1 where id = $2', [deep, top]));
+        return asUser(w, 'owner', (tx) =>
+          tx.query('update public.folders set parent_id = $1 where id = $2', [deep, top]),
+        );
       },
     },
     {
@@ -327,15 +396,26 @@ describe('placement', () => {
   function insertFile(row: Record<string, unknown>) {
     const cols = Object.keys(row);
     return asUser(w, 'owner', (tx) =>
-      tx.query(`insert into public.files (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})`, Object.values(row)),
+      tx.query(
+        `insert into public.files (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})`,
+        Object.values(row),
+      ),
     );
   }
 
   it.each([
     { what: "another user's prefix", path: () => `${w.users.other.id}/${randomUUID()}-a.pdf`, group: false },
-    { what: 'the group prefix in the private space', path: () => `group/${randomUUID()}/${w.users.owner.id}/a.pdf`, group: false },
+    {
+      what: 'the group prefix in the private space',
+      path: () => `group/${randomUUID()}/${w.users.owner.id}/a.pdf`,
+      group: false,
+    },
     { what: 'the private prefix in a group', path: () => `${w.users.owner.id}/${randomUUID()}-a.pdf`, group: true },
-    { what: "another member's group prefix", path: (g?: string) => `group/${g}/${w.users.member.id}/a.pdf`, group: true },
+    {
+      what: "another member's group prefix",
+      path: (g?: string) => `group/${g}/${w.users.member.id}/a.pdf`,
+      group: true,
+    },
     { what: 'nothing after the prefix', path: () => `${w.users.owner.id}/`, group: false },
   ])('refuses a file row whose storage path is under $what', async ({ path, group }) => {
     const g = group ? await makeGroup(w) : null;
@@ -360,7 +440,9 @@ describe('remote procedures', () => {
     const stale = await w.server.createUser();
     await asUser(w, seen, (tx) => tx.query('select public.touch_last_seen()'));
     await asUser(w, stale, (tx) => tx.query('select public.touch_last_seen()'));
-    await w.su("update public.user_presence set last_seen_at = now() - interval '61 seconds' where user_id = $1", [stale.id]);
+    await w.su("update public.user_presence set last_seen_at = now() - interval '61 seconds' where user_id = $1", [
+      stale.id,
+    ]);
     const rows = await asUser(w, 'admin', (tx) =>
       tx.query<{ id: string; last_seen_at: string | null; online: boolean }>('select * from public.admin_presence()'),
     );
@@ -377,7 +459,10 @@ describe('remote procedures', () => {
     await asUser(w, u, (tx) => tx.query('select public.touch_last_seen()'));
     await w.su("update public.user_presence set last_seen_at = now() - interval '1 hour' where user_id = $1", [u.id]);
     await asUser(w, u, (tx) => tx.query('select public.touch_last_seen()'));
-    const [r] = await w.su<{ fresh: boolean }>("select last_seen_at > now() - interval '1 minute' as fresh from public.user_presence where user_id = $1", [u.id]);
+    const [r] = await w.su<{ fresh: boolean }>(
+      "select last_seen_at > now() - interval '1 minute' as fresh from public.user_presence where user_id = $1",
+      [u.id],
+    );
     expect(r.fresh).toBe(true);
   });
 
@@ -392,10 +477,14 @@ describe('remote procedures', () => {
     { typed: 'owner%', found: false },
     { typed: '', found: false },
   ])('find_profile_by_username("$typed") finds the owner: $found', async ({ typed, found }) => {
-    const name = typed.replace(/owner/i, (m) => (m === 'OWNER' ? w.users.owner.username.toUpperCase() : w.users.owner.username));
+    const name = typed.replace(/owner/i, (m) =>
+      m === 'OWNER' ? w.users.owner.username.toUpperCase() : w.users.owner.username,
+    );
     const r = await asUser(w, 'other', (tx) => tx.query('select * from public.find_profile_by_username($1)', [name]));
     if (found) {
-      const [p] = await w.su('select id, username, display_name from public.profiles where id = $1', [w.users.owner.id]);
+      const [p] = await w.su('select id, username, display_name from public.profiles where id = $1', [
+        w.users.owner.id,
+      ]);
       expect(r.rows).toEqual([p]);
     } else {
       expect(r.rows).toEqual([]);
@@ -404,9 +493,17 @@ describe('remote procedures', () => {
 
   it('register_device_token keeps one owner per token; unregister forgets only the caller\u2019s own', async () => {
     const token = `fcm-${randomUUID()}`;
-    const owners = () => w.su<{ user_id: string; platform: string }>('select user_id, platform from public.device_tokens where token = $1', [token]);
-    await asUser(w, 'owner', (tx) => tx.query("select public.register_device_token(_token => $1, _platform => 'android')", [token]));
-    await asUser(w, 'owner', (tx) => tx.query("select public.register_device_token(_token => $1, _platform => 'android')", [token]));
+    const owners = () =>
+      w.su<{ user_id: string; platform: string }>(
+        'select user_id, platform from public.device_tokens where token = $1',
+        [token],
+      );
+    await asUser(w, 'owner', (tx) =>
+      tx.query("select public.register_device_token(_token => $1, _platform => 'android')", [token]),
+    );
+    await asUser(w, 'owner', (tx) =>
+      tx.query("select public.register_device_token(_token => $1, _platform => 'android')", [token]),
+    );
     expect(await owners()).toEqual([{ user_id: w.users.owner.id, platform: 'android' }]);
     // The same phone signed in as someone else now notifies that user.
     await asUser(w, 'member', (tx) => tx.query('select public.register_device_token(_token => $1)', [token]));
@@ -418,7 +515,9 @@ describe('remote procedures', () => {
   });
 
   it.each(['', '   '])('register_device_token refuses the blank token %j', async (token) => {
-    expect(await failure(asUser(w, 'owner', (tx) => tx.query('select public.register_device_token($1)', [token])))).toBe('22023');
+    expect(
+      await failure(asUser(w, 'owner', (tx) => tx.query('select public.register_device_token($1)', [token]))),
+    ).toBe('22023');
   });
 
   it.each([
@@ -483,20 +582,81 @@ describe('storage', () => {
   const selfId = (actor: Actor) => (actor === 'anon' ? w.users.owner.id : w.users[actor].id);
 
   const storageCases: StorageCase[] = [
-    { op: 'select', what: "the owner's private object", path: async () => putObject(privatePath()), allowed: ['owner', 'admin'] },
-    { op: 'select', what: "the owner's object in a group", path: async () => putObject(await groupPath()), allowed: ['owner', 'member', 'creator', 'admin'] },
-    { op: 'insert', what: 'an object under their own private prefix', path: async (a) => storagePath(selfId(a), null), allowed: ['owner', 'member', 'creator', 'other', 'admin'] },
-    { op: 'insert', what: "an object under the owner's private prefix", path: async () => privatePath(), allowed: ['owner'] },
-    { op: 'insert', what: 'an object under their own prefix in a group', path: async (a) => storagePath(selfId(a), await makeGroup(w)), allowed: ['owner', 'member', 'creator'] },
-    { op: 'insert', what: "an object under the owner's prefix in a group", path: async () => groupPath(), allowed: ['owner'] },
-    { op: 'insert', what: 'an object under a malformed group id', path: async (a) => `group/not-a-group/${selfId(a)}/x.pdf`, allowed: [] },
+    {
+      op: 'select',
+      what: "the owner's private object",
+      path: async () => putObject(privatePath()),
+      allowed: ['owner', 'admin'],
+    },
+    {
+      op: 'select',
+      what: "the owner's object in a group",
+      path: async () => putObject(await groupPath()),
+      allowed: ['owner', 'member', 'creator', 'admin'],
+    },
+    {
+      op: 'insert',
+      what: 'an object under their own private prefix',
+      path: async (a) => storagePath(selfId(a), null),
+      allowed: ['owner', 'member', 'creator', 'other', 'admin'],
+    },
+    {
+      op: 'insert',
+      what: "an object under the owner's private prefix",
+      path: async () => privatePath(),
+      allowed: ['owner'],
+    },
+    {
+      op: 'insert',
+      what: 'an object under their own prefix in a group',
+      path: async (a) => storagePath(selfId(a), await makeGroup(w)),
+      allowed: ['owner', 'member', 'creator'],
+    },
+    {
+      op: 'insert',
+      what: "an object under the owner's prefix in a group",
+      path: async () => groupPath(),
+      allowed: ['owner'],
+    },
+    {
+      op: 'insert',
+      what: 'an object under a malformed group id',
+      path: async (a) => `group/not-a-group/${selfId(a)}/x.pdf`,
+      allowed: [],
+    },
     { op: 'insert', what: 'an object at the top of the bucket', path: async () => 'loose.pdf', allowed: [] },
     { op: 'insert', what: 'an object directly under their own id', path: async (a) => `${selfId(a)}`, allowed: [] },
-    { op: 'insert', what: 'an own object in another bucket', path: async (a) => storagePath(selfId(a), null), allowed: [], bucket: 'elsewhere' },
-    { op: 'update', what: "the owner's private object", path: async () => putObject(privatePath()), allowed: ['owner'] },
-    { op: 'update', what: "the owner's object in a group", path: async () => putObject(await groupPath()), allowed: ['owner', 'creator', 'admin'] },
-    { op: 'delete', what: "the owner's private object", path: async () => putObject(privatePath()), allowed: ['owner', 'admin'] },
-    { op: 'delete', what: "the owner's object in a group", path: async () => putObject(await groupPath()), allowed: ['owner', 'creator', 'admin'] },
+    {
+      op: 'insert',
+      what: 'an own object in another bucket',
+      path: async (a) => storagePath(selfId(a), null),
+      allowed: [],
+      bucket: 'elsewhere',
+    },
+    {
+      op: 'update',
+      what: "the owner's private object",
+      path: async () => putObject(privatePath()),
+      allowed: ['owner'],
+    },
+    {
+      op: 'update',
+      what: "the owner's object in a group",
+      path: async () => putObject(await groupPath()),
+      allowed: ['owner', 'creator', 'admin'],
+    },
+    {
+      op: 'delete',
+      what: "the owner's private object",
+      path: async () => putObject(privatePath()),
+      allowed: ['owner', 'admin'],
+    },
+    {
+      op: 'delete',
+      what: "the owner's object in a group",
+      path: async () => putObject(await groupPath()),
+      allowed: ['owner', 'creator', 'admin'],
+    },
   ];
 
   const entries = storageCases.flatMap((c) =>
@@ -515,23 +675,41 @@ describe('storage', () => {
   it.each(entries)('$label', async ({ c, actor, expected }) => {
     const bucket = c.bucket ?? BUCKET;
     const name = await c.path(actor);
-    const run = (sql: string, params: unknown[]) => asUser(w, actor, (tx) => tx.query(sql, params)).catch(() => ({ rowCount: 0, rows: [] }));
+    const run = (sql: string, params: unknown[]) =>
+      asUser(w, actor, (tx) => tx.query(sql, params)).catch(() => ({ rowCount: 0, rows: [] }));
     let took: boolean;
     switch (c.op) {
       case 'select':
-        took = (await run('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).rows.length === 1;
+        took =
+          (await run('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).rows
+            .length === 1;
         break;
       case 'insert':
-        await run('insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)', [bucket, name, selfId(actor)]);
-        took = (await w.su('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).length === 1;
+        await run('insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)', [
+          bucket,
+          name,
+          selfId(actor),
+        ]);
+        took =
+          (await w.su('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).length === 1;
         break;
       case 'update':
-        await run(`update storage.objects set metadata = '{"size": 7}'::jsonb where bucket_id = $1 and name = $2`, [bucket, name]);
-        took = (await w.su(`select 1 from storage.objects where bucket_id = $1 and name = $2 and metadata = '{"size": 7}'::jsonb`, [bucket, name])).length === 1;
+        await run(`update storage.objects set metadata = '{"size": 7}'::jsonb where bucket_id = $1 and name = $2`, [
+          bucket,
+          name,
+        ]);
+        took =
+          (
+            await w.su(
+              `select 1 from storage.objects where bucket_id = $1 and name = $2 and metadata = '{"size": 7}'::jsonb`,
+              [bucket, name],
+            )
+          ).length === 1;
         break;
       case 'delete':
         await run('delete from storage.objects where bucket_id = $1 and name = $2', [bucket, name]);
-        took = (await w.su('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).length === 0;
+        took =
+          (await w.su('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).length === 0;
         break;
     }
     expect(took).toBe(expected);
@@ -540,11 +718,13 @@ describe('storage', () => {
   it('an upload cannot be renamed out of its owner\u2019s prefix', async () => {
     const name = await putObject(privatePath());
     const target = storagePath(w.users.other.id, null);
-    await asUser(w, 'owner', (tx) => tx.query('update storage.objects set name = $1 where bucket_id = $2 and name = $3', [target, BUCKET, name])).catch(() => undefined);
+    await asUser(w, 'owner', (tx) =>
+      tx.query('update storage.objects set name = $1 where bucket_id = $2 and name = $3', [target, BUCKET, name]),
+    ).catch(() => undefined);
     expect(await w.su('select 1 from storage.objects where name = $1', [name])).toHaveLength(1);
   });
 
-  it("a member who left the group can no longer add to it or read its objects", async () => {
+  it('a member who left the group can no longer add to it or read its objects', async () => {
     const g = await makeGroup(w);
     const name = await putObject(storagePath(w.users.owner.id, g));
     await w.su('delete from public.group_members where group_id = $1 and user_id = $2', [g, w.users.member.id]);
@@ -552,7 +732,10 @@ describe('storage', () => {
     expect(seen.rows).toEqual([]);
     const code = await failure(
       asUser(w, 'member', (tx) =>
-        tx.query('insert into storage.objects (bucket_id, name) values ($1, $2)', [BUCKET, storagePath(w.users.member.id, g)]),
+        tx.query('insert into storage.objects (bucket_id, name) values ($1, $2)', [
+          BUCKET,
+          storagePath(w.users.member.id, g),
+        ]),
       ),
     );
     expect(code).toBe('42501');

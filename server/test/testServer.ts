@@ -27,7 +27,13 @@ export interface TestServer {
   /** A client with the secret key (service role). */
   service(): SupabaseClient;
   /** Creates a confirmed account; role "admin" makes a platform admin. */
-  createUser(opts?: { username?: string; password?: string; displayName?: string; role?: 'admin' | 'user'; email?: string }): Promise<TestUser>;
+  createUser(opts?: {
+    username?: string;
+    password?: string;
+    displayName?: string;
+    role?: 'admin' | 'user';
+    email?: string;
+  }): Promise<TestUser>;
   /** A client signed in as the user. */
   signIn(user: TestUser): Promise<SupabaseClient>;
   close(): Promise<void>;

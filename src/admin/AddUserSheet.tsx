@@ -14,7 +14,13 @@ export interface AddUserSheetProps {
 }
 
 export function AddUserSheet({ createUser, onClose }: AddUserSheetProps) {
-  const [input, setInput] = useState<NewUserInput>({ username: '', password: '', displayName: '', email: '', role: 'user' });
+  const [input, setInput] = useState<NewUserInput>({
+    username: '',
+    password: '',
+    displayName: '',
+    email: '',
+    role: 'user',
+  });
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const set = (patch: Partial<NewUserInput>) => setInput((v) => ({ ...v, ...patch }));
@@ -85,7 +91,9 @@ export function AddUserSheet({ createUser, onClose }: AddUserSheetProps) {
           value={input.email}
           onChange={(e) => set({ email: e.target.value })}
         />
-        <p className="adm-note">Add an email only if this person should also be able to use “Continue with Google” or e-mail password reset.</p>
+        <p className="adm-note">
+          Add an email only if this person should also be able to use “Continue with Google” or e-mail password reset.
+        </p>
         <fieldset className="adm-roles">
           <legend className="app-visually-hidden">Role</legend>
           {(
@@ -95,7 +103,13 @@ export function AddUserSheet({ createUser, onClose }: AddUserSheetProps) {
             ] as const
           ).map(([value, label]) => (
             <label key={value} className={input.role === value ? 'adm-role is-chosen' : 'adm-role'}>
-              <input type="radio" name="role" value={value} checked={input.role === value} onChange={() => set({ role: value })} />
+              <input
+                type="radio"
+                name="role"
+                value={value}
+                checked={input.role === value}
+                onChange={() => set({ role: value })}
+              />
               {label}
             </label>
           ))}

@@ -93,7 +93,13 @@ export default function AdminConsole() {
   const userMenu = (user: AdminUserRow): MenuEntry[] => {
     const other = user.id !== profile?.id;
     return [
-      { id: 'reset', label: 'Reset password', icon: <KeyRound size={18} />, visible: true, run: () => setOpen({ type: 'reset', user }) },
+      {
+        id: 'reset',
+        label: 'Reset password',
+        icon: <KeyRound size={18} />,
+        visible: true,
+        run: () => setOpen({ type: 'reset', user }),
+      },
       {
         id: 'role',
         label: user.role === 'admin' ? 'Make regular user' : 'Make admin',
@@ -101,13 +107,27 @@ export default function AdminConsole() {
         visible: other,
         run: () => void changeRole(user),
       },
-      { id: 'delete', label: 'Delete user', icon: <Trash2 size={18} />, visible: other, danger: true, run: () => setOpen({ type: 'delete-user', user }) },
+      {
+        id: 'delete',
+        label: 'Delete user',
+        icon: <Trash2 size={18} />,
+        visible: other,
+        danger: true,
+        run: () => setOpen({ type: 'delete-user', user }),
+      },
     ];
   };
 
   const fileMenu = (file: AdminFileRow): MenuEntry[] => [
     { id: 'open', label: 'Open', icon: <ExternalLink size={18} />, visible: true, run: () => openFile(file) },
-    { id: 'delete', label: 'Delete file', icon: <Trash2 size={18} />, visible: true, danger: true, run: () => setOpen({ type: 'delete-file', file }) },
+    {
+      id: 'delete',
+      label: 'Delete file',
+      icon: <Trash2 size={18} />,
+      visible: true,
+      danger: true,
+      run: () => setOpen({ type: 'delete-file', file }),
+    },
   ];
 
   const usersBody = users.isPending ? (
@@ -117,7 +137,13 @@ export default function AdminConsole() {
   ) : shownUsers.length === 0 ? (
     <EmptyState icon={<Users size={28} />} title="No users found" />
   ) : (
-    <AdminList label="Users" items={shownUsers} resetKey={`users\n${query}`} rowPx={77} row={(u) => <UserRow key={u.id} user={u} onMenu={openUserMenu} />} />
+    <AdminList
+      label="Users"
+      items={shownUsers}
+      resetKey={`users\n${query}`}
+      rowPx={77}
+      row={(u) => <UserRow key={u.id} user={u} onMenu={openUserMenu} />}
+    />
   );
 
   const filesBody = files.isPending ? (
@@ -206,9 +232,15 @@ export default function AdminConsole() {
       </div>
 
       {open?.type === 'add-user' ? <AddUserSheet createUser={actions.createUser} onClose={close} /> : null}
-      {open?.type === 'user-menu' ? <MenuSheet title={`@${open.user.username}`} entries={userMenu(open.user)} onClose={close} /> : null}
-      {open?.type === 'reset' ? <ResetPasswordSheet user={open.user} resetPassword={actions.resetPassword} onClose={close} /> : null}
-      {open?.type === 'file-menu' ? <MenuSheet title={open.file.name} entries={fileMenu(open.file)} onClose={close} /> : null}
+      {open?.type === 'user-menu' ? (
+        <MenuSheet title={`@${open.user.username}`} entries={userMenu(open.user)} onClose={close} />
+      ) : null}
+      {open?.type === 'reset' ? (
+        <ResetPasswordSheet user={open.user} resetPassword={actions.resetPassword} onClose={close} />
+      ) : null}
+      {open?.type === 'file-menu' ? (
+        <MenuSheet title={open.file.name} entries={fileMenu(open.file)} onClose={close} />
+      ) : null}
       {open?.type === 'delete-user' ? (
         <ConfirmDialog
           title="Delete user?"

@@ -15,7 +15,9 @@ export function AdminList<T>({ label, items, resetKey, rowPx, row }: AdminListPr
   return (
     <ul className="adm-list" aria-label={label}>
       {items.slice(0, limit).map(row)}
-      {rest > 0 ? <li ref={sentinel} className="adm-spacer" aria-hidden="true" style={{ height: rest * rowPx }} /> : null}
+      {rest > 0 ? (
+        <li ref={sentinel} className="adm-spacer" aria-hidden="true" style={{ height: rest * rowPx }} />
+      ) : null}
     </ul>
   );
 }

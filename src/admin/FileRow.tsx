@@ -38,7 +38,12 @@ export const FileRow = memo(function FileRow({ file, onOpen, onMenu }: FileRowPr
           <span className="adm-row__sub">{fileDetails(file)}</span>
         </span>
       </button>
-      <button type="button" className="app-icon-btn adm-row__more" aria-label={`Actions for ${file.name}`} onClick={() => onMenu(file)}>
+      <button
+        type="button"
+        className="app-icon-btn adm-row__more"
+        aria-label={`Actions for ${file.name}`}
+        onClick={() => onMenu(file)}
+      >
         <MoreVertical size={18} aria-hidden="true" />
       </button>
     </li>

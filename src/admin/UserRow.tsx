@@ -20,12 +20,19 @@ export const UserRow = memo(function UserRow({ user, onMenu }: UserRowProps) {
         </span>
         <span className="adm-row__sub">@{user.username}</span>
         <span className="adm-row__sub adm-row__sub--presence">
-          <span className={user.online ? 'adm-presence adm-presence--on' : 'adm-presence'}>{user.online ? '● Online' : '● Offline'}</span>
+          <span className={user.online ? 'adm-presence adm-presence--on' : 'adm-presence'}>
+            {user.online ? '● Online' : '● Offline'}
+          </span>
           <span className="adm-row__seen">{lastSeenText(user.lastSeenAt)}</span>
         </span>
       </span>
       <span className={user.role === 'admin' ? 'adm-badge adm-badge--admin' : 'adm-badge'}>{user.role}</span>
-      <button type="button" className="app-icon-btn adm-row__more" aria-label={`Actions for ${user.username}`} onClick={() => onMenu(user)}>
+      <button
+        type="button"
+        className="app-icon-btn adm-row__more"
+        aria-label={`Actions for ${user.username}`}
+        onClick={() => onMenu(user)}
+      >
         <MoreVertical size={18} aria-hidden="true" />
       </button>
     </li>

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { fileDetails, fileMatches, initialOf, storedBytes, toFileRow, toUserRows, userMatches, type FileAnswerRow } from './adminRows';
+import {
+  fileDetails,
+  fileMatches,
+  initialOf,
+  storedBytes,
+  toFileRow,
+  toUserRows,
+  userMatches,
+  type FileAnswerRow,
+} from './adminRows';
 
 const file = (over: Partial<FileAnswerRow> = {}): FileAnswerRow => ({
   id: 'f1',
@@ -25,7 +34,14 @@ describe('toUserRows', () => {
       [{ id: 'a', last_seen_at: '2026-12-23T10:00:00Z', online: true }],
     );
     expect(rows).toEqual([
-      { id: 'a', username: 'adam', displayName: 'Adam A.', role: 'user', lastSeenAt: '2026-12-23T10:00:00Z', online: true },
+      {
+        id: 'a',
+        username: 'adam',
+        displayName: 'Adam A.',
+        role: 'user',
+        lastSeenAt: '2026-12-23T10:00:00Z',
+        online: true,
+      },
       { id: 'b', username: 'zoe', displayName: null, role: 'admin', lastSeenAt: null, online: false },
     ]);
   });
@@ -42,7 +58,11 @@ describe('toFileRow', () => {
   });
 
   it('adds sizes as numbers even when they arrive as text', () => {
-    const rows = [toFileRow(file({ size_bytes: '1000' })), toFileRow(file({ size_bytes: 24 })), toFileRow(file({ size_bytes: null }))];
+    const rows = [
+      toFileRow(file({ size_bytes: '1000' })),
+      toFileRow(file({ size_bytes: 24 })),
+      toFileRow(file({ size_bytes: null })),
+    ];
     expect(storedBytes(rows)).toBe(1024);
   });
 });
@@ -75,7 +95,13 @@ describe('search', () => {
 describe('row texts', () => {
   it('describes a group PDF and a book', () => {
     expect(fileDetails(toFileRow(file({ group_id: 'g1' })))).toBe('@student7 · group · PDF · 2.4 MB');
-    expect(fileDetails(toFileRow(file({ is_book: true, mime_type: 'text/plain', name: 'Notes.txt', size_bytes: 2048, profiles: null })))).toBe('@— · Book · 2.0 KB');
+    expect(
+      fileDetails(
+        toFileRow(
+          file({ is_book: true, mime_type: 'text/plain', name: 'Notes.txt', size_bytes: 2048, profiles: null }),
+        ),
+      ),
+    ).toBe('@— · Book · 2.0 KB');
   });
 
   it.each([

@@ -5,10 +5,27 @@ const base: NewUserInput = { username: 'mira', password: 'eight888', displayName
 
 describe('checkNewUser', () => {
   it('sends the username trimmed and lower-cased, empty optional fields as null, the password untrimmed', () => {
-    expect(checkNewUser({ ...base, username: '  Mira.K_2 ', password: ' spaced pw ', displayName: '  Mira K ', email: ' Mira@Example.COM ', role: 'admin' })).toEqual({
-      fields: { username: 'mira.k_2', password: ' spaced pw ', displayName: 'Mira K', role: 'admin', email: 'mira@example.com' },
+    expect(
+      checkNewUser({
+        ...base,
+        username: '  Mira.K_2 ',
+        password: ' spaced pw ',
+        displayName: '  Mira K ',
+        email: ' Mira@Example.COM ',
+        role: 'admin',
+      }),
+    ).toEqual({
+      fields: {
+        username: 'mira.k_2',
+        password: ' spaced pw ',
+        displayName: 'Mira K',
+        role: 'admin',
+        email: 'mira@example.com',
+      },
     });
-    expect(checkNewUser(base)).toEqual({ fields: { username: 'mira', password: 'eight888', displayName: null, role: 'user', email: null } });
+    expect(checkNewUser(base)).toEqual({
+      fields: { username: 'mira', password: 'eight888', displayName: null, role: 'user', email: null },
+    });
   });
 
   it.each([

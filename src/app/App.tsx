@@ -29,7 +29,14 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route path="/" element={<SignInPage />} />
-      <Route path="/reset-password" element={<FullScreen><ResetPasswordPage /></FullScreen>} />
+      <Route
+        path="/reset-password"
+        element={
+          <FullScreen>
+            <ResetPasswordPage />
+          </FullScreen>
+        }
+      />
       <Route
         path="/app"
         element={
@@ -48,15 +55,37 @@ export function AppRoutes() {
           path="admin"
           element={
             <AdminGuard>
-              <Suspense fallback={<div className="app-shell__center"><Spinner size={20} /></div>}>
+              <Suspense
+                fallback={
+                  <div className="app-shell__center">
+                    <Spinner size={20} />
+                  </div>
+                }
+              >
                 <AdminConsole />
               </Suspense>
             </AdminGuard>
           }
         />
       </Route>
-      <Route path="/app/view/:fileId" element={<SessionGuard><FullScreen><ViewerPage /></FullScreen></SessionGuard>} />
-      <Route path="/app/open" element={<FullScreen><OpenFilePage /></FullScreen>} />
+      <Route
+        path="/app/view/:fileId"
+        element={
+          <SessionGuard>
+            <FullScreen>
+              <ViewerPage />
+            </FullScreen>
+          </SessionGuard>
+        }
+      />
+      <Route
+        path="/app/open"
+        element={
+          <FullScreen>
+            <OpenFilePage />
+          </FullScreen>
+        }
+      />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
   );

@@ -95,7 +95,9 @@ export function AppShell() {
                   <li key={g.id}>
                     <Link
                       to={to}
-                      className={active ? 'app-shell__link app-shell__group is-active' : 'app-shell__link app-shell__group'}
+                      className={
+                        active ? 'app-shell__link app-shell__group is-active' : 'app-shell__link app-shell__group'
+                      }
                       aria-current={active ? 'page' : undefined}
                       title={g.name}
                     >

@@ -47,7 +47,8 @@ function ParticleCanvas() {
     };
 
     const draw = () => {
-      const rgb = document.documentElement.getAttribute('data-theme') === 'light' ? PARTICLE_RGB.light : PARTICLE_RGB.dark;
+      const rgb =
+        document.documentElement.getAttribute('data-theme') === 'light' ? PARTICLE_RGB.light : PARTICLE_RGB.dark;
       ctx.clearRect(0, 0, w, h);
       for (let i = 0; i < list.length; i++) {
         const p = list[i];

@@ -12,7 +12,11 @@ afterEach(() => {
 describe('BottomSheet', () => {
   it('is a modal dialog labelled by its title with a Close button', () => {
     const onClose = vi.fn();
-    render(<BottomSheet title="Rename file" onClose={onClose}>body text</BottomSheet>);
+    render(
+      <BottomSheet title="Rename file" onClose={onClose}>
+        body text
+      </BottomSheet>,
+    );
     const dialog = screen.getByRole('dialog', { name: 'Rename file' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(screen.getByRole('heading', { name: 'Rename file' })).toBeTruthy();
@@ -24,7 +28,11 @@ describe('BottomSheet', () => {
 
   it('closes on a press that starts on the backdrop, not on one that starts inside the panel', () => {
     const onClose = vi.fn();
-    render(<BottomSheet title="T" onClose={onClose}><input aria-label="field" /></BottomSheet>);
+    render(
+      <BottomSheet title="T" onClose={onClose}>
+        <input aria-label="field" />
+      </BottomSheet>,
+    );
     const backdrop = document.querySelector('.sheet-backdrop')!;
     fireEvent.mouseDown(screen.getByLabelText('field'));
     fireEvent.mouseUp(backdrop);
@@ -92,7 +100,9 @@ describe('ConfirmDialog', () => {
   it('offers Cancel and the confirm label, Delete in the danger style by default', () => {
     const onConfirm = vi.fn();
     const onClose = vi.fn();
-    render(<ConfirmDialog title="Delete file?" message="“a.pdf” goes for good." onConfirm={onConfirm} onClose={onClose} />);
+    render(
+      <ConfirmDialog title="Delete file?" message="“a.pdf” goes for good." onConfirm={onConfirm} onClose={onClose} />,
+    );
     const confirm = screen.getByRole('button', { name: 'Delete' });
     expect(confirm.className).toContain('app-btn--danger');
     fireEvent.click(confirm);
@@ -105,7 +115,15 @@ describe('ConfirmDialog', () => {
     const onConfirm = vi.fn();
     const onClose = vi.fn();
     render(
-      <ConfirmDialog title="Make admin?" message="m" confirmLabel="Promote" danger={false} busy onConfirm={onConfirm} onClose={onClose} />,
+      <ConfirmDialog
+        title="Make admin?"
+        message="m"
+        confirmLabel="Promote"
+        danger={false}
+        busy
+        onConfirm={onConfirm}
+        onClose={onClose}
+      />,
     );
     const confirm = screen.getByRole('button', { name: /Promote/ });
     expect(confirm.className).toContain('app-btn--primary');

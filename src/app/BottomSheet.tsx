@@ -17,7 +17,8 @@ export interface BottomSheetProps {
 // leaves its return point here, so the focus goes back to where the user started, not into the void.
 let handedOver: HTMLElement | null = null;
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 // Tab and Shift+Tab cycle within the panel, so focus never wanders to the page behind it.
 function keepFocusInside(panel: HTMLElement, e: KeyboardEvent) {

@@ -48,7 +48,9 @@ export function decideBack(ctx: BackContext): BackAction {
   const home = homePath(ctx.signedIn);
   const atHome = isAtHome(ctx.path, ctx.signedIn);
   if (!atHome) return ctx.routerPosition > 0 ? { kind: 'history-back' } : { kind: 'go-home', to: home };
-  return ctx.lastHomePress > 0 && ctx.now - ctx.lastHomePress < EXIT_WINDOW_MS ? { kind: 'exit' } : { kind: 'exit-hint' };
+  return ctx.lastHomePress > 0 && ctx.now - ctx.lastHomePress < EXIT_WINDOW_MS
+    ? { kind: 'exit' }
+    : { kind: 'exit-hint' };
 }
 
 /** The router keeps its own position in every history entry it adds. */

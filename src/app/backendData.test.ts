@@ -49,7 +49,12 @@ describe('loadProfile', () => {
   it('reads an admin, with no display name as none', async () => {
     const admin = await backend.createUser({ role: 'admin' });
     const client = await backend.signIn(admin);
-    expect(await loadProfile(client, admin.id)).toEqual({ id: admin.id, username: admin.username, displayName: null, isAdmin: true });
+    expect(await loadProfile(client, admin.id)).toEqual({
+      id: admin.id,
+      username: admin.username,
+      displayName: null,
+      isAdmin: true,
+    });
   });
 
   it('gives none for a user whose profile row is missing', async () => {
@@ -95,7 +100,11 @@ describe('push tokens', () => {
   });
 
   async function tokensOf(userId: string) {
-    const { data, error } = await backend.service().from('device_tokens').select('token, platform').eq('user_id', userId);
+    const { data, error } = await backend
+      .service()
+      .from('device_tokens')
+      .select('token, platform')
+      .eq('user_id', userId);
     if (error) throw new Error(error.message);
     return data;
   }
@@ -139,7 +148,13 @@ describe('Google sign-in in the phone app', () => {
   // A client as the phone app has it: PKCE, keeping its verifier in the device's storage.
   function phoneClient() {
     return createClient(backend.url, backend.publishableKey, {
-      auth: { flowType: 'pkce', storage: new MemoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      auth: {
+        flowType: 'pkce',
+        storage: new MemoryStorage(),
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
       realtime: realtimeOptions,
     });
   }
@@ -193,7 +208,10 @@ describe('Google sign-in in the phone app', () => {
 
   it('tells an unregistered Google account to contact the admin', async () => {
     const r = await run(`stranger${Date.now().toString(36)}@gmail.test`);
-    expect(r.outcome).toEqual({ app: 0, errors: ["This Google account isn't registered. Contact your admin to get access."] });
+    expect(r.outcome).toEqual({
+      app: 0,
+      errors: ["This Google account isn't registered. Contact your admin to get access."],
+    });
     const { data } = await r.client.auth.getSession();
     expect(data.session).toBeNull();
   });

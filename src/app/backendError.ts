@@ -2,13 +2,7 @@
 // into a text from their own table (`textFor`), or show the backend's message where that is wanted.
 
 export type BackendErrorKind =
-  | 'refused'
-  | 'conflict'
-  | 'not-found'
-  | 'too-large'
-  | 'network'
-  | 'signed-out'
-  | 'unexpected';
+  'refused' | 'conflict' | 'not-found' | 'too-large' | 'network' | 'signed-out' | 'unexpected';
 
 export class BackendError extends Error {
   readonly kind: BackendErrorKind;
@@ -17,7 +11,13 @@ export class BackendError extends Error {
   /** The HTTP status, 0 when no answer came. */
   readonly status: number;
 
-  constructor(kind: BackendErrorKind, message: string, code: string | null = null, status = 0, options?: { cause?: unknown }) {
+  constructor(
+    kind: BackendErrorKind,
+    message: string,
+    code: string | null = null,
+    status = 0,
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
     this.name = 'BackendError';
     this.kind = kind;
@@ -26,11 +26,26 @@ export class BackendError extends Error {
   }
 }
 
-const SIGNED_OUT_CODES = new Set(['PGRST301', 'PGRST302', 'PGRST303', 'session_not_found', 'bad_jwt', 'no_authorization']);
+const SIGNED_OUT_CODES = new Set([
+  'PGRST301',
+  'PGRST302',
+  'PGRST303',
+  'session_not_found',
+  'bad_jwt',
+  'no_authorization',
+]);
 const REFUSED_CODES = new Set(['42501', 'PGRST106', 'Unauthorized', 'AccessDenied', 'insufficient_privilege']);
 // Unique, foreign-key, check and exclusion violations: the data stood in the way.
 const CONFLICT_CODES = new Set(['23505', '23503', '23514', '23P01', 'Duplicate', 'ResourceAlreadyExists']);
-const NOT_FOUND_CODES = new Set(['PGRST116', 'PGRST202', 'PGRST205', '42P01', 'NoSuchKey', 'NoSuchBucket', 'not_found']);
+const NOT_FOUND_CODES = new Set([
+  'PGRST116',
+  'PGRST202',
+  'PGRST205',
+  '42P01',
+  'NoSuchKey',
+  'NoSuchBucket',
+  'not_found',
+]);
 const TOO_LARGE_CODES = new Set(['EntityTooLarge', 'PayloadTooLarge', '54000']);
 
 export function kindOf(code: string | null, status: number): BackendErrorKind {

@@ -19,6 +19,8 @@ describe('build settings', () => {
     expect(reportMissingConfig(true)).toBe(false);
     expect(error).not.toHaveBeenCalled();
     expect(reportMissingConfig(false)).toBe(true);
-    expect(error.mock.calls[0][0]).toMatch(/^\[Tomelark\] .*VITE_SUPABASE_URL.*VITE_SUPABASE_ANON_KEY.*\.env\.example.*\.env/);
+    expect(error.mock.calls[0][0]).toMatch(
+      /^\[Tomelark\] .*VITE_SUPABASE_URL.*VITE_SUPABASE_ANON_KEY.*\.env\.example.*\.env/,
+    );
   });
 });

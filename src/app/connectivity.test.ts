@@ -42,7 +42,11 @@ describe('connectivity probe', () => {
 
   it('counts any answer as online, whatever its status', async () => {
     const f = controllableFetch();
-    stop = startConnectivityProbe({ healthUrl: 'http://x/auth/v1/health', onChange: (s) => statuses.push(s), fetchFn: f.fetchFn });
+    stop = startConnectivityProbe({
+      healthUrl: 'http://x/auth/v1/health',
+      onChange: (s) => statuses.push(s),
+      fetchFn: f.fetchFn,
+    });
     expect(f.calls).toHaveBeenCalledWith('http://x/auth/v1/health', expect.objectContaining({ cache: 'no-store' }));
     f.pending[0].resolve();
     await vi.advanceTimersByTimeAsync(0);

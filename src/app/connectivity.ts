@@ -49,17 +49,19 @@ export function startConnectivityProbe({
     const controller = new AbortController();
     inFlight = controller;
     const timer = win.setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
-    fetchFn(healthUrl, { method: 'GET', cache: 'no-store', signal: controller.signal }).then(
-      () => {
-        if (!controller.signal.aborted && !stopped) onChange('online');
-      },
-      () => {
-        if (!controller.signal.aborted && !stopped) onChange('offline');
-      },
-    ).finally(() => {
-      win.clearTimeout(timer);
-      if (inFlight === controller) inFlight = null;
-    });
+    fetchFn(healthUrl, { method: 'GET', cache: 'no-store', signal: controller.signal })
+      .then(
+        () => {
+          if (!controller.signal.aborted && !stopped) onChange('online');
+        },
+        () => {
+          if (!controller.signal.aborted && !stopped) onChange('offline');
+        },
+      )
+      .finally(() => {
+        win.clearTimeout(timer);
+        if (inFlight === controller) inFlight = null;
+      });
   };
 
   const onOnline = () => {

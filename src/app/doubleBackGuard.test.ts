@@ -4,7 +4,8 @@ import { recordingToasts } from './nativeShell.fake';
 import { startDoubleBackGuard } from './doubleBackGuard';
 
 // jsdom keeps a real history; moving through it fires popstate asynchronously.
-const moved = () => new Promise<void>((r) => window.addEventListener('popstate', () => setTimeout(r, 0), { once: true }));
+const moved = () =>
+  new Promise<void>((r) => window.addEventListener('popstate', () => setTimeout(r, 0), { once: true }));
 
 describe('browser double-back guard', () => {
   let stop: () => void = () => {};

@@ -13,7 +13,7 @@ import { loadQueryCache } from './queryClient';
 
 // A page shows once the query cache it reads is on the page too.
 const withCache =
-  <T,>(load: () => Promise<T>) =>
+  <T>(load: () => Promise<T>) =>
   (): Promise<T> =>
     Promise.all([load(), loadQueryCache()]).then(([page]) => page);
 
@@ -39,7 +39,8 @@ function lazyReady<T extends ComponentType>(load: () => Promise<{ default: T }>)
       ready = m;
       return m;
     });
-  const settled = (m: { default: T }) => ({ then: (resolve: (value: { default: T }) => void) => resolve(m) }) as unknown as Promise<{ default: T }>;
+  const settled = (m: { default: T }) =>
+    ({ then: (resolve: (value: { default: T }) => void) => resolve(m) }) as unknown as Promise<{ default: T }>;
   return { page: lazy(() => (ready ? settled(ready) : start())), start };
 }
 
@@ -49,7 +50,20 @@ export const ViewerPage = viewer.page;
 export const OpenFilePage = lazy(withCache(() => import('../viewer/OpenFilePage')));
 
 export function preloadSignedInArea(): void {
-  for (const load of [loadShell, loadLibrary, loadGroups, loadGroup, loadAccount, loadRealtime, loadStorage, loadAuthAdmin, loadWebAuthn, loadEthereum, loadFunctions, loadToasts]) {
+  for (const load of [
+    loadShell,
+    loadLibrary,
+    loadGroups,
+    loadGroup,
+    loadAccount,
+    loadRealtime,
+    loadStorage,
+    loadAuthAdmin,
+    loadWebAuthn,
+    loadEthereum,
+    loadFunctions,
+    loadToasts,
+  ]) {
     load().catch(() => {
       // A failed prefetch is retried by the page itself when it is shown.
     });

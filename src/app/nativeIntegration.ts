@@ -161,4 +161,3 @@ export function startNativeIntegration(deps: NativeIntegrationDeps): () => void 
     }
   };
 }
-

@@ -42,7 +42,9 @@ export function loadToasts(): Promise<Toast> {
 }
 
 const show = (fn: (toast: Toast) => void) => {
-  loadToasts().then(fn, (e: unknown) => console.error('[Tomelark] toasts could not load:', e instanceof Error ? e.message : e));
+  loadToasts().then(fn, (e: unknown) =>
+    console.error('[Tomelark] toasts could not load:', e instanceof Error ? e.message : e),
+  );
 };
 
 export const toasts: Toasts = {

@@ -15,12 +15,17 @@ import { PasswordForm } from './PasswordForm';
 import './account.css';
 
 const THEMES: { value: ThemePreference; label: string; text: string }[] = [
-  { value: 'system', label: 'System mode', text: 'Tomelark follows your device’s appearance and updates when the system setting changes.' },
+  {
+    value: 'system',
+    label: 'System mode',
+    text: 'Tomelark follows your device’s appearance and updates when the system setting changes.',
+  },
   { value: 'dark', label: 'Dark mode', text: 'Dark mode stays on regardless of your device setting.' },
   { value: 'light', label: 'Bright mode', text: 'Bright mode stays on regardless of your device setting.' },
 ];
 
-export const confirmationSent = (email: string) => `We sent a confirmation link to ${email}. Open it to finish the change.`;
+export const confirmationSent = (email: string) =>
+  `We sent a confirmation link to ${email}. Open it to finish the change.`;
 
 function EditAccountForm() {
   const { profile, session, refreshProfile } = useAuth();
@@ -68,7 +73,8 @@ function EditAccountForm() {
     await refreshProfile();
     setBusy(false);
     if (pending) toasts.info(confirmationSent(next.email), { duration: 8000 });
-    else toasts.success(changes.email && next.email ? `Saved. You can now sign in with ${next.email}` : 'Account updated');
+    else
+      toasts.success(changes.email && next.email ? `Saved. You can now sign in with ${next.email}` : 'Account updated');
   };
 
   return (
@@ -102,15 +108,19 @@ function EditAccountForm() {
         onChange={(e) => setFields((f) => ({ ...f, email: e.target.value }))}
       />
       <p className="acc-note">
-        Add your email to use “Continue with Google” and password reset by email. Once saved, sign in with this email and your
-        password. Your username (@{profile?.username}) stays the same.
+        Add your email to use “Continue with Google” and password reset by email. Once saved, sign in with this email
+        and your password. Your username (@{profile?.username}) stays the same.
       </p>
       {error ? (
         <p className="acc-error" role="alert">
           {error}
         </p>
       ) : null}
-      <button type="submit" className="app-btn app-btn--primary app-btn--block" disabled={busy || (!changes.name && !changes.email)}>
+      <button
+        type="submit"
+        className="app-btn app-btn--primary app-btn--block"
+        disabled={busy || (!changes.name && !changes.email)}
+      >
         {busy ? <Spinner size={16} /> : null}
         Save changes
       </button>
@@ -136,7 +146,9 @@ export default function AccountPage() {
           <p className="acc-profile__handle">@{profile.username}</p>
           {email ? <p className="acc-profile__email">{email}</p> : null}
         </div>
-        <span className={profile.isAdmin ? 'acc-badge acc-badge--admin' : 'acc-badge'}>{profile.isAdmin ? 'Platform admin' : 'Member'}</span>
+        <span className={profile.isAdmin ? 'acc-badge acc-badge--admin' : 'acc-badge'}>
+          {profile.isAdmin ? 'Platform admin' : 'Member'}
+        </span>
       </div>
 
       <div className="app-card acc-card">
@@ -144,7 +156,12 @@ export default function AccountPage() {
         <label className="acc-label" htmlFor="acc-theme">
           App theme
         </label>
-        <select id="acc-theme" className="app-input acc-select" value={preference} onChange={(e) => setPreference(e.target.value as ThemePreference)}>
+        <select
+          id="acc-theme"
+          className="app-input acc-select"
+          value={preference}
+          onChange={(e) => setPreference(e.target.value as ThemePreference)}
+        >
           {THEMES.map((t) => (
             <option key={t.value} value={t.value}>
               {t.label}

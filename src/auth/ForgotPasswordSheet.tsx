@@ -33,7 +33,11 @@ export function ForgotPasswordSheet({ initialIdentifier, onClose }: ForgotPasswo
       const { error } = await supabase.auth.resetPasswordForEmail(step.email, {
         redirectTo: `${window.location.origin}/reset-password`,
       });
-      setNote(error ? { kind: 'err', text: error.message || 'Could not send the reset link.' } : { kind: 'ok', text: LINK_SENT });
+      setNote(
+        error
+          ? { kind: 'err', text: error.message || 'Could not send the reset link.' }
+          : { kind: 'ok', text: LINK_SENT },
+      );
     } catch {
       setNote({ kind: 'err', text: 'Could not send the reset link. Check your connection and try again.' });
     } finally {
@@ -44,7 +48,9 @@ export function ForgotPasswordSheet({ initialIdentifier, onClose }: ForgotPasswo
   return (
     <BottomSheet title="Forgot password" onClose={onClose}>
       <form className="auth-form" noValidate onSubmit={(e) => void send(e)}>
-        <p className="auth-sheet-text auth-sheet-text--tight">Enter your email to get a reset link. Using a username? Your admin can reset it for you.</p>
+        <p className="auth-sheet-text auth-sheet-text--tight">
+          Enter your email to get a reset link. Using a username? Your admin can reset it for you.
+        </p>
         <input
           className="app-input"
           autoFocus
@@ -60,7 +66,10 @@ export function ForgotPasswordSheet({ initialIdentifier, onClose }: ForgotPasswo
           onChange={(e) => setText(e.target.value)}
         />
         {note ? (
-          <p className={note.kind === 'err' ? 'auth-form__error' : 'auth-note'} role={note.kind === 'err' ? 'alert' : 'status'}>
+          <p
+            className={note.kind === 'err' ? 'auth-form__error' : 'auth-note'}
+            role={note.kind === 'err' ? 'alert' : 'status'}
+          >
             {note.text}
           </p>
         ) : null}

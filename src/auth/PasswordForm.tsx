@@ -4,7 +4,9 @@ import { toasts } from '../app/toasts';
 import { useNewPassword } from './useNewPassword';
 
 export function PasswordForm() {
-  const { password, setPassword, repeat, setRepeat, busy, error, submit } = useNewPassword(() => toasts.success('Password changed'));
+  const { password, setPassword, repeat, setRepeat, busy, error, submit } = useNewPassword(() =>
+    toasts.success('Password changed'),
+  );
 
   return (
     <form className="app-card acc-card acc-form" noValidate onSubmit={(e) => void submit(e)}>

@@ -17,7 +17,9 @@ import { startNativeGoogleSignIn } from './googleSignIn';
 import './signIn.css';
 
 // The two sheets load when first opened: the form itself needs neither.
-const ForgotPasswordSheet = lazy(() => import('./ForgotPasswordSheet').then((m) => ({ default: m.ForgotPasswordSheet })));
+const ForgotPasswordSheet = lazy(() =>
+  import('./ForgotPasswordSheet').then((m) => ({ default: m.ForgotPasswordSheet })),
+);
 const NeedAccessSheet = lazy(() => import('./NeedAccessSheet').then((m) => ({ default: m.NeedAccessSheet })));
 
 const ILLUSTRATION = '/signin-illustration.svg';
@@ -212,7 +214,9 @@ export function SignInPage() {
       </div>
 
       <Suspense fallback={null}>
-        {forgotOpen ? <ForgotPasswordSheet initialIdentifier={identifier} onClose={() => setForgotOpen(false)} /> : null}
+        {forgotOpen ? (
+          <ForgotPasswordSheet initialIdentifier={identifier} onClose={() => setForgotOpen(false)} />
+        ) : null}
         {needAccessOpen ? <NeedAccessSheet onClose={() => setNeedAccessOpen(false)} /> : null}
       </Suspense>
     </div>

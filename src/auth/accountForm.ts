@@ -29,7 +29,10 @@ export interface AccountEdit {
 
 /** The edit as it would be saved: the name trimmed and cut, the address trimmed and lower-cased. */
 export function normalizedEdit(fields: AccountEdit): AccountEdit {
-  return { displayName: fields.displayName.trim().slice(0, MAX_DISPLAY_NAME), email: fields.email.trim().toLowerCase() };
+  return {
+    displayName: fields.displayName.trim().slice(0, MAX_DISPLAY_NAME),
+    email: fields.email.trim().toLowerCase(),
+  };
 }
 
 export function editChanges(fields: AccountEdit, saved: { displayName: string | null; email: string }) {

@@ -34,10 +34,26 @@ const json = (status: number, body: unknown) =>
 describe('callAdminFunction, failure mapping', () => {
   it.each([
     ['404 whatever its body says', () => json(404, { error: 'nope' }), { ok: false, error: NOT_DEPLOYED }],
-    ['a failure status with an error text', () => json(403, { ok: false, error: 'Only platform admins can do this.' }), { ok: false, error: 'Only platform admins can do this.' }],
-    ['a failure status with a body that is no JSON', () => new Response('<html>bad gateway</html>', { status: 502 }), { ok: false, error: 'Edge Function returned a non-2xx status code' }],
-    ['a failure status with JSON but no error', () => json(500, { message: 'x' }), { ok: false, error: 'Edge Function returned a non-2xx status code' }],
-    ['a reply with ok false', () => json(200, { ok: false, error: 'User not found.' }), { ok: false, error: 'User not found.' }],
+    [
+      'a failure status with an error text',
+      () => json(403, { ok: false, error: 'Only platform admins can do this.' }),
+      { ok: false, error: 'Only platform admins can do this.' },
+    ],
+    [
+      'a failure status with a body that is no JSON',
+      () => new Response('<html>bad gateway</html>', { status: 502 }),
+      { ok: false, error: 'Edge Function returned a non-2xx status code' },
+    ],
+    [
+      'a failure status with JSON but no error',
+      () => json(500, { message: 'x' }),
+      { ok: false, error: 'Edge Function returned a non-2xx status code' },
+    ],
+    [
+      'a reply with ok false',
+      () => json(200, { ok: false, error: 'User not found.' }),
+      { ok: false, error: 'User not found.' },
+    ],
     ['a reply with ok false and no text', () => json(200, { ok: false }), { ok: false }],
     ['an empty reply', () => new Response('', { status: 200 }), { ok: false, error: EMPTY_RESPONSE }],
     ['an empty JSON object', () => json(200, {}), { ok: false, error: EMPTY_RESPONSE }],
@@ -49,7 +65,11 @@ describe('callAdminFunction, failure mapping', () => {
 
   it('passes a success on whole and sends the action with its fields', async () => {
     const { client, sent } = clientAnswering(() => json(200, { ok: true, userId: 'u1', role: 'admin' }));
-    expect(await callAdminFunction('set_role', { userId: 'u1', role: 'admin' }, client)).toEqual({ ok: true, userId: 'u1', role: 'admin' });
+    expect(await callAdminFunction('set_role', { userId: 'u1', role: 'admin' }, client)).toEqual({
+      ok: true,
+      userId: 'u1',
+      role: 'admin',
+    });
     expect(sent).toEqual([{ userId: 'u1', role: 'admin', action: 'set_role' }]);
   });
 });
@@ -64,7 +84,10 @@ describe('callAdminFunction, against the local backend', () => {
   });
 
   it('reports the server’s refusal of a caller without a session', async () => {
-    expect(await callAdminFunction('set_my_email', { email: '' }, backend.anon())).toEqual({ ok: false, error: 'Sign in to do this.' });
+    expect(await callAdminFunction('set_my_email', { email: '' }, backend.anon())).toEqual({
+      ok: false,
+      error: 'Sign in to do this.',
+    });
   });
 
   it('reports a session that ended meanwhile', async () => {
@@ -81,15 +104,27 @@ describe('callAdminFunction, against the local backend', () => {
   it('answers a member’s admin action with the refusal text, and an admin’s with the reply', async () => {
     const [member, admin] = [await backend.createUser(), await backend.createUser({ role: 'admin' })];
     const asMember = await backend.signIn(member);
-    expect(await callAdminFunction('set_role', { userId: member.id, role: 'admin' }, asMember)).toEqual({ ok: false, error: 'Only platform admins can do this.' });
+    expect(await callAdminFunction('set_role', { userId: member.id, role: 'admin' }, asMember)).toEqual({
+      ok: false,
+      error: 'Only platform admins can do this.',
+    });
     const asAdmin = await backend.signIn(admin);
-    expect(await callAdminFunction('set_role', { userId: member.id, role: 'admin' }, asAdmin)).toMatchObject({ ok: true, role: 'admin' });
+    expect(await callAdminFunction('set_role', { userId: member.id, role: 'admin' }, asAdmin)).toMatchObject({
+      ok: true,
+      role: 'admin',
+    });
   });
 
   it('brings back the refusals an admin meets on their own account', async () => {
     const admin = await backend.createUser({ role: 'admin' });
     const asAdmin = await backend.signIn(admin);
-    expect(await callAdminFunction('delete_user', { userId: admin.id }, asAdmin)).toEqual({ ok: false, error: "You can't delete your own account." });
-    expect(await callAdminFunction('set_role', { userId: admin.id, role: 'user' }, asAdmin)).toMatchObject({ ok: false, error: expect.stringMatching(/can't/) });
+    expect(await callAdminFunction('delete_user', { userId: admin.id }, asAdmin)).toEqual({
+      ok: false,
+      error: "You can't delete your own account.",
+    });
+    expect(await callAdminFunction('set_role', { userId: admin.id, role: 'user' }, asAdmin)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/can't/),
+    });
   });
 });

@@ -36,7 +36,12 @@ export async function failureText(failure: unknown): Promise<AdminResult> {
 }
 
 function isEmpty(reply: unknown): boolean {
-  return reply === null || reply === undefined || reply === '' || (typeof reply === 'object' && Object.keys(reply).length === 0);
+  return (
+    reply === null ||
+    reply === undefined ||
+    reply === '' ||
+    (typeof reply === 'object' && Object.keys(reply).length === 0)
+  );
 }
 
 /**

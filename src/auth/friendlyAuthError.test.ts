@@ -20,8 +20,16 @@ describe('friendlyAuthError', () => {
 
 describe('addressError', () => {
   it.each([
-    ['?error_description=Database+error+saving+new+user', '', "This Google account isn't registered. Contact your admin to get access."],
-    ['', '#error=access_denied&error_description=Email+link+is+invalid+or+has+expired', 'Email link is invalid or has expired'],
+    [
+      '?error_description=Database+error+saving+new+user',
+      '',
+      "This Google account isn't registered. Contact your admin to get access.",
+    ],
+    [
+      '',
+      '#error=access_denied&error_description=Email+link+is+invalid+or+has+expired',
+      'Email link is invalid or has expired',
+    ],
     ['?error=server_error', '', 'server_error'],
     // Encoded twice on the way back: decoded once more after the "+" become blanks.
     ['?error_description=Invalid%2520login', '', 'Incorrect username or password.'],

@@ -3,7 +3,10 @@ const ROWS: [needles: string[], message: string][] = [
   [['invalid login'], 'Incorrect username or password.'],
   [['email not confirmed'], 'This account is not activated yet. Contact your admin.'],
   [['rate limit', 'too many'], 'Too many attempts. Please wait a minute and try again.'],
-  [['database error saving new user', 'not approved'], "This Google account isn't registered. Contact your admin to get access."],
+  [
+    ['database error saving new user', 'not approved'],
+    "This Google account isn't registered. Contact your admin to get access.",
+  ],
   [['fetch', 'network'], "Can't reach the server. Check your internet connection."],
 ];
 

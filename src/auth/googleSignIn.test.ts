@@ -6,8 +6,14 @@ const CB = 'com.kelmora.edu://auth-callback';
 describe('parseAuthCallback', () => {
   it.each([
     [`${CB}?code=abc`, { kind: 'code', code: 'abc' }],
-    [`${CB}?error=access_denied&error_description=User+cancelled+the+login`, { kind: 'error', message: 'User cancelled the login' }],
-    [`${CB}#error_description=Database+error+saving+new+user`, { kind: 'error', message: 'Database error saving new user' }],
+    [
+      `${CB}?error=access_denied&error_description=User+cancelled+the+login`,
+      { kind: 'error', message: 'User cancelled the login' },
+    ],
+    [
+      `${CB}#error_description=Database+error+saving+new+user`,
+      { kind: 'error', message: 'Database error saving new user' },
+    ],
     [`${CB}?error=server_error`, { kind: 'error', message: 'server_error' }],
     [`${CB}#access_token=stolen&refresh_token=x`, { kind: 'cancelled' }],
     [`${CB}`, { kind: 'cancelled' }],
@@ -61,8 +67,16 @@ describe('handleAuthCallback', () => {
 
   it.each([
     [`${CB}#access_token=a&refresh_token=b`, null, 'Sign-in was cancelled.'],
-    [`${CB}?error_description=Database+error+saving+new+user`, null, "This Google account isn't registered. Contact your admin to get access."],
-    [`${CB}?code=old`, 'invalid flow state, no valid flow state found', 'invalid flow state, no valid flow state found'],
+    [
+      `${CB}?error_description=Database+error+saving+new+user`,
+      null,
+      "This Google account isn't registered. Contact your admin to get access.",
+    ],
+    [
+      `${CB}?code=old`,
+      'invalid flow state, no valid flow state found',
+      'invalid flow state, no valid flow state found',
+    ],
   ])('%s fails with a toast', async (url, exchangeError, message) => {
     const { d, handle } = handler(exchangeError);
     await handle(url);

@@ -16,7 +16,8 @@ export async function startNativeGoogleSignIn(client: SupabaseClient, shell: Nat
   await shell.browser.open(data.url, { presentationStyle: 'fullscreen' });
 }
 
-export type CallbackOutcome = { kind: 'error'; message: string } | { kind: 'code'; code: string } | { kind: 'cancelled' };
+export type CallbackOutcome =
+  { kind: 'error'; message: string } | { kind: 'code'; code: string } | { kind: 'cancelled' };
 
 /** What a callback address carries. Tokens in it are never used: only a code proves the sign-in. */
 export function parseAuthCallback(url: string): CallbackOutcome {

@@ -45,7 +45,9 @@ export function CreateGroupSheet({ onClose }: { onClose: () => void }) {
           value={name}
           onChange={(e) => setName(e.target.value)}
         />
-        <p className="grp-note">Members can read and upload files in the shared space. Add them by username after creating it.</p>
+        <p className="grp-note">
+          Members can read and upload files in the shared space. Add them by username after creating it.
+        </p>
         <button type="submit" className="app-btn app-btn--primary app-btn--block" disabled={blank || busy}>
           {busy ? <Spinner size={16} /> : null}
           Create group

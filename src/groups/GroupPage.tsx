@@ -45,7 +45,11 @@ export default function GroupPage() {
     return (
       <section className="grp-missing">
         <EmptyState icon={<Users size={28} />} title="This group doesn't exist or you're not a member." />
-        <button type="button" className="app-btn app-btn--primary app-btn--block" onClick={() => void navigate('/app/groups')}>
+        <button
+          type="button"
+          className="app-btn app-btn--primary app-btn--block"
+          onClick={() => void navigate('/app/groups')}
+        >
           Back to groups
         </button>
       </section>
@@ -70,7 +74,11 @@ export default function GroupPage() {
   return (
     <div className="grp-space">
       <div className="grp-bar">
-        <button type="button" className="app-btn app-btn--ghost grp-bar__btn" onClick={() => void navigate('/app/groups')}>
+        <button
+          type="button"
+          className="app-btn app-btn--ghost grp-bar__btn"
+          onClick={() => void navigate('/app/groups')}
+        >
           <ChevronLeft size={18} aria-hidden="true" />
           Groups
         </button>
@@ -80,7 +88,11 @@ export default function GroupPage() {
             Members
           </button>
           {isOwner ? (
-            <button type="button" className="app-btn app-btn--ghost grp-bar__btn grp-bar__danger" onClick={() => setOpen('delete')}>
+            <button
+              type="button"
+              className="app-btn app-btn--ghost grp-bar__btn grp-bar__danger"
+              onClick={() => setOpen('delete')}
+            >
               <Trash2 size={18} aria-hidden="true" />
               Delete
             </button>

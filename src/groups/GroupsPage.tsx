@@ -24,7 +24,13 @@ export default function GroupsPage() {
       </div>
     );
   } else if (list.length === 0) {
-    body = <EmptyState icon={<Users size={28} />} title="No groups yet" hint="Create a group, then add classmates by username." />;
+    body = (
+      <EmptyState
+        icon={<Users size={28} />}
+        title="No groups yet"
+        hint="Create a group, then add classmates by username."
+      />
+    );
   } else {
     body = (
       <ul className="grp-list" aria-label="Your groups">

@@ -16,8 +16,19 @@ import type { FileRecord, FolderRecord } from './types';
 const ME = 'me';
 const OTHER = 'other';
 
-const folder = (id: string, name: string, parent_id: string | null = null, owner_id = ME): FolderRecord => ({ id, name, parent_id, owner_id });
-const file = (id: string, name: string, created_at: string, owner_id = ME, folder_id: string | null = null): FileRecord => ({
+const folder = (id: string, name: string, parent_id: string | null = null, owner_id = ME): FolderRecord => ({
+  id,
+  name,
+  parent_id,
+  owner_id,
+});
+const file = (
+  id: string,
+  name: string,
+  created_at: string,
+  owner_id = ME,
+  folder_id: string | null = null,
+): FileRecord => ({
   id,
   name,
   created_at,
@@ -62,7 +73,16 @@ function renderPage(opts: { groupId?: string; isGroupOwner?: boolean; isAdmin?: 
       <MemoryRouter initialEntries={[opts.path ?? '/app']}>
         <AuthContext.Provider value={auth}>
           <Routes>
-            <Route path="/app" element={<LibraryPage groupId={opts.groupId} groupName={opts.groupId ? 'Study group' : undefined} isGroupOwner={opts.isGroupOwner} />} />
+            <Route
+              path="/app"
+              element={
+                <LibraryPage
+                  groupId={opts.groupId}
+                  groupName={opts.groupId ? 'Study group' : undefined}
+                  isGroupOwner={opts.isGroupOwner}
+                />
+              }
+            />
             <Route path="*" element={null} />
           </Routes>
           <Where />
@@ -113,7 +133,11 @@ describe('LibraryPage', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: 'alpha.pdf' }));
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     const dialog = screen.getByRole('dialog', { name: 'Delete 1 item?' });
-    expect(within(dialog).getByText('The 1 selected item will be permanently deleted. Folders are deleted together with everything inside them.')).toBeTruthy();
+    expect(
+      within(dialog).getByText(
+        'The 1 selected item will be permanently deleted. Folders are deleted together with everything inside them.',
+      ),
+    ).toBeTruthy();
   });
 
   it('opening a folder empties the selection and the search but stays in selection mode', () => {
@@ -130,7 +154,11 @@ describe('LibraryPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Select' }));
     fireEvent.click(screen.getByRole('checkbox', { name: 'inside.pdf' }));
     const crumbs = screen.getByRole('navigation', { name: 'Folder path' });
-    expect(within(crumbs).getAllByRole('button').map((b) => b.textContent)).toEqual(['My Files', 'Algebra']);
+    expect(
+      within(crumbs)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['My Files', 'Algebra']);
     fireEvent.click(within(crumbs).getByRole('button', { name: 'My Files' }));
     expect(where()).toBe('/app');
     expect(screen.getByRole('button', { name: 'Done' })).toBeTruthy();
@@ -158,27 +186,49 @@ describe('LibraryPage', () => {
 
   it.each([
     ['a member', {}, ['Open', 'Download', 'Copy', 'Move to…'], ['Open'], false],
-    ['the group owner', { isGroupOwner: true }, ['Open', 'Download', 'Copy', 'Move to…', 'Rename', 'Delete'], ['Open', 'Move to…', 'Rename', 'Delete'], true],
-    ['an admin', { isAdmin: true }, ['Open', 'Download', 'Copy', 'Move to…', 'Rename', 'Delete'], ['Open', 'Move to…', 'Rename', 'Delete'], true],
-  ])("in a group, %s gets these menus for another member's items", (_who, opts, fileEntries, folderEntries, canSelect) => {
-    renderPage({ groupId: 'g1', ...opts });
-    expect(screen.getByText('Shared space — members can read and upload files')).toBeTruthy();
-    const entries = () => within(screen.getByRole('menu')).getAllByRole('menuitem').map((m) => m.textContent);
-    fireEvent.click(screen.getByRole('button', { name: 'More actions for beta.txt' }));
-    expect(entries()).toEqual(fileEntries);
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    fireEvent.click(screen.getByRole('button', { name: 'More actions for Biology' }));
-    expect(entries()).toEqual(folderEntries);
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Select' }));
-    expect((screen.getByRole('checkbox', { name: 'beta.txt' }) as HTMLInputElement).disabled).toBe(!canSelect);
-    expect((screen.getByRole('checkbox', { name: 'alpha.pdf' }) as HTMLInputElement).disabled).toBe(false);
-  });
+    [
+      'the group owner',
+      { isGroupOwner: true },
+      ['Open', 'Download', 'Copy', 'Move to…', 'Rename', 'Delete'],
+      ['Open', 'Move to…', 'Rename', 'Delete'],
+      true,
+    ],
+    [
+      'an admin',
+      { isAdmin: true },
+      ['Open', 'Download', 'Copy', 'Move to…', 'Rename', 'Delete'],
+      ['Open', 'Move to…', 'Rename', 'Delete'],
+      true,
+    ],
+  ])(
+    "in a group, %s gets these menus for another member's items",
+    (_who, opts, fileEntries, folderEntries, canSelect) => {
+      renderPage({ groupId: 'g1', ...opts });
+      expect(screen.getByText('Shared space — members can read and upload files')).toBeTruthy();
+      const entries = () =>
+        within(screen.getByRole('menu'))
+          .getAllByRole('menuitem')
+          .map((m) => m.textContent);
+      fireEvent.click(screen.getByRole('button', { name: 'More actions for beta.txt' }));
+      expect(entries()).toEqual(fileEntries);
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      fireEvent.click(screen.getByRole('button', { name: 'More actions for Biology' }));
+      expect(entries()).toEqual(folderEntries);
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Select' }));
+      expect((screen.getByRole('checkbox', { name: 'beta.txt' }) as HTMLInputElement).disabled).toBe(!canSelect);
+      expect((screen.getByRole('checkbox', { name: 'alpha.pdf' }) as HTMLInputElement).disabled).toBe(false);
+    },
+  );
 
   it('gives every item the full menu in the private space', () => {
     renderPage();
     fireEvent.click(screen.getByRole('button', { name: 'More actions for Biology' }));
-    expect(within(screen.getByRole('menu')).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Open', 'Move to…', 'Rename', 'Delete']);
+    expect(
+      within(screen.getByRole('menu'))
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['Open', 'Move to…', 'Rename', 'Delete']);
   });
 
   it('opens the rename and move sheets with the item filled in', () => {
@@ -194,7 +244,11 @@ describe('LibraryPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'More actions for Biology' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Move to…' }));
     const move = screen.getByRole('dialog', { name: 'Move “Biology”' });
-    expect(within(move).getAllByRole('option').map((o) => o.textContent)).toEqual(['Top level', 'Algebra']);
+    expect(
+      within(move)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Top level', 'Algebra']);
     expect((within(move).getByRole('combobox') as HTMLSelectElement).value).toBe('');
   });
 
@@ -202,7 +256,9 @@ describe('LibraryPage', () => {
     renderPage();
     const pasteText = (target: Element, text: string) => {
       const event = new Event('paste', { bubbles: true, cancelable: true });
-      Object.defineProperty(event, 'clipboardData', { value: { getData: () => text, items: [], files: [], types: ['text/plain'] } });
+      Object.defineProperty(event, 'clipboardData', {
+        value: { getData: () => text, items: [], files: [], types: ['text/plain'] },
+      });
       act(() => {
         target.dispatchEvent(event);
       });
@@ -215,7 +271,9 @@ describe('LibraryPage', () => {
     expect(event.defaultPrevented).toBe(true);
     const form = screen.getByRole('dialog', { name: 'Create a book from text' });
     expect((within(form).getByPlaceholderText('Book title') as HTMLInputElement).value).toBe('');
-    expect((within(form).getByRole('textbox', { name: 'Text' }) as HTMLTextAreaElement).value).toBe('Chapter one.\n\nChapter two.');
+    expect((within(form).getByRole('textbox', { name: 'Text' }) as HTMLTextAreaElement).value).toBe(
+      'Chapter one.\n\nChapter two.',
+    );
     fireEvent.click(within(form).getByRole('button', { name: 'Close' }));
 
     sessionStorage.setItem(CLIP_KEY, JSON.stringify({ ...topFiles[0], space: null }));
@@ -234,7 +292,11 @@ describe('LibraryPage', () => {
 
   it('uploads the dropped files, skips a dropped folder with one notice, and keeps failures in the panel', async () => {
     renderPage();
-    const item = (f: File | null, dir = false) => ({ kind: 'file', getAsFile: () => f, webkitGetAsEntry: () => ({ isDirectory: dir }) });
+    const item = (f: File | null, dir = false) => ({
+      kind: 'file',
+      getAsFile: () => f,
+      webkitGetAsEntry: () => ({ isDirectory: dir }),
+    });
     const event = new Event('drop', { bubbles: true, cancelable: true });
     const items = [item(new File(['a'], 'a.pdf')), item(null, true), item(new File(['b'], 'b.pdf'))];
     Object.defineProperty(event, 'dataTransfer', { value: { types: ['Files'], items, files: [] } });
@@ -244,10 +306,14 @@ describe('LibraryPage', () => {
     expect(event.defaultPrevented).toBe(true);
     // No session in this test: both files fail in the panel with the signed-out text, no error toast.
     const panel = await screen.findByRole('status', { name: 'Uploads' });
-    await within(panel).findAllByText('You are signed out. Please sign in again.').then((found) => expect(found).toHaveLength(2));
+    await within(panel)
+      .findAllByText('You are signed out. Please sign in again.')
+      .then((found) => expect(found).toHaveLength(2));
     expect(within(panel).getByText('Uploads')).toBeTruthy();
     expect([...panel.querySelectorAll('.lib-upload__name')].map((n) => n.textContent)).toEqual(['a.pdf', 'b.pdf']);
-    expect(await screen.findAllByText("Folders can't be dropped. Create a folder here, open it, and drop the files inside.")).toHaveLength(1);
+    expect(
+      await screen.findAllByText("Folders can't be dropped. Create a folder here, open it, and drop the files inside."),
+    ).toHaveLength(1);
     fireEvent.click(within(panel).getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByRole('status', { name: 'Uploads' })).toBeNull();
   });

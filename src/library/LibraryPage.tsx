@@ -42,7 +42,15 @@ import {
 import { LibraryList, type LibraryListHandle } from './components/LibraryList';
 import { LibraryToolbar } from './components/LibraryToolbar';
 import type { RowHandlers } from './components/LibraryRow';
-import { allSelected, makeCanManage, searchQuery, selectableKeys, shownFiles, shownFolders, type SortOrder } from './listing';
+import {
+  allSelected,
+  makeCanManage,
+  searchQuery,
+  selectableKeys,
+  shownFiles,
+  shownFolders,
+  type SortOrder,
+} from './listing';
 import { PasteButton } from './components/PasteButton';
 import { SelectionBar } from './components/SelectionBar';
 import type { FileRecord, FolderRecord, LibraryItem } from './types';
@@ -110,7 +118,10 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false, 
   const chain = useMemo(() => folderChain(byId, folderId), [byId, folderId]);
   const subfolders = useMemo(() => shownFolders(allFolders, folderId, query), [allFolders, folderId, query]);
   const listedFiles = useMemo(() => shownFiles(folderFiles, query, sort), [folderFiles, query, sort]);
-  const selectable = useMemo(() => selectableKeys(subfolders, listedFiles, canManage), [subfolders, listedFiles, canManage]);
+  const selectable = useMemo(
+    () => selectableKeys(subfolders, listedFiles, canManage),
+    [subfolders, listedFiles, canManage],
+  );
   const everySelected = allSelected(selectable, sel.selection);
 
   // Operations read the place through a ref, so a batch keeps the folder where it started.
@@ -183,7 +194,9 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false, 
     openDialog: (actionId, target) => setDialog({ actionId, target }),
     closeDialog: () => setDialog(null),
     chosen: () => ({
-      folders: allFolders.filter((f) => f.parent_id === folderId && sel.selection.has(`d:${f.id}`) && canManage(f.owner_id)),
+      folders: allFolders.filter(
+        (f) => f.parent_id === folderId && sel.selection.has(`d:${f.id}`) && canManage(f.owner_id),
+      ),
       files: folderFiles.filter((f) => sel.selection.has(`f:${f.id}`) && canManage(f.owner_id)),
     }),
     endSelection: sel.end,
@@ -272,7 +285,9 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false, 
       <header className="lib-head">
         <h1 className="lib-head__title">{title}</h1>
         <p className="lib-head__sub">
-          {groupId ? 'Shared space — members can read and upload files' : 'Your private space — only you can see these files'}
+          {groupId
+            ? 'Shared space — members can read and upload files'
+            : 'Your private space — only you can see these files'}
         </p>
       </header>
 
@@ -289,7 +304,12 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false, 
           </button>
         ))}
         {clip ? (
-          <PasteButton name={clip.name} pasting={pasteClip.isPending} onPaste={runPaste} onClear={() => writeFileClip(null)} />
+          <PasteButton
+            name={clip.name}
+            pasting={pasteClip.isPending}
+            onPaste={runPaste}
+            onClear={() => writeFileClip(null)}
+          />
         ) : null}
       </div>
 

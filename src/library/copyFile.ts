@@ -22,7 +22,12 @@ export async function toPngImage(db: SupabaseClient, bucket: string, file: FileR
   return png;
 }
 
-async function writeSystemClipboard(db: SupabaseClient, bucket: string, file: FileRecord, isImage: boolean): Promise<void> {
+async function writeSystemClipboard(
+  db: SupabaseClient,
+  bucket: string,
+  file: FileRecord,
+  isImage: boolean,
+): Promise<void> {
   const clipboard = navigator.clipboard as Clipboard | undefined;
   if (clipboard?.write && typeof ClipboardItem !== 'undefined') {
     try {
@@ -45,7 +50,12 @@ async function writeSystemClipboard(db: SupabaseClient, bucket: string, file: Fi
 }
 
 /** Returns the toast text; the clip is set before anything touches the system clipboard. */
-export async function copyFile(db: SupabaseClient, bucket: string, file: FileRecord, groupId: string | null): Promise<string> {
+export async function copyFile(
+  db: SupabaseClient,
+  bucket: string,
+  file: FileRecord,
+  groupId: string | null,
+): Promise<string> {
   writeFileClip({
     id: file.id,
     name: file.name,

@@ -13,7 +13,9 @@ describe('droppedFiles', () => {
   it('takes the files and skips a folder, noting it', () => {
     const a = file('a.pdf');
     const b = file('b.png');
-    const out = droppedFiles({ items: [item(a), item(file('Week 1'), { dir: true }), item(null, { kind: 'string' }), item(b)] });
+    const out = droppedFiles({
+      items: [item(a), item(file('Week 1'), { dir: true }), item(null, { kind: 'string' }), item(b)],
+    });
     expect(out.files).toEqual([a, b]);
     expect(out.sawFolder).toBe(true);
   });

@@ -28,17 +28,11 @@ describe('fileKindOf', () => {
   });
 
   it('labels every kind', () => {
-    expect(['pdf', 'image', 'docx', 'pptx', 'text', 'notebook', 'video', 'audio', 'other'].map((k) => kindLabel(k as FileKind))).toEqual([
-      'PDF',
-      'Image',
-      'Document',
-      'Presentation',
-      'Text',
-      'Notebook',
-      'Video',
-      'Audio',
-      'File',
-    ]);
+    expect(
+      ['pdf', 'image', 'docx', 'pptx', 'text', 'notebook', 'video', 'audio', 'other'].map((k) =>
+        kindLabel(k as FileKind),
+      ),
+    ).toEqual(['PDF', 'Image', 'Document', 'Presentation', 'Text', 'Notebook', 'Video', 'Audio', 'File']);
   });
 });
 

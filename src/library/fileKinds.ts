@@ -11,7 +11,11 @@ interface KindRule {
 // Order matters: a notebook sent as application/json is a notebook, audio/webm with .webm is a video.
 const RULES: readonly KindRule[] = [
   { kind: 'pdf', mime: (m) => m === 'application/pdf', ext: ['pdf'] },
-  { kind: 'image', mime: (m) => m.startsWith('image/'), ext: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg', 'bmp', 'avif', 'heic'] },
+  {
+    kind: 'image',
+    mime: (m) => m.startsWith('image/'),
+    ext: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg', 'bmp', 'avif', 'heic'],
+  },
   { kind: 'notebook', mime: (m) => m === 'application/x-ipynb+json', ext: ['ipynb'] },
   {
     kind: 'docx',

@@ -19,8 +19,14 @@ describe('collectDescendants', () => {
     [['phys'], ['phys', 'w1', 'w2', 'slides']],
     [['w1'], ['w1', 'slides']],
     [['art'], ['art']],
-    [['phys', 'w1'], ['phys', 'w1', 'w2', 'slides']],
-    [['phys', 'maths'], ['phys', 'maths', 'w1', 'w2', 'alg', 'slides']],
+    [
+      ['phys', 'w1'],
+      ['phys', 'w1', 'w2', 'slides'],
+    ],
+    [
+      ['phys', 'maths'],
+      ['phys', 'maths', 'w1', 'w2', 'alg', 'slides'],
+    ],
     [[], []],
   ])('%j → %j', (roots, ids) => {
     expect(collectDescendants(tree, roots)).toEqual(ids);

@@ -86,7 +86,12 @@ export function failureText(e: unknown, texts: ActionTexts): string {
 }
 
 /** Runs an operation of a dialog: success toast and close, or the error toast with the dialog left open. */
-async function report(env: ActionEnv, work: () => Promise<unknown>, success: string, texts: ActionTexts): Promise<void> {
+async function report(
+  env: ActionEnv,
+  work: () => Promise<unknown>,
+  success: string,
+  texts: ActionTexts,
+): Promise<void> {
   try {
     await work();
     toast.success(success);
@@ -240,7 +245,10 @@ export const LIBRARY_ACTIONS: readonly LibraryAction[] = [
               inBackground(
                 report(
                   env,
-                  () => env.deleteItems(item.kind === 'file' ? { folders: [], files: [item.row] } : { folders: [item.row], files: [] }),
+                  () =>
+                    env.deleteItems(
+                      item.kind === 'file' ? { folders: [], files: [item.row] } : { folders: [item.row], files: [] },
+                    ),
                   'Deleted',
                   FAILURE_TEXTS.delete,
                 ),

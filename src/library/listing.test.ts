@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { allSelected, makeCanManage, searchQuery, selectableKeys, shownFiles, shownFolders } from './listing';
 import type { FileRecord, FolderRecord } from './types';
 
-const folder = (id: string, name: string, parent_id: string | null, owner_id = 'me'): FolderRecord => ({ id, name, parent_id, owner_id });
+const folder = (id: string, name: string, parent_id: string | null, owner_id = 'me'): FolderRecord => ({
+  id,
+  name,
+  parent_id,
+  owner_id,
+});
 const file = (id: string, name: string, created_at: string, owner_id = 'me'): FileRecord => ({
   id,
   name,

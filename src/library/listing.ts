@@ -16,7 +16,11 @@ function matches(name: string, query: string): boolean {
 }
 
 /** Subfolders keep the backend's name order whatever the sort. */
-export function shownFolders(folders: readonly FolderRecord[], currentId: string | null, query: string): FolderRecord[] {
+export function shownFolders(
+  folders: readonly FolderRecord[],
+  currentId: string | null,
+  query: string,
+): FolderRecord[] {
   return folders.filter((f) => f.parent_id === currentId && matches(f.name, query));
 }
 

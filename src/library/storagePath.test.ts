@@ -23,7 +23,7 @@ describe('storagePathFor', () => {
 
 describe('encodeObjectPath', () => {
   it.each([
-    ['u/abc-a_b.(1)!~*\'.pdf', 'u/abc-a_b.(1)!~*\'.pdf'],
+    ["u/abc-a_b.(1)!~*'.pdf", "u/abc-a_b.(1)!~*'.pdf"],
     ['u/a b#?%.txt', 'u/a%20b%23%3F%25.txt'],
     ['u/é', 'u/%C3%A9'],
   ])('%s → %s', (path, encoded) => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { batchProgress, panelHeading, runUploadLoop, tooLargeText, uploadedToast, type UploadEntry } from './uploadLoop';
+import {
+  batchProgress,
+  panelHeading,
+  runUploadLoop,
+  tooLargeText,
+  uploadedToast,
+  type UploadEntry,
+} from './uploadLoop';
 
 const MAX = 52428800;
 
@@ -41,7 +48,10 @@ function harness(fail: Record<string, string> = {}) {
 describe('runUploadLoop', () => {
   it('sends a file of exactly the limit and refuses one byte more without sending it', async () => {
     const h = harness();
-    const stored = await runUploadLoop([fakeFile('a.pdf', 1), fakeFile('big.bin', MAX + 1), fakeFile('max.bin', MAX)], h.hooks);
+    const stored = await runUploadLoop(
+      [fakeFile('a.pdf', 1), fakeFile('big.bin', MAX + 1), fakeFile('max.bin', MAX)],
+      h.hooks,
+    );
     expect(stored).toBe(2);
     expect(h.log).toEqual(['send a.pdf', 'refresh', 'send max.bin', 'refresh', 'toast 2 files uploaded', 'cleanup']);
     expect(h.entries.map((e) => [e.name, e.status, e.progress, e.error])).toEqual([
@@ -54,7 +64,11 @@ describe('runUploadLoop', () => {
   it('keeps going after a failure and counts only stored files', async () => {
     const h = harness({ 'b.pdf': 'new row violates row-level security policy', 'c.pdf': '' });
     await runUploadLoop([fakeFile('a.pdf', 1), fakeFile('b.pdf', 1), fakeFile('c.pdf', 1)], h.hooks);
-    expect(h.entries.map((e) => e.error ?? e.status)).toEqual(['done', 'new row violates row-level security policy', 'Upload failed']);
+    expect(h.entries.map((e) => e.error ?? e.status)).toEqual([
+      'done',
+      'new row violates row-level security policy',
+      'Upload failed',
+    ]);
     expect(h.log).toContain('toast File uploaded');
   });
 
@@ -85,7 +99,13 @@ describe('upload texts', () => {
 
   it('names the limit', () => expect(tooLargeText(MAX)).toBe('Too large (max 50 MB)'));
 
-  const entry = (status: UploadEntry['status']): UploadEntry => ({ id: status, name: 'x', size: 1, progress: 0, status });
+  const entry = (status: UploadEntry['status']): UploadEntry => ({
+    id: status,
+    name: 'x',
+    size: 1,
+    progress: 0,
+    status,
+  });
   it.each([
     [['uploading'], 'Uploading 1 file…'],
     [['uploading', 'uploading', 'done'], 'Uploading 2 files…'],
@@ -94,11 +114,18 @@ describe('upload texts', () => {
     expect(panelHeading(statuses.map(entry))).toBe(text);
   });
 
-  const inBatch = (status: UploadEntry['status'], id = 'b', size = 300): UploadEntry => ({ ...entry(status), batch: { id, size } });
+  const inBatch = (status: UploadEntry['status'], id = 'b', size = 300): UploadEntry => ({
+    ...entry(status),
+    batch: { id, size },
+  });
   it.each([
     ['the 37th file of 300 on its way', [...Array(36).fill(inBatch('done')), inBatch('uploading')], '37 of 300'],
     ['a refused file counts as reached', [inBatch('error', 'b', 3), inBatch('uploading', 'b', 3)], '2 of 3'],
-    ['only the running batch counts', [inBatch('done', 'old', 2), inBatch('done', 'old', 2), inBatch('uploading', 'new', 4)], '1 of 4'],
+    [
+      'only the running batch counts',
+      [inBatch('done', 'old', 2), inBatch('done', 'old', 2), inBatch('uploading', 'new', 4)],
+      '1 of 4',
+    ],
     ['a single file has no count', [inBatch('uploading', 'b', 1)], null],
     ['nothing running, no count', [inBatch('done', 'b', 2), inBatch('done', 'b', 2)], null],
   ])('batch progress: %s', (_, entries, text) => {

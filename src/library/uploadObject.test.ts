@@ -87,7 +87,12 @@ describe('uploadObject', () => {
   });
 
   it.each([
-    [400, '{"statusCode":"409","error":"Duplicate","message":"The resource already exists"}', 'The resource already exists', 'conflict'],
+    [
+      400,
+      '{"statusCode":"409","error":"Duplicate","message":"The resource already exists"}',
+      'The resource already exists',
+      'conflict',
+    ],
     [413, '{"error":"Payload too large"}', 'Payload too large', 'too-large'],
     [500, 'Internal Server Error', 'Upload failed (500)', 'unexpected'],
     [403, '{"message":""}', 'Upload failed (403)', 'refused'],

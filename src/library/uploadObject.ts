@@ -81,7 +81,9 @@ export async function uploadObject(
         resolve();
       } else {
         const code = refusalCode(xhr.responseText);
-        reject(new BackendError(kindOf(code, xhr.status), refusalMessage(xhr.status, xhr.responseText), code, xhr.status));
+        reject(
+          new BackendError(kindOf(code, xhr.status), refusalMessage(xhr.status, xhr.responseText), code, xhr.status),
+        );
       }
     };
     xhr.onerror = () => {

@@ -81,12 +81,22 @@ export function FileViewer({ file, onClose }: FileViewerProps) {
         </div>
         {editable &&
           (editorMode === 'text' ? (
-            <button type="button" className="app-btn app-btn--quiet viewer-header__edit" aria-label="Close editor" onClick={() => setEditorMode(null)}>
+            <button
+              type="button"
+              className="app-btn app-btn--quiet viewer-header__edit"
+              aria-label="Close editor"
+              onClick={() => setEditorMode(null)}
+            >
               <X size={16} />
               <span>Close</span>
             </button>
           ) : (
-            <button type="button" className="app-btn app-btn--quiet viewer-header__edit" aria-label={`Edit ${shown.name}`} onClick={() => setEditorMode('text')}>
+            <button
+              type="button"
+              className="app-btn app-btn--quiet viewer-header__edit"
+              aria-label={`Edit ${shown.name}`}
+              onClick={() => setEditorMode('text')}
+            >
               <Pencil size={16} />
               <span>Edit</span>
             </button>

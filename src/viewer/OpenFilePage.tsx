@@ -27,7 +27,9 @@ function pendingFileOf(state: unknown): PendingFile | null {
   const file = (state as { file?: unknown } | null)?.file;
   if (!file || typeof file !== 'object') return null;
   const f = file as Partial<PendingFile>;
-  return typeof f.id === 'string' && typeof f.path === 'string' && typeof f.name === 'string' ? (f as PendingFile) : null;
+  return typeof f.id === 'string' && typeof f.path === 'string' && typeof f.name === 'string'
+    ? (f as PendingFile)
+    : null;
 }
 
 export default function OpenFilePage() {
@@ -35,7 +37,10 @@ export default function OpenFilePage() {
   const navigate = useNavigate();
   const { session } = useAuth();
   const pending = pendingFileOf(location.state);
-  const record = useMemo(() => (pending ? deviceFileRecord(pending, (a) => nativeShell.convertFileSrc(a)) : null), [pending]);
+  const record = useMemo(
+    () => (pending ? deviceFileRecord(pending, (a) => nativeShell.convertFileSrc(a)) : null),
+    [pending],
+  );
 
   const signedIn = session !== null;
   const close = useCallback(() => {

@@ -27,6 +27,7 @@ export default function ViewerPage() {
   }, [cameFromOutside, navigate]);
 
   if (fileId !== '' && record.isPending) return <LoadingSplash />;
-  if (!record.data) return <ViewerSplash message="This file no longer exists or you don't have access." onBack={close} />;
+  if (!record.data)
+    return <ViewerSplash message="This file no longer exists or you don't have access." onBack={close} />;
   return <FileViewer key={record.data.id} file={record.data} onClose={close} />;
 }

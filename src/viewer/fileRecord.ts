@@ -16,7 +16,8 @@ export interface FileRecord {
 }
 
 /** The columns the viewer reads of a stored file. */
-export const VIEWER_FILE_COLUMNS = 'id, name, mime_type, size_bytes, storage_path, is_book, owner_id, folder_id, group_id';
+export const VIEWER_FILE_COLUMNS =
+  'id, name, mime_type, size_bytes, storage_path, is_book, owner_id, folder_id, group_id';
 
 export interface StoredFileRow {
   id: string;

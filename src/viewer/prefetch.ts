@@ -18,7 +18,8 @@ export function prefetchOpenedFile(path: string = window.location.pathname): voi
       if (!record) return;
       if (record.storage_path !== '') warmSignedUrl(record.storage_path);
       const cache = await loadQueryCache();
-      if (cache.getQueryData(fileRecordQuery(fileId).queryKey) === undefined) cache.setQueryData(fileRecordQuery(fileId).queryKey, record);
+      if (cache.getQueryData(fileRecordQuery(fileId).queryKey) === undefined)
+        cache.setQueryData(fileRecordQuery(fileId).queryKey, record);
     },
     () => {
       // The page asks again when it is shown.

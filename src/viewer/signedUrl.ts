@@ -13,7 +13,11 @@ async function createSignedUrl(storagePath: string): Promise<string | null> {
 const early = new Map<string, Promise<string | null>>();
 
 export function warmSignedUrl(storagePath: string): void {
-  if (!early.has(storagePath)) early.set(storagePath, createSignedUrl(storagePath).catch(() => null));
+  if (!early.has(storagePath))
+    early.set(
+      storagePath,
+      createSignedUrl(storagePath).catch(() => null),
+    );
 }
 
 /** A readable address of a stored object, or null when the storage gives none. */

@@ -5,12 +5,21 @@ import type { FileRecord } from './fileRecord';
 import { deviceFileRecord } from './OpenFilePage';
 import { readText } from './TextLoader';
 
-const rec = (name: string, mime: string | null = 'audio/mpeg'): FileRecord => ({ id: name, name, mime_type: mime, size_bytes: 1, storage_path: `p/${name}` });
+const rec = (name: string, mime: string | null = 'audio/mpeg'): FileRecord => ({
+  id: name,
+  name,
+  mime_type: mime,
+  size_bytes: 1,
+  storage_path: `p/${name}`,
+});
 
 describe('device files', () => {
   it('become a record with a local address and no storage path', () => {
     const convert = vi.fn((a: string) => `https://localhost/_capacitor_file_${a.slice(7)}`);
-    const r = deviceFileRecord({ id: 'abc', name: 'Slides.pdf', mime: 'application/pdf', size: 42, path: '/sdcard/Download/Slides.pdf' }, convert);
+    const r = deviceFileRecord(
+      { id: 'abc', name: 'Slides.pdf', mime: 'application/pdf', size: 42, path: '/sdcard/Download/Slides.pdf' },
+      convert,
+    );
     expect(convert).toHaveBeenCalledWith('file:///sdcard/Download/Slides.pdf');
     expect(r).toEqual({
       id: 'local-abc',
@@ -25,7 +34,14 @@ describe('device files', () => {
 
 describe('playlist order', () => {
   it('keeps audio only and sorts by name with numbers by value, ignoring case and accents; ties keep their order', () => {
-    const list = playlistOrder([rec('Track 10.mp3'), rec('notes.txt', 'text/plain'), rec('track 2.mp3'), rec('Étude.mp3', null), rec('etude.mp3'), rec('cover.jpg', 'image/jpeg')]);
+    const list = playlistOrder([
+      rec('Track 10.mp3'),
+      rec('notes.txt', 'text/plain'),
+      rec('track 2.mp3'),
+      rec('Étude.mp3', null),
+      rec('etude.mp3'),
+      rec('cover.jpg', 'image/jpeg'),
+    ]);
     expect(list.map((r) => r.name)).toEqual(['Étude.mp3', 'etude.mp3', 'track 2.mp3', 'Track 10.mp3']);
   });
 });
@@ -61,7 +77,9 @@ describe('reading a text', () => {
     [403, false],
     [500, false],
   ])('a response with status %d is read: %s', async (status, ok) => {
-    const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(status === 304 ? null : 'body', { status }));
+    const fetchMock = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response(status === 304 ? null : 'body', { status }));
     try {
       if (ok) await expect(readText('https://x.test/f')).resolves.toBe('body');
       else await expect(readText('https://x.test/f')).rejects.toThrow();

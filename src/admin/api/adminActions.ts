@@ -14,7 +14,10 @@ export type ActionOutcome = { ok: true } | { ok: false; error: string };
 const outcome = (result: { ok: boolean; error?: string }, fallback: string): ActionOutcome =>
   result.ok ? { ok: true } : { ok: false, error: result.error || fallback };
 
-export async function deleteFileAndObject(client: Backend, file: Pick<AdminFileRow, 'id' | 'storage_path'>): Promise<ActionOutcome> {
+export async function deleteFileAndObject(
+  client: Backend,
+  file: Pick<AdminFileRow, 'id' | 'storage_path'>,
+): Promise<ActionOutcome> {
   const { data, error } = await client.from('files').delete().eq('id', file.id).select('id');
   if (error) return { ok: false, error: error.message || 'Could not delete the file' };
   // A row that the access rules hid is not deleted; an admin sees every row, so that means it was gone already.

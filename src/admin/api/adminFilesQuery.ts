@@ -5,10 +5,15 @@ import { supabase, type Backend } from '../../app/supabase';
 import { toFileRow, type AdminFileRow, type FileAnswerRow } from '../adminRows';
 
 export const ADMIN_FILES_LIMIT = 500;
-const COLUMNS = 'id, name, mime_type, size_bytes, storage_path, created_at, is_book, group_id, profiles:owner_id(username)';
+const COLUMNS =
+  'id, name, mime_type, size_bytes, storage_path, created_at, is_book, group_id, profiles:owner_id(username)';
 
 export async function loadAdminFiles(client: Backend): Promise<AdminFileRow[]> {
-  const { data, error } = await client.from('files').select(COLUMNS).order('created_at', { ascending: false }).limit(ADMIN_FILES_LIMIT);
+  const { data, error } = await client
+    .from('files')
+    .select(COLUMNS)
+    .order('created_at', { ascending: false })
+    .limit(ADMIN_FILES_LIMIT);
   if (error) throw new Error(error.message);
   return ((data ?? []) as unknown as FileAnswerRow[]).map(toFileRow);
 }

@@ -39,7 +39,8 @@ export function lazyPart<M>(importer: () => Promise<M>): { loaded(): boolean; lo
     loaded: () => module !== undefined,
     load: () => (loading ??= importer().then((m) => (module = m))),
     get: () => {
-      if (module === undefined) throw new Error('This part of the backend client comes with the signed-in area and is not loaded yet.');
+      if (module === undefined)
+        throw new Error('This part of the backend client comes with the signed-in area and is not loaded yet.');
       return module;
     },
   };

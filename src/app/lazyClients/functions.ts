@@ -4,7 +4,13 @@
 import type { FunctionsClient as Real } from '@supabase/functions-js';
 import { lazyPart } from './deferred';
 
-export { FunctionRegion, FunctionsError, FunctionsFetchError, FunctionsHttpError, FunctionsRelayError } from '@supabase/functions-js/dist/module/types.js';
+export {
+  FunctionRegion,
+  FunctionsError,
+  FunctionsFetchError,
+  FunctionsHttpError,
+  FunctionsRelayError,
+} from '@supabase/functions-js/dist/module/types.js';
 
 const part = lazyPart(() => import('@supabase/functions-js/dist/module/FunctionsClient.js'));
 

@@ -2,7 +2,13 @@
 // here), so realtime and its socket library load with the signed-in area instead of the first page.
 // The app opens no channel; until the library is there, asking for one is a programming error.
 import type * as RealModule from '@supabase/realtime-js';
-import type { RealtimeChannel, RealtimeChannelOptions, RealtimeClient as Real, RealtimeClientOptions, RealtimeRemoveChannelResponse } from '@supabase/realtime-js';
+import type {
+  RealtimeChannel,
+  RealtimeChannelOptions,
+  RealtimeClient as Real,
+  RealtimeClientOptions,
+  RealtimeRemoveChannelResponse,
+} from '@supabase/realtime-js';
 
 type RealtimeModule = typeof RealModule;
 
@@ -24,7 +30,8 @@ export class RealtimeClient {
   attach(m: RealtimeModule): void {
     if (this.real) return;
     this.real = new m.RealtimeClient(this.endPoint, this.options);
-    if (this.auth) this.real.setAuth(this.auth.token).catch((e: unknown) => console.warn('[Tomelark] realtime auth failed:', e));
+    if (this.auth)
+      this.real.setAuth(this.auth.token).catch((e: unknown) => console.warn('[Tomelark] realtime auth failed:', e));
   }
 
   setAuth(token?: string | null): Promise<void> {

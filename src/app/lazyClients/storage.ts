@@ -31,6 +31,11 @@ export class StorageClient {
  */
 export class StorageApiError extends Error {
   static [Symbol.hasInstance](value: unknown): boolean {
-    return typeof value === 'object' && value !== null && '__isStorageError' in value && (value as { name?: unknown }).name === 'StorageApiError';
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      '__isStorageError' in value &&
+      (value as { name?: unknown }).name === 'StorageApiError'
+    );
   }
 }

@@ -18,7 +18,9 @@ export const serializeCredentialCreationResponse = partFunction(part, 'serialize
 export const serializeCredentialRequestResponse = partFunction(part, 'serializeCredentialRequestResponse');
 /** Before the helpers are there, the browser's own answer (the library checks the same). */
 export const browserSupportsWebAuthn = (): boolean =>
-  part.loaded() ? part.get().browserSupportsWebAuthn() : typeof window !== 'undefined' && typeof window.PublicKeyCredential === 'function';
+  part.loaded()
+    ? part.get().browserSupportsWebAuthn()
+    : typeof window !== 'undefined' && typeof window.PublicKeyCredential === 'function';
 export const webAuthnAbortService = {
   createNewAbortSignal: (): AbortSignal => part.get().webAuthnAbortService.createNewAbortSignal(),
   cancelCeremony: (): void => {

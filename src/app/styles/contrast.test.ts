@@ -60,7 +60,9 @@ describe.each(Object.entries(themes))('the %s theme', (_name, theme) => {
     if (!m) throw new Error(`unreadable focus ring: ${theme['--app-focus-ring']}`);
     const [r, g, b, a] = m.slice(1).map(Number);
     const under = theme[ground];
-    const mixed = [r, g, b].map((c, i) => Math.round(c * a + parseInt(under.slice(1 + 2 * i, 3 + 2 * i), 16) * (1 - a)));
+    const mixed = [r, g, b].map((c, i) =>
+      Math.round(c * a + parseInt(under.slice(1 + 2 * i, 3 + 2 * i), 16) * (1 - a)),
+    );
     const hex = `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
     expect(contrast(hex, under)).toBeGreaterThanOrEqual(3);
   });

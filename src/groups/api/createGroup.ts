@@ -18,7 +18,11 @@ export async function createGroup(
   profile: Pick<Profile, 'id' | 'username' | 'displayName'>,
   name: string,
 ): Promise<Outcome<{ id: string; name: string }>> {
-  const inserted = await client.from('groups').insert({ name, created_by: profile.id }).select('id').single<{ id: string }>();
+  const inserted = await client
+    .from('groups')
+    .insert({ name, created_by: profile.id })
+    .select('id')
+    .single<{ id: string }>();
   if (inserted.error || !inserted.data) return failed(messageOr(inserted.error, 'Could not create the group'));
   const id = inserted.data.id;
   const joined = await client.from('group_members').insert({

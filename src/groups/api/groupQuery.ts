@@ -10,7 +10,11 @@ export interface GroupRow {
   created_by: string | null;
 }
 
-export async function loadGroup(client: Backend, groupId: string, user: Pick<Profile, 'id' | 'isAdmin'>): Promise<GroupRow | null> {
+export async function loadGroup(
+  client: Backend,
+  groupId: string,
+  user: Pick<Profile, 'id' | 'isAdmin'>,
+): Promise<GroupRow | null> {
   const [group, membership] = await Promise.all([
     client.from('groups').select('id, name, created_by').eq('id', groupId).maybeSingle<GroupRow>(),
     client.from('group_members').select('user_id').eq('group_id', groupId).eq('user_id', user.id).maybeSingle(),

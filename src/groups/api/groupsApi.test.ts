@@ -19,10 +19,23 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function signedIn(opts?: { role?: 'admin' | 'user'; displayName?: string }): Promise<{ user: TestUser; db: SupabaseClient; profile: { id: string; username: string; displayName: string | null; isAdmin: boolean } }> {
+async function signedIn(opts?: { role?: 'admin' | 'user'; displayName?: string }): Promise<{
+  user: TestUser;
+  db: SupabaseClient;
+  profile: { id: string; username: string; displayName: string | null; isAdmin: boolean };
+}> {
   const user = await backend.createUser(opts);
   const db = await backend.signIn(user);
-  return { user, db, profile: { id: user.id, username: user.username, displayName: opts?.displayName ?? null, isAdmin: opts?.role === 'admin' } };
+  return {
+    user,
+    db,
+    profile: {
+      id: user.id,
+      username: user.username,
+      displayName: opts?.displayName ?? null,
+      isAdmin: opts?.role === 'admin',
+    },
+  };
 }
 
 async function newGroup(owner: Awaited<ReturnType<typeof signedIn>>, name = 'Physics'): Promise<string> {
@@ -37,7 +50,9 @@ async function objectsUnder(prefix: string): Promise<number> {
   while (pending.length) {
     const dir = pending.pop()!;
     const { data } = await backend.service().storage.from(BUCKET).list(dir, { limit: 1000 });
-    for (const e of data ?? []) if (e.id) n++; else pending.push(`${dir}/${e.name}`);
+    for (const e of data ?? [])
+      if (e.id) n++;
+      else pending.push(`${dir}/${e.name}`);
   }
   return n;
 }
@@ -60,8 +75,12 @@ describe('creating a group', () => {
     const ana = await signedIn({ displayName: 'Ana' });
     const id = await newGroup(ana, groupName(' Lab '.repeat(20)));
     const mine = await loadMyGroups(ana.db, ana.user.id);
-    expect(mine.filter((g) => g.id === id)).toEqual([{ id, name: groupName(' Lab '.repeat(20)), createdBy: ana.user.id }]);
-    expect(await loadMembers(ana.db, id)).toMatchObject([{ user_id: ana.user.id, username: ana.user.username, display_name: 'Ana' }]);
+    expect(mine.filter((g) => g.id === id)).toEqual([
+      { id, name: groupName(' Lab '.repeat(20)), createdBy: ana.user.id },
+    ]);
+    expect(await loadMembers(ana.db, id)).toMatchObject([
+      { user_id: ana.user.id, username: ana.user.username, display_name: 'Ana' },
+    ]);
   });
 });
 
@@ -69,7 +88,10 @@ describe('members', () => {
   it('adds by username in capitals with blanks, refuses duplicates and unknown names', async () => {
     const [ana, ben] = [await signedIn(), await signedIn()];
     const gid = await newGroup(ana);
-    expect(await addMember(ana.db, gid, `  ${ben.user.username.toUpperCase()} `)).toEqual({ ok: true, value: { username: ben.user.username } });
+    expect(await addMember(ana.db, gid, `  ${ben.user.username.toUpperCase()} `)).toEqual({
+      ok: true,
+      value: { username: ben.user.username },
+    });
     expect(await addMember(ana.db, gid, ben.user.username)).toEqual({ ok: false, error: ALREADY_MEMBER });
     expect(await addMember(ana.db, gid, ana.user.username)).toEqual({ ok: false, error: ALREADY_MEMBER });
     expect(await addMember(ana.db, gid, ' NoSuchUser ')).toEqual({ ok: false, error: noUserNamed('nosuchuser') });
@@ -81,7 +103,10 @@ describe('members', () => {
     const [ana, ben, cy] = [await signedIn(), await signedIn(), await signedIn()];
     const gid = await newGroup(ana);
     await addMember(ana.db, gid, ben.user.username);
-    const outcomes = await Promise.all([addMember(ana.db, gid, cy.user.username), addMember(ben.db, gid, cy.user.username)]);
+    const outcomes = await Promise.all([
+      addMember(ana.db, gid, cy.user.username),
+      addMember(ben.db, gid, cy.user.username),
+    ]);
     expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
     expect(outcomes.filter((o) => !o.ok)).toEqual([{ ok: false, error: ALREADY_MEMBER }]);
   });
@@ -91,7 +116,10 @@ describe('members', () => {
     const gid = await newGroup(ana);
     await addMember(ana.db, gid, ben.user.username);
     await addMember(ben.db, gid, cy.user.username);
-    expect(await removeMember(ben.db, gid, cy.user.id)).toEqual({ ok: false, error: 'Only the group’s creator can remove members.' });
+    expect(await removeMember(ben.db, gid, cy.user.id)).toEqual({
+      ok: false,
+      error: 'Only the group’s creator can remove members.',
+    });
     expect(await removeMember(ana.db, gid, ben.user.id)).toEqual({ ok: true, value: undefined });
     expect(await loadGroup(ben.db, gid, ben.profile)).toBeNull();
     expect(await loadGroup(cy.db, gid, cy.profile)).toMatchObject({ id: gid });
@@ -117,13 +145,21 @@ describe('deleting a group', () => {
     // Ben's recorded file, and leftovers of interrupted uploads under both members' prefixes.
     const path = `group/${gid}/${ben.user.id}/${crypto.randomUUID()}-notes.txt`;
     expect((await ben.db.storage.from(BUCKET).upload(path, new Blob(['notes']))).error).toBeNull();
-    const row = await ben.db.from('files').insert({ name: 'notes.txt', mime_type: 'text/plain', size_bytes: 5, storage_path: path, owner_id: ben.user.id, group_id: gid });
+    const row = await ben.db.from('files').insert({
+      name: 'notes.txt',
+      mime_type: 'text/plain',
+      size_bytes: 5,
+      storage_path: path,
+      owner_id: ben.user.id,
+      group_id: gid,
+    });
     expect(row.error).toBeNull();
     const leftover = (i: number) => {
       const who = i % 2 ? ana : ben;
       return who.db.storage.from(BUCKET).upload(`group/${gid}/${who.user.id}/left-${i}.bin`, new Blob([`${i}`]));
     };
-    for (let i = 0; i < extra; i += 20) await Promise.all(Array.from({ length: Math.min(20, extra - i) }, (_, k) => leftover(i + k)));
+    for (let i = 0; i < extra; i += 20)
+      await Promise.all(Array.from({ length: Math.min(20, extra - i) }, (_, k) => leftover(i + k)));
     return { ana, ben, gid };
   }
 
@@ -142,14 +178,21 @@ describe('deleting a group', () => {
     let removals = 0;
     const flaky: typeof fetch = async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (init?.method === 'DELETE' && url.includes('/storage/v1/object/') && ++removals === 2) throw new TypeError('fetch failed');
+      if (init?.method === 'DELETE' && url.includes('/storage/v1/object/') && ++removals === 2)
+        throw new TypeError('fetch failed');
       return fetch(input, init);
     };
     const { data } = await ana.db.auth.getSession();
     const shaky = (await import('@supabase/supabase-js')).createClient(backend.url, backend.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { fetch: flaky, headers: { Authorization: `Bearer ${data.session!.access_token}` } },
-      realtime: { transport: class { constructor() { throw new Error('no realtime'); } } as unknown as typeof WebSocket },
+      realtime: {
+        transport: class {
+          constructor() {
+            throw new Error('no realtime');
+          }
+        } as unknown as typeof WebSocket,
+      },
     });
     const outcome = await deleteGroup(shaky, gid);
     expect(outcome).toEqual({ ok: false, error: objectsLeft(5, 105) });
@@ -168,7 +211,14 @@ describe('a member removed during an upload', () => {
     const path = `group/${gid}/${ben.user.id}/${crypto.randomUUID()}-late.txt`;
     expect((await ben.db.storage.from(BUCKET).upload(path, new Blob(['late']))).error).toBeNull();
     await removeMember(ana.db, gid, ben.user.id);
-    const row = await ben.db.from('files').insert({ name: 'late.txt', mime_type: 'text/plain', size_bytes: 4, storage_path: path, owner_id: ben.user.id, group_id: gid });
+    const row = await ben.db.from('files').insert({
+      name: 'late.txt',
+      mime_type: 'text/plain',
+      size_bytes: 4,
+      storage_path: path,
+      owner_id: ben.user.id,
+      group_id: gid,
+    });
     expect(row.error).not.toBeNull();
     await ben.db.storage.from(BUCKET).remove([path]);
     expect(await objectsUnder(`group/${gid}/${ben.user.id}`)).toBe(0);

@@ -15,7 +15,11 @@ interface FoundProfile {
 }
 
 /** `typed` is what the field holds; the search is for it trimmed and lower-cased. */
-export async function addMember(client: Backend, groupId: string, typed: string): Promise<Outcome<{ username: string }>> {
+export async function addMember(
+  client: Backend,
+  groupId: string,
+  typed: string,
+): Promise<Outcome<{ username: string }>> {
   const name = typed.trim().toLowerCase();
   const found = await client.rpc('find_profile_by_username', { _username: name });
   const profile = found.error ? undefined : ((found.data ?? []) as FoundProfile[])[0];
@@ -31,7 +35,12 @@ export async function addMember(client: Backend, groupId: string, typed: string)
 }
 
 export async function removeMember(client: Backend, groupId: string, userId: string): Promise<Outcome> {
-  const { data, error } = await client.from('group_members').delete().eq('group_id', groupId).eq('user_id', userId).select('user_id');
+  const { data, error } = await client
+    .from('group_members')
+    .delete()
+    .eq('group_id', groupId)
+    .eq('user_id', userId)
+    .select('user_id');
   if (error) return failed(messageOr(error, 'Could not remove the member'));
   // The access rules hide what a user may not delete instead of refusing it; a row that is gone
   // already (removed meanwhile by another device) is no failure.
@@ -44,7 +53,10 @@ export async function removeMember(client: Backend, groupId: string, userId: str
 
 export function useMemberActions(groupId: string) {
   const queryClient = useQueryClient();
-  const refresh = useCallback(() => queryClient.invalidateQueries({ queryKey: queryKeys.members(groupId) }), [queryClient, groupId]);
+  const refresh = useCallback(
+    () => queryClient.invalidateQueries({ queryKey: queryKeys.members(groupId) }),
+    [queryClient, groupId],
+  );
   const add = useCallback(
     async (typed: string) => {
       const outcome = await addMember(supabase, groupId, typed);

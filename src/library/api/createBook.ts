@@ -6,7 +6,12 @@ import { recordObject } from './recordObject';
 import { useSpaceMutation } from './useSpaceMutation';
 
 /** A text file flagged as a book, made from text the user typed or pasted. */
-export async function createBook(ctx: LibraryCtx, folderId: string | null, titleInput: string, text: string): Promise<void> {
+export async function createBook(
+  ctx: LibraryCtx,
+  folderId: string | null,
+  titleInput: string,
+  text: string,
+): Promise<void> {
   const name = `${bookTitleOf(titleInput)}.txt`;
   const bytes = new TextEncoder().encode(text);
   const path = storagePathFor(ctx, name);

@@ -7,12 +7,16 @@ import { useSpaceMutation } from './useSpaceMutation';
 export async function createFolder(ctx: LibraryCtx, parentId: string | null, input: string): Promise<boolean> {
   const name = folderNameOf(input);
   if (!name) return false;
-  dataOf(await ctx.db.from('folders').insert({ owner_id: ctx.userId, parent_id: parentId, group_id: ctx.groupId, name }));
+  dataOf(
+    await ctx.db.from('folders').insert({ owner_id: ctx.userId, parent_id: parentId, group_id: ctx.groupId, name }),
+  );
   return true;
 }
 
 export function useCreateFolder(ctx: LibraryCtx | null) {
-  return useSpaceMutation(spaceKeyOf(ctx?.groupId ?? null), async ({ parentId, name }: { parentId: string | null; name: string }) =>
-    ctx ? createFolder(ctx, parentId, name) : false,
+  return useSpaceMutation(
+    spaceKeyOf(ctx?.groupId ?? null),
+    async ({ parentId, name }: { parentId: string | null; name: string }) =>
+      ctx ? createFolder(ctx, parentId, name) : false,
   );
 }

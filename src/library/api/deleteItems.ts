@@ -25,7 +25,10 @@ export async function deleteItems(ctx: LibraryCtx, chosen: Chosen): Promise<void
 
 /** One file, or one folder with everything below it. */
 export function deleteItem(ctx: LibraryCtx, item: LibraryItem): Promise<void> {
-  return deleteItems(ctx, item.kind === 'file' ? { folders: [], files: [item.row] } : { folders: [item.row], files: [] });
+  return deleteItems(
+    ctx,
+    item.kind === 'file' ? { folders: [], files: [item.row] } : { folders: [item.row], files: [] },
+  );
 }
 
 export function useDeleteItems(ctx: LibraryCtx | null) {

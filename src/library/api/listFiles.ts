@@ -9,7 +9,12 @@ export async function listFiles(ctx: LibraryCtx, folderId: string | null): Promi
   let q = ctx.db.from('files').select(FILE_COLUMNS);
   q = ctx.groupId ? q.eq('group_id', ctx.groupId) : q.eq('owner_id', ctx.userId).is('group_id', null);
   q = folderId ? q.eq('folder_id', folderId) : q.is('folder_id', null);
-  return dataOf(await q.order('name', { ascending: true }).order('created_at', { ascending: true }).order('id', { ascending: true }));
+  return dataOf(
+    await q
+      .order('name', { ascending: true })
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true }),
+  );
 }
 
 export function filesQuery(ctx: LibraryCtx | null, groupId: string | null, folderId: string | null) {

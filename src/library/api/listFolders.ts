@@ -8,7 +8,12 @@ import { spaceKeyOf, type LibraryCtx } from './libraryCtx';
 export async function listFolders(ctx: LibraryCtx): Promise<FolderRecord[]> {
   let q = ctx.db.from('folders').select(FOLDER_COLUMNS);
   q = ctx.groupId ? q.eq('group_id', ctx.groupId) : q.eq('owner_id', ctx.userId).is('group_id', null);
-  return dataOf(await q.order('name', { ascending: true }).order('created_at', { ascending: true }).order('id', { ascending: true }));
+  return dataOf(
+    await q
+      .order('name', { ascending: true })
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true }),
+  );
 }
 
 export function foldersQuery(ctx: LibraryCtx | null, groupId: string | null) {

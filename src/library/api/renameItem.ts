@@ -13,7 +13,8 @@ export async function renameItem(ctx: LibraryCtx, item: LibraryItem, input: stri
 }
 
 export function useRenameItem(ctx: LibraryCtx | null) {
-  return useSpaceMutation(spaceKeyOf(ctx?.groupId ?? null), async ({ item, name }: { item: LibraryItem; name: string }) =>
-    ctx ? renameItem(ctx, item, name) : false,
+  return useSpaceMutation(
+    spaceKeyOf(ctx?.groupId ?? null),
+    async ({ item, name }: { item: LibraryItem; name: string }) => (ctx ? renameItem(ctx, item, name) : false),
   );
 }

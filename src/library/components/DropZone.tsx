@@ -26,7 +26,11 @@ export function DropZone({ active, onOpenPicker }: { active: boolean; onOpenPick
       </span>
       <span className="lib-drop__text">
         <strong>Drag files here to upload</strong>
-        <span>{touchScreen ? 'Tap to choose files from your phone' : 'or click to browse · PDF, PPT, DOC, images, video & more'}</span>
+        <span>
+          {touchScreen
+            ? 'Tap to choose files from your phone'
+            : 'or click to browse · PDF, PPT, DOC, images, video & more'}
+        </span>
       </span>
     </div>
   );

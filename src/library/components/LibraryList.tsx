@@ -33,7 +33,16 @@ function rowsToFill(listTop: number, rowPx: number): number {
   return Math.max(24, Math.ceil((window.innerHeight + AHEAD_PX - Math.max(listTop, 0)) / rowPx));
 }
 
-export function LibraryList({ folders, files, selecting, selection, canManage, handlers, resetKey, handle }: LibraryListProps) {
+export function LibraryList({
+  folders,
+  files,
+  selecting,
+  selection,
+  canManage,
+  handlers,
+  resetKey,
+  handle,
+}: LibraryListProps) {
   const total = folders.length + files.length;
   const listRef = useRef<HTMLUListElement>(null);
   const [rowPx, setRowPx] = useState(FALLBACK_ROW_PX);

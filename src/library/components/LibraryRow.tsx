@@ -75,7 +75,12 @@ function RowShell({
       <button ref={(el) => handlers.mainRef?.(keyText, el)} type="button" className="lib-row__main" onClick={onOpen}>
         {body}
       </button>
-      <button type="button" className="app-icon-btn lib-row__more" aria-label={`More actions for ${name}`} onClick={onMenu}>
+      <button
+        type="button"
+        className="app-icon-btn lib-row__more"
+        aria-label={`More actions for ${name}`}
+        onClick={onMenu}
+      >
         <EllipsisVertical size={18} aria-hidden="true" />
       </button>
     </li>

@@ -24,18 +24,30 @@ export function LibraryToolbar({ search, onSearch, sort, onSort, selecting, onTo
           onChange={(e) => onSearch(e.target.value)}
         />
         {search ? (
-          <button type="button" className="app-icon-btn lib-search__clear" aria-label="Clear search" onClick={() => onSearch('')}>
+          <button
+            type="button"
+            className="app-icon-btn lib-search__clear"
+            aria-label="Clear search"
+            onClick={() => onSearch('')}
+          >
             <X size={16} aria-hidden="true" />
           </button>
         ) : null}
       </div>
-      <select className="app-input lib-sort" aria-label="Sort" value={sort} onChange={(e) => onSort(e.target.value as SortOrder)}>
+      <select
+        className="app-input lib-sort"
+        aria-label="Sort"
+        value={sort}
+        onChange={(e) => onSort(e.target.value as SortOrder)}
+      >
         <option value="name">A–Z</option>
         <option value="new">Newest</option>
       </select>
       <button
         type="button"
-        className={selecting ? 'app-btn lib-select-toggle lib-select-toggle--on' : 'app-btn app-btn--quiet lib-select-toggle'}
+        className={
+          selecting ? 'app-btn lib-select-toggle lib-select-toggle--on' : 'app-btn app-btn--quiet lib-select-toggle'
+        }
         aria-pressed={selecting}
         onClick={onToggleSelecting}
       >

@@ -16,7 +16,8 @@ const TOP = '';
 
 export function MoveDialog({ target, folders, onClose, onMove }: MoveDialogProps) {
   const destinations = useMemo(
-    () => moveDestinations(folders, target.kind === 'folder' ? { kind: 'folder', id: target.row.id } : { kind: 'file' }),
+    () =>
+      moveDestinations(folders, target.kind === 'folder' ? { kind: 'folder', id: target.row.id } : { kind: 'file' }),
     [folders, target],
   );
   const [choice, setChoice] = useState(TOP);
@@ -33,7 +34,12 @@ export function MoveDialog({ target, folders, onClose, onMove }: MoveDialogProps
           inBackground(onMove(choice === TOP ? null : choice).finally(() => setBusy(false)));
         }}
       >
-        <select className="app-input lib-select" aria-label="Destination" value={choice} onChange={(e) => setChoice(e.target.value)}>
+        <select
+          className="app-input lib-select"
+          aria-label="Destination"
+          value={choice}
+          onChange={(e) => setChoice(e.target.value)}
+        >
           {destinations.map((d) => (
             <option key={d.id ?? TOP} value={d.id ?? TOP}>
               {d.label}

@@ -12,14 +12,27 @@ export interface SelectionBarProps {
   onRun: (action: LibraryAction) => void;
 }
 
-export function SelectionBar({ count, allSelected, canSelect, onCancel, onSelectAll, actions, onRun }: SelectionBarProps) {
+export function SelectionBar({
+  count,
+  allSelected,
+  canSelect,
+  onCancel,
+  onSelectAll,
+  actions,
+  onRun,
+}: SelectionBarProps) {
   return (
     <div className="lib-selbar" role="toolbar" aria-label="Selection actions">
       <button type="button" className="app-icon-btn" aria-label="Cancel selection" onClick={onCancel}>
         <X size={18} aria-hidden="true" />
       </button>
       <h2 className="lib-selbar__count">{count === 0 ? 'Select items' : `${count} selected`}</h2>
-      <button type="button" className="app-btn app-btn--ghost lib-selbar__all" disabled={!canSelect} onClick={onSelectAll}>
+      <button
+        type="button"
+        className="app-btn app-btn--ghost lib-selbar__all"
+        disabled={!canSelect}
+        onClick={onSelectAll}
+      >
         {allSelected ? 'Clear' : 'Select all'}
       </button>
       {actions.map((a) => (

@@ -24,7 +24,8 @@ function Panel({ store, entries }: { store: UploadStore; entries: readonly Uploa
     const li = active >= 0 ? ul?.children[active] : null;
     if (!ul || !(li instanceof HTMLElement)) return;
     if (li.offsetTop < ul.scrollTop) ul.scrollTop = li.offsetTop;
-    else if (li.offsetTop + li.offsetHeight > ul.scrollTop + ul.clientHeight) ul.scrollTop = li.offsetTop + li.offsetHeight - ul.clientHeight;
+    else if (li.offsetTop + li.offsetHeight > ul.scrollTop + ul.clientHeight)
+      ul.scrollTop = li.offsetTop + li.offsetHeight - ul.clientHeight;
   }, [active]);
 
   // The page keeps room below its last row for the panel, so no row's menu stays hidden under it.
@@ -32,7 +33,9 @@ function Panel({ store, entries }: { store: UploadStore; entries: readonly Uploa
     const el = panel.current;
     const root = document.documentElement;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => root.style.setProperty('--lib-uploads-room', `${Math.ceil(el.offsetHeight) + 32}px`));
+    const observer = new ResizeObserver(() =>
+      root.style.setProperty('--lib-uploads-room', `${Math.ceil(el.offsetHeight) + 32}px`),
+    );
     observer.observe(el);
     return () => {
       observer.disconnect();
@@ -89,7 +92,14 @@ const UploadLine = memo(function UploadLine({ entry: e }: { entry: UploadEntry }
       {e.status === 'error' ? (
         <p className="lib-upload__error">{e.error}</p>
       ) : (
-        <div className="lib-upload__bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} aria-label={e.name}>
+        <div
+          className="lib-upload__bar"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          aria-label={e.name}
+        >
           <span style={{ width: `${percent}%` }} />
         </div>
       )}

@@ -9,12 +9,16 @@ const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'bas
 
 /** Audio rows only, sorted so that "Track 2" comes before "Track 10"; ties keep the backend's order. */
 export function playlistOrder(records: readonly FileRecord[]): FileRecord[] {
-  return records.filter((r) => fileKindOf(r.mime_type, r.name) === 'audio').sort((a, b) => collator.compare(a.name, b.name));
+  return records
+    .filter((r) => fileKindOf(r.mime_type, r.name) === 'audio')
+    .sort((a, b) => collator.compare(a.name, b.name));
 }
 
 export async function fetchAudioPlaylist(file: FileRecord): Promise<FileRecord[]> {
   let query = supabase.from('files').select(VIEWER_FILE_COLUMNS);
-  query = file.group_id ? query.eq('group_id', file.group_id) : query.eq('owner_id', file.owner_id ?? '').is('group_id', null);
+  query = file.group_id
+    ? query.eq('group_id', file.group_id)
+    : query.eq('owner_id', file.owner_id ?? '').is('group_id', null);
   query = file.folder_id ? query.eq('folder_id', file.folder_id) : query.is('folder_id', null);
   const { data, error } = await query.returns<StoredFileRow[]>();
   if (error) throw new Error(error.message);

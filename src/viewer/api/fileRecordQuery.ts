@@ -6,7 +6,12 @@ import { recordFromRow, VIEWER_FILE_COLUMNS, type FileRecord, type StoredFileRow
 
 /** A backend error is not reported: like a missing row, it leaves no record to show. */
 export async function fetchFileRecord(fileId: string): Promise<FileRecord | null> {
-  const { data, error } = await supabase.from('files').select(VIEWER_FILE_COLUMNS).eq('id', fileId).limit(1).maybeSingle<StoredFileRow>();
+  const { data, error } = await supabase
+    .from('files')
+    .select(VIEWER_FILE_COLUMNS)
+    .eq('id', fileId)
+    .limit(1)
+    .maybeSingle<StoredFileRow>();
   if (error || !data) return null;
   return recordFromRow(data);
 }

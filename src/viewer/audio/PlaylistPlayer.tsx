@@ -109,9 +109,22 @@ export function PlaylistPlayer({ file, onTrack }: PlaylistPlayerProps) {
           disabled={waiting}
           onClick={player.togglePlay}
         >
-          {waiting ? <Spinner size={26} /> : playing ? <Pause size={28} /> : <Play size={28} className="player-play-icon" />}
+          {waiting ? (
+            <Spinner size={26} />
+          ) : playing ? (
+            <Pause size={28} />
+          ) : (
+            <Play size={28} className="player-play-icon" />
+          )}
         </button>
-        <button type="button" className="player-btn" aria-label="Next song" title="Next song" disabled={single} onClick={player.next}>
+        <button
+          type="button"
+          className="player-btn"
+          aria-label="Next song"
+          title="Next song"
+          disabled={single}
+          onClick={player.next}
+        >
           <SkipForward size={22} />
         </button>
         <button
@@ -125,7 +138,13 @@ export function PlaylistPlayer({ file, onTrack }: PlaylistPlayerProps) {
         </button>
       </div>
 
-      <PlayerQueue playlist={playlist} index={index} playing={playing} loading={player.loadingList} onPick={player.selectTrack} />
+      <PlayerQueue
+        playlist={playlist}
+        index={index}
+        playing={playing}
+        loading={player.loadingList}
+        onPick={player.selectTrack}
+      />
     </div>
   );
 }

@@ -46,10 +46,26 @@ describe('formatTrackTime', () => {
 });
 
 describe('playlist order', () => {
-  const record = (name: string, mime: string | null = null): FileRecord => ({ id: name, name, mime_type: mime, size_bytes: 1, storage_path: `u/${name}` });
+  const record = (name: string, mime: string | null = null): FileRecord => ({
+    id: name,
+    name,
+    mime_type: mime,
+    size_bytes: 1,
+    storage_path: `u/${name}`,
+  });
 
   it('keeps the audio files only, digit runs by value, case and accents ignored, ties in the order they came', () => {
-    const rows = ['Track 10.mp3', 'notes.pdf', 'Track 2.mp3', 'track 1.mp3', 'Émile.wav', 'b.ogg', 'A.mp3', 'a.mp3', 'emile.wav'].map((n) => record(n));
+    const rows = [
+      'Track 10.mp3',
+      'notes.pdf',
+      'Track 2.mp3',
+      'track 1.mp3',
+      'Émile.wav',
+      'b.ogg',
+      'A.mp3',
+      'a.mp3',
+      'emile.wav',
+    ].map((n) => record(n));
     rows.push(record('voice memo', 'audio/mp4'));
     expect(playlistOrder(rows).map((t) => t.name)).toEqual([
       'A.mp3',
@@ -116,7 +132,9 @@ describe('nextTrackId', () => {
 
   it('keeps repeat one over shuffle at the end of a song, and shuffle over it for the button', () => {
     expect(nextTrackId({ ids, currentId: 'a', shuffle: true, repeat: 'one', automatic: true })).toBe('a');
-    expect(nextTrackId({ ids, currentId: 'a', shuffle: true, repeat: 'one', automatic: false, random: () => 0.9 })).toBe('c');
+    expect(
+      nextTrackId({ ids, currentId: 'a', shuffle: true, repeat: 'one', automatic: false, random: () => 0.9 }),
+    ).toBe('c');
   });
 
   it('plays a single song on only with repeat', () => {
@@ -130,10 +148,22 @@ describe('previousStep', () => {
 
   it.each([
     [{ ids, currentId: 'b', position: 3.5, shuffle: false, history: [] }, { kind: 'restart' }],
-    [{ ids, currentId: 'b', position: 3, shuffle: false, history: ['c'] }, { kind: 'select', id: 'a' }],
-    [{ ids, currentId: 'a', position: 0, shuffle: false, history: [] }, { kind: 'select', id: 'c' }],
-    [{ ids, currentId: 'a', position: 1, shuffle: true, history: ['c', 'b'] }, { kind: 'back', id: 'b' }],
-    [{ ids, currentId: 'b', position: 1, shuffle: true, history: [] }, { kind: 'select', id: 'a' }],
+    [
+      { ids, currentId: 'b', position: 3, shuffle: false, history: ['c'] },
+      { kind: 'select', id: 'a' },
+    ],
+    [
+      { ids, currentId: 'a', position: 0, shuffle: false, history: [] },
+      { kind: 'select', id: 'c' },
+    ],
+    [
+      { ids, currentId: 'a', position: 1, shuffle: true, history: ['c', 'b'] },
+      { kind: 'back', id: 'b' },
+    ],
+    [
+      { ids, currentId: 'b', position: 1, shuffle: true, history: [] },
+      { kind: 'select', id: 'a' },
+    ],
     [{ ids: [], currentId: 'a', position: 0, shuffle: false, history: [] }, { kind: 'none' }],
   ])('%o → %o', (input, step) => {
     expect(previousStep(input)).toEqual(step);

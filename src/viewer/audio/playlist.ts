@@ -45,7 +45,14 @@ export interface NextTrackInput {
   random?: () => number;
 }
 
-export function nextTrackId({ ids, currentId, shuffle, repeat, automatic, random = Math.random }: NextTrackInput): string | null {
+export function nextTrackId({
+  ids,
+  currentId,
+  shuffle,
+  repeat,
+  automatic,
+  random = Math.random,
+}: NextTrackInput): string | null {
   if (ids.length === 0) return null;
   if (automatic && repeat === 'one') return currentId;
   if (shuffle && ids.length > 1) {
@@ -65,10 +72,7 @@ export function nextTrackId({ ids, currentId, shuffle, repeat, automatic, random
 export const RESTART_AFTER_SECONDS = 3;
 
 export type PreviousStep =
-  | { kind: 'restart' }
-  | { kind: 'back'; id: string }
-  | { kind: 'select'; id: string }
-  | { kind: 'none' };
+  { kind: 'restart' } | { kind: 'back'; id: string } | { kind: 'select'; id: string } | { kind: 'none' };
 
 export interface PreviousInput {
   ids: readonly string[];

@@ -4,7 +4,15 @@ import { trackTitle } from './playlist';
 import type { PlaylistPlayer } from './usePlaylistPlayer';
 
 const SEEK_STEP_SECONDS = 10;
-const ACTIONS: readonly MediaSessionAction[] = ['play', 'pause', 'previoustrack', 'nexttrack', 'seekto', 'seekbackward', 'seekforward'];
+const ACTIONS: readonly MediaSessionAction[] = [
+  'play',
+  'pause',
+  'previoustrack',
+  'nexttrack',
+  'seekto',
+  'seekbackward',
+  'seekforward',
+];
 
 function session(): MediaSession | null {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
@@ -26,9 +34,11 @@ export function useMediaSession(player: PlaylistPlayer, audioRef: RefObject<HTML
     }
     const handlers: Record<string, MediaSessionActionHandler> = {
       play: () => {
-        audio()?.play().catch(() => {
-          // A refused start leaves the player paused; the user presses Play.
-        });
+        audio()
+          ?.play()
+          .catch(() => {
+            // A refused start leaves the player paused; the user presses Play.
+          });
       },
       pause: () => audio()?.pause(),
       previoustrack: () => latest.current.previous(),

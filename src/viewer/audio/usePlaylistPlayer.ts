@@ -4,14 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useQuery } from '@tanstack/react-query';
 import { audioPlaylistQuery } from '../api/audioPlaylist';
 import type { FileRecord } from '../fileRecord';
-import {
-  followingInList,
-  nextRepeatMode,
-  nextTrackId,
-  playlistWith,
-  previousStep,
-  type RepeatMode,
-} from './playlist';
+import { followingInList, nextRepeatMode, nextTrackId, playlistWith, previousStep, type RepeatMode } from './playlist';
 import { createSignedUrlCache } from './signedUrls';
 
 export const OPEN_FAILED = 'Could not open this song.';

@@ -23,7 +23,8 @@ import './editor.css';
 const SAVE_TEXTS = { fallback: 'Could not save changes.' };
 const SIZE_TEXTS = { fallback: 'the backend gave no reason' };
 
-const messageOf = (e: unknown, fallback: string): string => (e instanceof Error && e.message !== '' ? e.message : fallback);
+const messageOf = (e: unknown, fallback: string): string =>
+  e instanceof Error && e.message !== '' ? e.message : fallback;
 
 export function TextEditor({ file, url }: EditorProps) {
   const notebook = isNotebookName(file.name);
@@ -87,7 +88,10 @@ export function TextEditor({ file, url }: EditorProps) {
       try {
         await recordSize(file.id, bytes);
       } catch (e) {
-        throw new Error(`The file was saved, but its size could not be updated: ${textFor(e, SIZE_TEXTS, { backendMessage: true })}`, { cause: e });
+        throw new Error(
+          `The file was saved, but its size could not be updated: ${textFor(e, SIZE_TEXTS, { backendMessage: true })}`,
+          { cause: e },
+        );
       }
       setBaseline(output);
       setText(output);
@@ -117,7 +121,11 @@ export function TextEditor({ file, url }: EditorProps) {
           {error}
         </p>
       )}
-      <p className="editor__hint">{notebook ? 'Edit the notebook JSON. Changes replace the existing file.' : 'Changes replace the existing file when saved.'}</p>
+      <p className="editor__hint">
+        {notebook
+          ? 'Edit the notebook JSON. Changes replace the existing file.'
+          : 'Changes replace the existing file when saved.'}
+      </p>
       <textarea
         className="editor__area"
         spellCheck={false}
@@ -131,7 +139,12 @@ export function TextEditor({ file, url }: EditorProps) {
       />
       <div className="editor__row">
         <span className="editor__size">{`${size.toLocaleString()} bytes`}</span>
-        <button type="button" className="app-btn app-btn--primary" disabled={saving || error !== null || unchanged} onClick={() => void save()}>
+        <button
+          type="button"
+          className="app-btn app-btn--primary"
+          disabled={saving || error !== null || unchanged}
+          onClick={() => void save()}
+        >
           {saving ? <Spinner size={16} /> : <Save size={18} />}
           {saving ? 'Saving…' : 'Save changes'}
         </button>

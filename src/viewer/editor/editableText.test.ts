@@ -1,10 +1,21 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EDIT_LIMIT, isNotebookName, loadedNotebookText, notebookToSave, prettyJson, readEditableText, unchangedSince } from './editableText';
+import {
+  EDIT_LIMIT,
+  isNotebookName,
+  loadedNotebookText,
+  notebookToSave,
+  prettyJson,
+  readEditableText,
+  unchangedSince,
+} from './editableText';
 
 /** A response whose body arrives in pieces, without a declared length. */
-function streamed(pieces: Uint8Array[], init?: ResponseInit): { response: Response; pulled: () => number; cancelled: () => boolean } {
+function streamed(
+  pieces: Uint8Array[],
+  init?: ResponseInit,
+): { response: Response; pulled: () => number; cancelled: () => boolean } {
   let pulled = 0;
   let cancelled = false;
   const body = new ReadableStream<Uint8Array>({
@@ -31,7 +42,9 @@ describe('readEditableText', () => {
 
   it('stops reading as soon as the bytes pass the limit', async () => {
     const s = streamed([new Uint8Array(5 * MB).fill(97), new Uint8Array(1), new Uint8Array(MB), new Uint8Array(MB)]);
-    await expect(readEditableText(s.response)).rejects.toThrow('Files larger than 5 MB cannot be edited in the browser.');
+    await expect(readEditableText(s.response)).rejects.toThrow(
+      'Files larger than 5 MB cannot be edited in the browser.',
+    );
     expect(s.cancelled()).toBe(true);
     expect(s.pulled()).toBeLessThan(4);
   });
@@ -42,7 +55,10 @@ describe('readEditableText', () => {
     ['not a number', false],
   ])('judges a declared length of %s before reading (refused: %s)', async (length, refused) => {
     const response = new Response('small', { headers: { 'content-length': length } });
-    if (refused) await expect(readEditableText(response)).rejects.toThrow('Files larger than 5 MB cannot be edited in the browser.');
+    if (refused)
+      await expect(readEditableText(response)).rejects.toThrow(
+        'Files larger than 5 MB cannot be edited in the browser.',
+      );
     else await expect(readEditableText(response)).resolves.toBe('small');
   });
 
@@ -52,7 +68,10 @@ describe('readEditableText', () => {
 
   it('drops a byte-order mark and replaces bad bytes, also across pieces', async () => {
     const euro = new TextEncoder().encode('€'); // three bytes, split over two pieces
-    const { response } = streamed([new Uint8Array([0xef, 0xbb, 0xbf, 0x61, euro[0]]), new Uint8Array([euro[1], euro[2], 0xff, 0x62])]);
+    const { response } = streamed([
+      new Uint8Array([0xef, 0xbb, 0xbf, 0x61, euro[0]]),
+      new Uint8Array([euro[1], euro[2], 0xff, 0x62]),
+    ]);
     expect(await readEditableText(response)).toBe('a€\ufffdb');
   });
 });
@@ -92,7 +111,9 @@ describe('loading a notebook for editing', () => {
 
 describe('saving a notebook', () => {
   it('writes the pretty form with a final line feed', () => {
-    expect(notebookToSave('{"cells":[{"source":"x"}]}')).toBe('{\n  "cells": [\n    {\n      "source": "x"\n    }\n  ]\n}\n');
+    expect(notebookToSave('{"cells":[{"source":"x"}]}')).toBe(
+      '{\n  "cells": [\n    {\n      "source": "x"\n    }\n  ]\n}\n',
+    );
   });
 
   it.each([

@@ -4,7 +4,8 @@
 export const EDIT_LIMIT = 5 * 1024 * 1024;
 export const TOO_LARGE_TO_EDIT = 'Files larger than 5 MB cannot be edited in the browser.';
 export const EDIT_TOO_LARGE = 'Edited file exceeds the 5 MB browser editing limit.';
-export const CHANGED_MEANWHILE = 'This file changed after you opened the editor. Close and reopen it to avoid overwriting newer edits.';
+export const CHANGED_MEANWHILE =
+  'This file changed after you opened the editor. Close and reopen it to avoid overwriting newer edits.';
 
 /** A file is edited as a notebook by its name alone. */
 export const isNotebookName = (name: string): boolean => name.toLowerCase().endsWith('.ipynb');
@@ -111,7 +112,8 @@ export function loadedNotebookText(text: string): string {
   } catch (e) {
     throw new Error('This notebook contains invalid JSON and cannot be safely edited.', { cause: e });
   }
-  if (!isRecord(parsed) || !Object.hasOwn(parsed, 'cells')) throw new Error('This file is not a valid Jupyter notebook.');
+  if (!isRecord(parsed) || !Object.hasOwn(parsed, 'cells'))
+    throw new Error('This file is not a valid Jupyter notebook.');
   return prettyJson(text);
 }
 
@@ -126,7 +128,8 @@ function parseOrSay(text: string): unknown {
 /** What saving an edited notebook writes: its pretty form and a final line feed, once it is still a notebook. */
 export function notebookToSave(text: string): string {
   const parsed = parseOrSay(text);
-  if (!isRecord(parsed) || !Object.hasOwn(parsed, 'cells')) throw new Error('Notebook JSON must include a cells array.');
+  if (!isRecord(parsed) || !Object.hasOwn(parsed, 'cells'))
+    throw new Error('Notebook JSON must include a cells array.');
   if (!Array.isArray(parsed.cells)) throw new Error('Notebook JSON must include a valid cells array.');
   return `${prettyJson(text)}\n`;
 }

@@ -72,10 +72,11 @@ export function FullScreenOverlay(props: FullScreenOverlayProps) {
 
   // Viewport size.
   useEffect(() => {
-    const update = () => setViewport((v) => {
-      const n = windowSize();
-      return v.w === n.w && v.h === n.h ? v : n;
-    });
+    const update = () =>
+      setViewport((v) => {
+        const n = windowSize();
+        return v.w === n.w && v.h === n.h ? v : n;
+      });
     window.addEventListener('resize', update);
     window.addEventListener('orientationchange', update);
     window.visualViewport?.addEventListener('resize', update);
@@ -189,7 +190,14 @@ export function FullScreenOverlay(props: FullScreenOverlayProps) {
           >
             <PenLine size={20} />
           </button>
-          <button type="button" className="fs-btn" aria-label="Exit full screen" title="Exit full screen" tabIndex={chrome ? 0 : -1} onClick={stopThen(() => latest.current.onClose())}>
+          <button
+            type="button"
+            className="fs-btn"
+            aria-label="Exit full screen"
+            title="Exit full screen"
+            tabIndex={chrome ? 0 : -1}
+            onClick={stopThen(() => latest.current.onClose())}
+          >
             <Minimize size={20} />
           </button>
         </div>

@@ -4,7 +4,10 @@ import { pageBox, slideBox, swipeStep, WheelPager } from './paging';
 function pagerAt() {
   let now = 0;
   const steps: number[] = [];
-  const pager = new WheelPager((s) => steps.push(s), () => now);
+  const pager = new WheelPager(
+    (s) => steps.push(s),
+    () => now,
+  );
   return {
     steps,
     wheel(at: number, deltaY: number, extra: { ctrlKey?: boolean; deltaX?: number } = {}) {

@@ -6,7 +6,11 @@ const p = (...children: Inline[]): Block => ({ type: 'paragraph', children });
 
 describe('inline forms', () => {
   it.each<[string, string, Inline[]]>([
-    ['shortest content from the left', '*a **b** c*', [{ type: 'em', children: [t('a ')] }, { type: 'em', children: [t('b')] }, t('* c*')]],
+    [
+      'shortest content from the left',
+      '*a **b** c*',
+      [{ type: 'em', children: [t('a ')] }, { type: 'em', children: [t('b')] }, t('* c*')],
+    ],
     ['a backtick inside a double run', '``a`b``', [{ type: 'code', text: 'a`b' }]],
     ['a lone triple run stays literal', 'say ``` here', [t('say ``` here')]],
     ['code content is trimmed and not parsed', '` **x** `', [{ type: 'code', text: '**x**' }]],
@@ -19,9 +23,22 @@ describe('inline forms', () => {
     ['underscore emphasis closes before a non-word', '_a_b_ c', [{ type: 'em', children: [t('a_b')] }, t(' c')]],
     ['line break in any case', 'a<BR />b<br>c', [t('a'), { type: 'br' }, t('b'), { type: 'br' }, t('c')]],
     ['other tags are literal', '<b>x</b><script>alert(1)</script>', [t('<b>x</b><script>alert(1)</script>')]],
-    ['nested forms', '**a *b* ~~c~~**', [{ type: 'strong', children: [t('a '), { type: 'em', children: [t('b')] }, t(' '), { type: 'del', children: [t('c')] }] }]],
+    [
+      'nested forms',
+      '**a *b* ~~c~~**',
+      [
+        {
+          type: 'strong',
+          children: [t('a '), { type: 'em', children: [t('b')] }, t(' '), { type: 'del', children: [t('c')] }],
+        },
+      ],
+    ],
     ['code wins over a link at the same place', '`[a](https://x)`', [{ type: 'code', text: '[a](https://x)' }]],
-    ['the leftmost match wins', '*a [b](https://x)*', [{ type: 'em', children: [t('a '), { type: 'link', href: 'https://x', children: [t('b')] }] }]],
+    [
+      'the leftmost match wins',
+      '*a [b](https://x)*',
+      [{ type: 'em', children: [t('a '), { type: 'link', href: 'https://x', children: [t('b')] }] }],
+    ],
     ['escapes and entities are literal', '\\*a\\* &amp;', [t('\\'), { type: 'em', children: [t('a\\')] }, t(' &amp;')]],
   ])('%s', (_name, text, expected) => {
     expect(parseInline(text)).toEqual(expected);
@@ -56,9 +73,13 @@ describe('inline forms', () => {
       'notes.txt': { 'text/plain': 'aGk=' },
       '<script>alert.png': { 'image/png': 'AAAA' },
     };
-    expect(parseInline('![plot](attachment:plot.png)', attachments)).toEqual([{ type: 'image', src: 'data:image/png;base64,iVBORw0K', alt: 'plot' }]);
+    expect(parseInline('![plot](attachment:plot.png)', attachments)).toEqual([
+      { type: 'image', src: 'data:image/png;base64,iVBORw0K', alt: 'plot' },
+    ]);
     expect(parseInline('![notes](attachment:notes.txt)', attachments)).toEqual([t('notes')]);
-    expect(parseInline('![x](attachment:<script>alert.png)', attachments)).toEqual([{ type: 'image', src: 'data:image/png;base64,AAAA', alt: 'x' }]);
+    expect(parseInline('![x](attachment:<script>alert.png)', attachments)).toEqual([
+      { type: 'image', src: 'data:image/png;base64,AAAA', alt: 'x' },
+    ]);
     // Attachments reach nested forms too.
     expect(parseInline('**![p](attachment:plot.png)**', attachments)).toEqual([
       { type: 'strong', children: [{ type: 'image', src: 'data:image/png;base64,iVBORw0K', alt: 'p' }] },
@@ -67,7 +88,11 @@ describe('inline forms', () => {
 });
 
 describe('filterUrl', () => {
-  const attachments = { 'a.png': { 'image/png': ['iVBO', 'Rw 0K'] }, 'b.bin': { 'application/octet-stream': 'AA' }, empty: {} };
+  const attachments = {
+    'a.png': { 'image/png': ['iVBO', 'Rw 0K'] },
+    'b.bin': { 'application/octet-stream': 'AA' },
+    empty: {},
+  };
   it.each<[string, boolean, string | null]>([
     ['https://example.org', false, 'https://example.org'],
     ['  HTTP://EXAMPLE.ORG  ', false, 'HTTP://EXAMPLE.ORG'],
@@ -100,27 +125,53 @@ describe('filterUrl', () => {
 
 describe('blocks', () => {
   it.each<[string, string, Block[]]>([
-    ['heading levels and trailing hashes', '## Notes ##\n### C#', [
-      { type: 'heading', level: 2, children: [t('Notes')] },
-      { type: 'heading', level: 3, children: [t('C')] },
-    ]],
+    [
+      'heading levels and trailing hashes',
+      '## Notes ##\n### C#',
+      [
+        { type: 'heading', level: 2, children: [t('Notes')] },
+        { type: 'heading', level: 3, children: [t('C')] },
+      ],
+    ],
     ['a hash without space and seven hashes are text', '#tag\n####### seven', [p(t('#tag\n####### seven'))]],
     ['thematic breaks, not lists', '* * *\n---\n_ _ _', [{ type: 'hr' }, { type: 'hr' }, { type: 'hr' }]],
-    ['fence with a language word', '```python extra\nx = 1\n\n```\nafter', [{ type: 'code', text: 'x = 1\n' }, p(t('after'))]],
+    [
+      'fence with a language word',
+      '```python extra\nx = 1\n\n```\nafter',
+      [{ type: 'code', text: 'x = 1\n' }, p(t('after'))],
+    ],
     ['four backticks are not closed by three', '````\na\n```\nb\n````', [{ type: 'code', text: 'a\n```\nb' }]],
     ['an unclosed fence takes the rest', 'x\n~~~\na\n\nb', [p(t('x')), { type: 'code', text: 'a\n\nb' }]],
     ['a tilde fence is not closed by backticks', '~~~\n```\n~~~~', [{ type: 'code', text: '```' }]],
     ['carriage returns become line feeds', 'a\r\nb\rc', [p(t('a\nb\nc'))]],
-    ['a paragraph ends at a block start', 'text\n# Head\nmore\n> q', [
-      p(t('text')), { type: 'heading', level: 1, children: [t('Head')] }, p(t('more')), { type: 'quote', children: [p(t('q'))] },
-    ]],
-    ['nested quotes', '> a\n>> b\n\n> c', [
-      { type: 'quote', children: [p(t('a')), { type: 'quote', children: [p(t('b'))] }] },
-      { type: 'quote', children: [p(t('c'))] },
-    ]],
-    ['a quote holds a list', '> - x\n> - y', [
-      { type: 'quote', children: [{ type: 'list', ordered: false, items: [{ inline: [t('x')] }, { inline: [t('y')] }] }] },
-    ]],
+    [
+      'a paragraph ends at a block start',
+      'text\n# Head\nmore\n> q',
+      [
+        p(t('text')),
+        { type: 'heading', level: 1, children: [t('Head')] },
+        p(t('more')),
+        { type: 'quote', children: [p(t('q'))] },
+      ],
+    ],
+    [
+      'nested quotes',
+      '> a\n>> b\n\n> c',
+      [
+        { type: 'quote', children: [p(t('a')), { type: 'quote', children: [p(t('b'))] }] },
+        { type: 'quote', children: [p(t('c'))] },
+      ],
+    ],
+    [
+      'a quote holds a list',
+      '> - x\n> - y',
+      [
+        {
+          type: 'quote',
+          children: [{ type: 'list', ordered: false, items: [{ inline: [t('x')] }, { inline: [t('y')] }] }],
+        },
+      ],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseMarkdown(text)).toEqual(expected);
   });
@@ -128,12 +179,18 @@ describe('blocks', () => {
   describe('lists', () => {
     it('nests a deeper bullet inside the item', () => {
       expect(parseMarkdown('- a\n  - b')).toEqual([
-        { type: 'list', ordered: false, items: [{ blocks: [p(t('a')), { type: 'list', ordered: false, items: [{ inline: [t('b')] }] }] }] },
+        {
+          type: 'list',
+          ordered: false,
+          items: [{ blocks: [p(t('a')), { type: 'list', ordered: false, items: [{ inline: [t('b')] }] }] }],
+        },
       ]);
     });
 
     it('keeps one ordered list whatever the later markers', () => {
-      expect(parseMarkdown('3. a\n- b\n+ c')).toEqual([{ type: 'list', ordered: true, items: [{ inline: [t('a')] }, { inline: [t('b')] }, { inline: [t('c')] }] }]);
+      expect(parseMarkdown('3. a\n- b\n+ c')).toEqual([
+        { type: 'list', ordered: true, items: [{ inline: [t('a')] }, { inline: [t('b')] }, { inline: [t('c')] }] },
+      ]);
     });
 
     it('continues an item with plain and indented lines, and across a blank before indented text', () => {
@@ -143,12 +200,27 @@ describe('blocks', () => {
     });
 
     it.each([
-      ['a blank before unindented text', '- a\n\nb', [{ type: 'list', ordered: false, items: [{ inline: [t('a')] }] }, p(t('b'))]],
-      ['a less indented marker', '  - a\n- b', [
-        { type: 'list', ordered: false, items: [{ inline: [t('a')] }] },
-        { type: 'list', ordered: false, items: [{ inline: [t('b')] }] },
-      ]],
-      ['an unindented heading', '- a\n# h', [{ type: 'list', ordered: false, items: [{ inline: [t('a')] }] }, { type: 'heading', level: 1, children: [t('h')] }]],
+      [
+        'a blank before unindented text',
+        '- a\n\nb',
+        [{ type: 'list', ordered: false, items: [{ inline: [t('a')] }] }, p(t('b'))],
+      ],
+      [
+        'a less indented marker',
+        '  - a\n- b',
+        [
+          { type: 'list', ordered: false, items: [{ inline: [t('a')] }] },
+          { type: 'list', ordered: false, items: [{ inline: [t('b')] }] },
+        ],
+      ],
+      [
+        'an unindented heading',
+        '- a\n# h',
+        [
+          { type: 'list', ordered: false, items: [{ inline: [t('a')] }] },
+          { type: 'heading', level: 1, children: [t('h')] },
+        ],
+      ],
     ] as [string, string, Block[]][])('ends at %s', (_name, text, expected) => {
       expect(parseMarkdown(text)).toEqual(expected);
     });
@@ -157,7 +229,14 @@ describe('blocks', () => {
   describe('tables', () => {
     it('cuts and pads rows to the header’s columns', () => {
       expect(parseMarkdown('| a | b |\n|:--|--:|\n| 1 | 2 | 3 |\n| 4 |\nnot a row')).toEqual([
-        { type: 'table', header: [[t('a')], [t('b')]], rows: [[[t('1')], [t('2')]], [[t('4')], []]] },
+        {
+          type: 'table',
+          header: [[t('a')], [t('b')]],
+          rows: [
+            [[t('1')], [t('2')]],
+            [[t('4')], []],
+          ],
+        },
         p(t('not a row')),
       ]);
     });
@@ -191,17 +270,26 @@ describe('blocks', () => {
 // (and slow) transcription is the oracle for the linear scanner on random texts.
 const FORMS: [RegExp, (m: RegExpExecArray) => Inline | Inline[]][] = [
   [/(`+)([\s\S]*?[^`])\1(?!`)/y, (m) => ({ type: 'code', text: m[2].trim() })],
-  [/!\[([^\]]*)\]\(([^)\s]+)(?:\s+"[^"]*")?\)/y, (m) => {
-    const src = filterUrl(m[2], null, true);
-    return src === null ? t(m[1]) : { type: 'image', src, alt: m[1] };
-  }],
-  [/\[([^\]]+)\]\(([^)\s]+)(?:\s+"[^"]*")?\)/y, (m) => {
-    const href = filterUrl(m[2], null);
-    return href === null ? reference(m[1]) : { type: 'link', href, children: reference(m[1]) };
-  }],
+  [
+    /!\[([^\]]*)\]\(([^)\s]+)(?:\s+"[^"]*")?\)/y,
+    (m) => {
+      const src = filterUrl(m[2], null, true);
+      return src === null ? t(m[1]) : { type: 'image', src, alt: m[1] };
+    },
+  ],
+  [
+    /\[([^\]]+)\]\(([^)\s]+)(?:\s+"[^"]*")?\)/y,
+    (m) => {
+      const href = filterUrl(m[2], null);
+      return href === null ? reference(m[1]) : { type: 'link', href, children: reference(m[1]) };
+    },
+  ],
   [/\*\*([\s\S]+?)\*\*|__([\s\S]+?)__/y, (m) => ({ type: 'strong', children: reference(m[1] ?? m[2]) })],
   [/~~([\s\S]+?)~~/y, (m) => ({ type: 'del', children: reference(m[1]) })],
-  [/\*([^\s*][\s\S]*?)\*|(?<![A-Za-z0-9])_([^\s_][\s\S]*?)_(?![A-Za-z0-9])/y, (m) => ({ type: 'em', children: reference(m[1] ?? m[2]) })],
+  [
+    /\*([^\s*][\s\S]*?)\*|(?<![A-Za-z0-9])_([^\s_][\s\S]*?)_(?![A-Za-z0-9])/y,
+    (m) => ({ type: 'em', children: reference(m[1] ?? m[2]) }),
+  ],
   [/<br\s*\/?>/iy, () => ({ type: 'br' })],
 ];
 
@@ -227,9 +315,30 @@ function reference(s: string): Inline[] {
 
 describe('the inline scanner agrees with the rules read literally', () => {
   it('on random texts from the markers’ alphabet', () => {
-    const alphabet = ['`', '``', '*', '**', '_', '~~', '~', '[', ']', '(', ')', '!', ' ', '\n', 'a', 'b1', '"', '<br>', 'https://x', '#'];
+    const alphabet = [
+      '`',
+      '``',
+      '*',
+      '**',
+      '_',
+      '~~',
+      '~',
+      '[',
+      ']',
+      '(',
+      ')',
+      '!',
+      ' ',
+      '\n',
+      'a',
+      'b1',
+      '"',
+      '<br>',
+      'https://x',
+      '#',
+    ];
     let seed = 12345;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let n = 0; n < 4000; n++) {
       let s = '';
       const len = 1 + Math.floor(random() * 24);

@@ -74,8 +74,15 @@ function isSpace(c: number): boolean {
   if (c === 32 || (c >= 9 && c <= 13)) return true;
   if (c < 160) return false;
   return (
-    c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
-    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+    c === 160 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
   );
 }
 
@@ -502,7 +509,11 @@ class BlockParser {
   private heading(line: string): boolean {
     const m = HEADING.exec(line);
     if (m === null) return false;
-    this.blocks.push({ type: 'heading', level: m[1].length, children: parseInline(headingText(m[2]), this.attachments) });
+    this.blocks.push({
+      type: 'heading',
+      level: m[1].length,
+      children: parseInline(headingText(m[2]), this.attachments),
+    });
     this.i++;
     return true;
   }
@@ -524,7 +535,14 @@ class BlockParser {
       ends = next;
       levels++;
     }
-    let node: Block = { type: 'quote', children: nestedAt(ends.map((end, k) => lines[start + k].slice(end)), this.attachments, this.depth + levels) };
+    let node: Block = {
+      type: 'quote',
+      children: nestedAt(
+        ends.map((end, k) => lines[start + k].slice(end)),
+        this.attachments,
+        this.depth + levels,
+      ),
+    };
     for (let l = 1; l < levels; l++) node = { type: 'quote', children: [node] };
     this.blocks.push(node);
   }

@@ -2,7 +2,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { renderInline, renderMarkdown } from './renderMarkdown';
 
-const html = (text: string, attachments?: Record<string, unknown>) => renderToStaticMarkup(<>{renderMarkdown(text, attachments)}</>);
+const html = (text: string, attachments?: Record<string, unknown>) =>
+  renderToStaticMarkup(<>{renderMarkdown(text, attachments)}</>);
 
 describe('renderMarkdown', () => {
   it('shows markup from the text as text, never as elements', () => {
@@ -11,7 +12,9 @@ describe('renderMarkdown', () => {
   });
 
   it('opens links in a new context without opener or referrer', () => {
-    expect(html('[a](https://example.org)')).toBe('<p><a href="https://example.org" target="_blank" rel="noopener noreferrer">a</a></p>');
+    expect(html('[a](https://example.org)')).toBe(
+      '<p><a href="https://example.org" target="_blank" rel="noopener noreferrer">a</a></p>',
+    );
   });
 
   it('builds the block elements', () => {
@@ -35,6 +38,8 @@ describe('renderMarkdown', () => {
 
 describe('renderInline', () => {
   it('gives texts and elements', () => {
-    expect(renderToStaticMarkup(<>{renderInline('a ~~b~~ `c`<br/>*d*')}</>)).toBe('a <del>b</del> <code>c</code><br/><em>d</em>');
+    expect(renderToStaticMarkup(<>{renderInline('a ~~b~~ `c`<br/>*d*')}</>)).toBe(
+      'a <del>b</del> <code>c</code><br/><em>d</em>',
+    );
   });
 });

@@ -1,7 +1,14 @@
 // Markdown as React elements: the parsed nodes become plain elements and text children, so nothing
 // from the text is ever handed to the page as markup.
 import type { ReactElement } from 'react';
-import { parseInline, parseMarkdown, type Block, type Inline, type ListItem, type MarkdownAttachments } from './parseMarkdown';
+import {
+  parseInline,
+  parseMarkdown,
+  type Block,
+  type Inline,
+  type ListItem,
+  type MarkdownAttachments,
+} from './parseMarkdown';
 
 export { filterUrl, type MarkdownAttachments } from './parseMarkdown';
 

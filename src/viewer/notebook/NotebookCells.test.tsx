@@ -18,16 +18,30 @@ describe('NotebookCells', () => {
   it('shows an older heading cell as a heading of its level, and code with its prompt and language', () => {
     const html = render({
       metadata: { language_info: { name: 'julia' } },
-      worksheets: [{ cells: [{ cell_type: 'heading', level: 2, source: 'Setup' }, { cell_type: 'code', input: '  x = 1\n', prompt_number: 3, outputs: [] }] }],
+      worksheets: [
+        {
+          cells: [
+            { cell_type: 'heading', level: 2, source: 'Setup' },
+            { cell_type: 'code', input: '  x = 1\n', prompt_number: 3, outputs: [] },
+          ],
+        },
+      ],
     });
     expect(html).toContain('<h2>Setup</h2>');
-    expect(html).toContain('<span class="nb-prompt">[3]</span><pre class="nb-pre nb-source" data-language="julia"><code class="language-julia">  x = 1\n</code></pre>');
+    expect(html).toContain(
+      '<span class="nb-prompt">[3]</span><pre class="nb-pre nb-source" data-language="julia"><code class="language-julia">  x = 1\n</code></pre>',
+    );
   });
 
   it('leaves out the input row of a blank cell, and blank raw cells entirely', () => {
     const html = render({
       cells: [
-        { cell_type: 'code', source: ' \n', execution_count: 4, outputs: [{ output_type: 'stream', name: 'stdout', text: 'out' }] },
+        {
+          cell_type: 'code',
+          source: ' \n',
+          execution_count: 4,
+          outputs: [{ output_type: 'stream', name: 'stdout', text: 'out' }],
+        },
         { cell_type: 'raw', source: ['  ', '\n'] },
         { cell_type: 'code', source: 'never run', execution_count: null },
       ],
@@ -52,7 +66,9 @@ describe('NotebookCells', () => {
         },
       ],
     });
-    expect(html).toMatch(/<iframe class="nb-html" title="Notebook output" sandbox="allow-same-origin" srcDoc="[^"]*&lt;b&gt;hi&lt;\/b&gt;&lt;script&gt;alert\(1\)/);
+    expect(html).toMatch(
+      /<iframe class="nb-html" title="Notebook output" sandbox="allow-same-origin" srcDoc="[^"]*&lt;b&gt;hi&lt;\/b&gt;&lt;script&gt;alert\(1\)/,
+    );
     expect(html).toContain('<strong>md</strong> &lt;script&gt;alert(2)&lt;/script&gt;');
     expect(html).not.toContain('<script');
   });

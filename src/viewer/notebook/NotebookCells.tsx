@@ -2,7 +2,15 @@
 import { memo, type ReactNode } from 'react';
 import { renderMarkdown, type MarkdownAttachments } from '../markdown/renderMarkdown';
 import { HtmlOutputFrame } from './HtmlOutputFrame';
-import { inputPrompt, joinText, shownOutputs, type NotebookCell, type ParsedNotebook, type RichOutput, type ShownOutput } from './parseNotebook';
+import {
+  inputPrompt,
+  joinText,
+  shownOutputs,
+  type NotebookCell,
+  type ParsedNotebook,
+  type RichOutput,
+  type ShownOutput,
+} from './parseNotebook';
 
 const isBlank = (text: string) => text.trim() === '';
 
@@ -29,7 +37,8 @@ function Rich({ output }: { output: RichOutput }): ReactNode {
 function OutputRow({ output }: { output: ShownOutput }) {
   let body: ReactNode;
   let prompt = '';
-  if (output.kind === 'stream') body = <pre className={output.stderr ? 'nb-pre nb-stderr' : 'nb-pre'}>{output.text}</pre>;
+  if (output.kind === 'stream')
+    body = <pre className={output.stderr ? 'nb-pre nb-stderr' : 'nb-pre'}>{output.text}</pre>;
   else if (output.kind === 'error') body = <pre className="nb-pre nb-error">{output.text}</pre>;
   else {
     prompt = output.prompt;
@@ -64,7 +73,11 @@ function CodeCell({ cell, language }: { cell: NotebookCell; language: string }) 
 
 function Cell({ cell, language }: { cell: NotebookCell; language: string }) {
   if (cell.cell_type === 'markdown') {
-    return <section className="nb-cell nb-cell--markdown md">{renderMarkdown(joinText(cell.source), attachmentsOf(cell))}</section>;
+    return (
+      <section className="nb-cell nb-cell--markdown md">
+        {renderMarkdown(joinText(cell.source), attachmentsOf(cell))}
+      </section>
+    );
   }
   if (cell.cell_type === 'code') return <CodeCell cell={cell} language={language} />;
   const source = joinText(cell.source);

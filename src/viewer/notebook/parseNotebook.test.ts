@@ -1,12 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { inputPrompt, parseNotebook, percentEncode, richOutput, shownOutputs, stripAnsi, truncateOutput, type NotebookCell } from './parseNotebook';
+import {
+  inputPrompt,
+  parseNotebook,
+  percentEncode,
+  richOutput,
+  shownOutputs,
+  stripAnsi,
+  truncateOutput,
+  type NotebookCell,
+} from './parseNotebook';
 
 const nb = (value: unknown) => JSON.stringify(value);
 
 describe('parseNotebook', () => {
   it('reads the current format with its language', () => {
-    const parsed = parseNotebook(nb({ cells: [{ cell_type: 'code', source: ['a', 'b'], execution_count: 2, outputs: [] }], metadata: { language_info: { name: 'julia' } } }));
-    expect(parsed).toEqual({ cells: [{ cell_type: 'code', source: ['a', 'b'], execution_count: 2, outputs: [] }], language: 'julia' });
+    const parsed = parseNotebook(
+      nb({
+        cells: [{ cell_type: 'code', source: ['a', 'b'], execution_count: 2, outputs: [] }],
+        metadata: { language_info: { name: 'julia' } },
+      }),
+    );
+    expect(parsed).toEqual({
+      cells: [{ cell_type: 'code', source: ['a', 'b'], execution_count: 2, outputs: [] }],
+      language: 'julia',
+    });
   });
 
   it.each([
@@ -27,7 +44,13 @@ describe('parseNotebook', () => {
             cells: [
               { cell_type: 'heading', level: 2, source: ['Re', 'sults'] },
               { cell_type: 'heading', input: 'From input' },
-              { cell_type: 'code', input: ['x = 1'], prompt_number: 3, language: 'python', outputs: [{ output_type: 'pyout', text: '1' }] },
+              {
+                cell_type: 'code',
+                input: ['x = 1'],
+                prompt_number: 3,
+                language: 'python',
+                outputs: [{ output_type: 'pyout', text: '1' }],
+              },
               { cell_type: 'code' },
               { cell_type: 'markdown', source: 'kept' },
             ],
@@ -39,7 +62,15 @@ describe('parseNotebook', () => {
     expect(parsed?.cells).toEqual([
       { cell_type: 'markdown', level: 2, source: '## Results' },
       { cell_type: 'markdown', input: 'From input', source: '# From input' },
-      { cell_type: 'code', input: ['x = 1'], source: ['x = 1'], prompt_number: 3, execution_count: 3, language: 'python', outputs: [{ output_type: 'pyout', text: '1' }] },
+      {
+        cell_type: 'code',
+        input: ['x = 1'],
+        source: ['x = 1'],
+        prompt_number: 3,
+        execution_count: 3,
+        language: 'python',
+        outputs: [{ output_type: 'pyout', text: '1' }],
+      },
       { cell_type: 'code', source: '', execution_count: null },
       { cell_type: 'markdown', source: 'kept' },
     ]);
@@ -82,23 +113,53 @@ describe('truncateOutput', () => {
   });
 
   it('measures a stream after its colour codes are gone', () => {
-    const cell: NotebookCell = { cell_type: 'code', source: '', outputs: [{ output_type: 'stream', name: 'stdout', text: ['\u001b[31m', 'x'.repeat(100_000), '\u001b[0m'] }] };
+    const cell: NotebookCell = {
+      cell_type: 'code',
+      source: '',
+      outputs: [{ output_type: 'stream', name: 'stdout', text: ['\u001b[31m', 'x'.repeat(100_000), '\u001b[0m'] }],
+    };
     expect(shownOutputs(cell)).toEqual([{ kind: 'stream', text: 'x'.repeat(100_000), stderr: false }]);
-    const long: NotebookCell = { cell_type: 'code', source: '', outputs: [{ output_type: 'stream', name: 'stderr', text: 'y'.repeat(150_000) }] };
-    expect(shownOutputs(long)).toEqual([{ kind: 'stream', text: `${'y'.repeat(100_000)}\n… output truncated …`, stderr: true }]);
+    const long: NotebookCell = {
+      cell_type: 'code',
+      source: '',
+      outputs: [{ output_type: 'stream', name: 'stderr', text: 'y'.repeat(150_000) }],
+    };
+    expect(shownOutputs(long)).toEqual([
+      { kind: 'stream', text: `${'y'.repeat(100_000)}\n… output truncated …`, stderr: true },
+    ]);
   });
 });
 
 describe('richOutput', () => {
   it.each<[string, Record<string, unknown> | undefined, ReturnType<typeof richOutput>]>([
-    ['png over text', { 'image/png': 'iVBO\nRw0K\n', 'text/plain': '<Figure>' }, { kind: 'image', src: 'data:image/png;base64,iVBORw0K' }],
-    ['an empty png does not count', { 'image/png': '', 'image/jpeg': ['/9j/', '4AAQ'] }, { kind: 'image', src: 'data:image/jpeg;base64,/9j/4AAQ' }],
-    ['svg, percent-encoded', { 'image/svg+xml': ['<svg>', 'é</svg>'], 'text/html': '<b>' }, { kind: 'image', src: 'data:image/svg+xml;charset=utf-8,%3Csvg%3E%C3%A9%3C%2Fsvg%3E' }],
-    ['html over markdown', { 'text/html': '<table></table>', 'text/markdown': '# x' }, { kind: 'html', html: '<table></table>' }],
+    [
+      'png over text',
+      { 'image/png': 'iVBO\nRw0K\n', 'text/plain': '<Figure>' },
+      { kind: 'image', src: 'data:image/png;base64,iVBORw0K' },
+    ],
+    [
+      'an empty png does not count',
+      { 'image/png': '', 'image/jpeg': ['/9j/', '4AAQ'] },
+      { kind: 'image', src: 'data:image/jpeg;base64,/9j/4AAQ' },
+    ],
+    [
+      'svg, percent-encoded',
+      { 'image/svg+xml': ['<svg>', 'é</svg>'], 'text/html': '<b>' },
+      { kind: 'image', src: 'data:image/svg+xml;charset=utf-8,%3Csvg%3E%C3%A9%3C%2Fsvg%3E' },
+    ],
+    [
+      'html over markdown',
+      { 'text/html': '<table></table>', 'text/markdown': '# x' },
+      { kind: 'html', html: '<table></table>' },
+    ],
     ['markdown over text', { 'text/markdown': '**b**', 'text/plain': 'b' }, { kind: 'markdown', text: '**b**' }],
     ['an empty plain text still shows', { 'text/html': '', 'text/plain': '' }, { kind: 'text', text: '' }],
     ['latex as its source', { 'text/latex': '$x^2$' }, { kind: 'text', text: '$x^2$' }],
-    ['plain text over latex', { 'text/latex': '$x$', 'text/plain': '\u001b[1mx\u001b[0m' }, { kind: 'text', text: 'x' }],
+    [
+      'plain text over latex',
+      { 'text/latex': '$x$', 'text/plain': '\u001b[1mx\u001b[0m' },
+      { kind: 'text', text: 'x' },
+    ],
     ['only JSON', { 'application/json': { a: 1 } }, { kind: 'unsupported' }],
     ['no data', undefined, { kind: 'unsupported' }],
     ['script output', { 'application/javascript': 'alert(1)' }, { kind: 'unsupported' }],
@@ -125,14 +186,21 @@ describe('shownOutputs', () => {
       { kind: 'rich', prompt: '', output: { kind: 'text', text: 'd' } },
       { kind: 'rich', prompt: '', output: { kind: 'unsupported' } },
     ]);
-    expect(shownOutputs({ cell_type: 'code', execution_count: null, outputs: outputs.slice(0, 1) })[0]).toMatchObject({ prompt: '' });
+    expect(shownOutputs({ cell_type: 'code', execution_count: null, outputs: outputs.slice(0, 1) })[0]).toMatchObject({
+      prompt: '',
+    });
   });
 
   it('shows errors by their traceback without colours, or by name and value', () => {
     const cell: NotebookCell = {
       cell_type: 'code',
       outputs: [
-        { output_type: 'error', ename: 'ValueError', evalue: 'bad', traceback: ['\u001b[0;31mTraceback\u001b[0m', 'ValueError: bad'] },
+        {
+          output_type: 'error',
+          ename: 'ValueError',
+          evalue: 'bad',
+          traceback: ['\u001b[0;31mTraceback\u001b[0m', 'ValueError: bad'],
+        },
         { output_type: 'error', ename: 'KeyError', evalue: "'k'", traceback: [] },
         { output_type: 'pyerr', ename: 'NameError', evalue: 'x' },
       ],

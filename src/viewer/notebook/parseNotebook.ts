@@ -25,7 +25,10 @@ function textField(v: unknown): string | null {
 function normaliseCell(cell: Record<string, unknown>): NotebookCell {
   if (cell.cell_type === 'heading') {
     // Levels beyond Markdown's six would only make a longer run of literal "#".
-    const level = typeof cell.level === 'number' && Number.isFinite(cell.level) ? Math.min(6, Math.max(1, Math.floor(cell.level))) : 1;
+    const level =
+      typeof cell.level === 'number' && Number.isFinite(cell.level)
+        ? Math.min(6, Math.max(1, Math.floor(cell.level)))
+        : 1;
     const text = cell.source !== undefined ? joinText(cell.source) : joinText(cell.input);
     return { ...cell, cell_type: 'markdown', source: `${'#'.repeat(level)} ${text}` };
   }
@@ -49,7 +52,9 @@ export function parseNotebook(text: string): ParsedNotebook | null {
   if (!Array.isArray(cells)) return null;
   const metadata = field(json, 'metadata');
   const language =
-    textField(field(field(metadata, 'language_info'), 'name')) ?? textField(field(field(metadata, 'kernelspec'), 'language')) ?? 'python';
+    textField(field(field(metadata, 'language_info'), 'name')) ??
+    textField(field(field(metadata, 'kernelspec'), 'language')) ??
+    'python';
   return { cells: cells.filter(isRecord).map(normaliseCell), language };
 }
 
@@ -94,8 +99,18 @@ export function percentEncode(text: string): string {
   let run = '';
   for (const b of bytes) {
     const safe =
-      (b >= 48 && b <= 57) || (b >= 65 && b <= 90) || (b >= 97 && b <= 122) ||
-      b === 45 || b === 95 || b === 46 || b === 33 || b === 126 || b === 42 || b === 39 || b === 40 || b === 41;
+      (b >= 48 && b <= 57) ||
+      (b >= 65 && b <= 90) ||
+      (b >= 97 && b <= 122) ||
+      b === 45 ||
+      b === 95 ||
+      b === 46 ||
+      b === 33 ||
+      b === 126 ||
+      b === 42 ||
+      b === 39 ||
+      b === 40 ||
+      b === 41;
     run += safe ? String.fromCharCode(b) : `%${HEX[b >> 4]}${HEX[b & 15]}`;
     if (run.length > 8192) {
       parts.push(run);

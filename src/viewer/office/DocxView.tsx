@@ -33,7 +33,9 @@ export function DocxView({ url }: { url: string }) {
   const zoom = useZoomController(ZOOM);
   const pen = usePenState();
   const container = useViewportSize(zoom.viewport);
-  const { bindHost, host, wrapperStyle, hostStyle } = useScaledHost(documentFit(container.width, documentWidth) * zoom.zoom);
+  const { bindHost, host, wrapperStyle, hostStyle } = useScaledHost(
+    documentFit(container.width, documentWidth) * zoom.zoom,
+  );
   const scrollRef = useMergedRef(zoom.scrollRef, useFocusOnMount<HTMLElement>());
 
   useEffect(() => {

@@ -146,12 +146,20 @@ export function PptxView({ url }: { url: string }) {
         <ViewerToolbar pen={fullScreen ? null : pen}>
           <ZoomButtons zoom={zoom} />
           <ToolbarSeparator />
-          <button type="button" className="viewer-tool" aria-label="Full screen" title="Full screen" onClick={openFullScreen}>
+          <button
+            type="button"
+            className="viewer-tool"
+            aria-label="Full screen"
+            title="Full screen"
+            onClick={openFullScreen}
+          >
             <Maximize size={18} />
           </button>
         </ViewerToolbar>
       )}
-      {fullScreen && bytes && <FullScreenPresentation bytes={bytes} start={fullScreenStart} pen={pen} onClose={closeFullScreen} />}
+      {fullScreen && bytes && (
+        <FullScreenPresentation bytes={bytes} start={fullScreenStart} pen={pen} onClose={closeFullScreen} />
+      )}
     </div>
   );
 }

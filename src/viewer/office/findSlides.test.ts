@@ -27,7 +27,9 @@ describe('findSlides', () => {
   });
 
   it('falls back to the children of the first preview wrapper', () => {
-    const h = host(`<div class="my-preview-wrapper"><div id="a"></div><div id="b"></div></div><div class="preview-wrapper"><div id="c"></div></div>`);
+    const h = host(
+      `<div class="my-preview-wrapper"><div id="a"></div><div id="b"></div></div><div class="preview-wrapper"><div id="c"></div></div>`,
+    );
     expect(ids(findSlides(h))).toEqual(['a', 'b']);
   });
 

@@ -41,7 +41,13 @@ const repairedDecks = new WeakMap<ArrayBuffer, ArrayBuffer>();
  * Renders into a fresh child that stays out of the layout until it holds slides; only then does it
  * replace what the host showed, so a new layout never leaves the host empty (and its scroll reset).
  */
-async function previewInto(init: PptxModule['init'], host: HTMLElement, box: Box, bytes: ArrayBuffer, signal?: AbortSignal): Promise<number> {
+async function previewInto(
+  init: PptxModule['init'],
+  host: HTMLElement,
+  box: Box,
+  bytes: ArrayBuffer,
+  signal?: AbortSignal,
+): Promise<number> {
   const child = document.createElement('div');
   child.className = 'office-slides office-slides--next';
   host.append(child);
@@ -67,7 +73,12 @@ async function previewInto(init: PptxModule['init'], host: HTMLElement, box: Box
  * what the host showed before. A deck in which the renderer finds no slides is tried once more with its package
  * repaired; without slides even then, it is a failure: there is nothing to show.
  */
-export async function renderPresentation(bytes: ArrayBuffer, host: HTMLElement, box: Box, signal?: AbortSignal): Promise<void> {
+export async function renderPresentation(
+  bytes: ArrayBuffer,
+  host: HTMLElement,
+  box: Box,
+  signal?: AbortSignal,
+): Promise<void> {
   const { init } = await loadPresentationRenderer();
   const known = repairedDecks.get(bytes);
   if ((await previewInto(init, host, box, known ?? bytes, signal)) > 0) return;

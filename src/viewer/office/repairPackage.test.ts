@@ -17,7 +17,11 @@ async function pack(files: Record<string, string>): Promise<ArrayBuffer> {
 describe('withoutDanglingParts', () => {
   it('drops the entries of parts the package lacks and keeps the rest untouched', async () => {
     const bytes = await pack({
-      '[Content_Types].xml': TYPES(['ppt/slideMasters/slideMaster1.xml', 'ppt/slideMasters/slideMaster2.xml', 'ppt/slides/slide1.xml']),
+      '[Content_Types].xml': TYPES([
+        'ppt/slideMasters/slideMaster1.xml',
+        'ppt/slideMasters/slideMaster2.xml',
+        'ppt/slides/slide1.xml',
+      ]),
       'ppt/slideMasters/slideMaster1.xml': '<m/>',
       'ppt/slides/slide1.xml': '<s/>',
     });

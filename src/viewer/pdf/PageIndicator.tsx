@@ -2,12 +2,26 @@
 import { useState } from 'react';
 import { digitsOnly } from './pdfGeometry';
 
-export function PageIndicator({ current, count, onGoTo }: { current: number; count: number; onGoTo: (page: number) => void }) {
+export function PageIndicator({
+  current,
+  count,
+  onGoTo,
+}: {
+  current: number;
+  count: number;
+  onGoTo: (page: number) => void;
+}) {
   const [text, setText] = useState<string | null>(null);
 
   if (text === null) {
     return (
-      <button type="button" className="viewer-tool viewer-tool--wide pdf-indicator" aria-label="Go to page" title="Go to page" onClick={() => setText(String(current))}>
+      <button
+        type="button"
+        className="viewer-tool viewer-tool--wide pdf-indicator"
+        aria-label="Go to page"
+        title="Go to page"
+        onClick={() => setText(String(current))}
+      >
         {current} / {count}
       </button>
     );

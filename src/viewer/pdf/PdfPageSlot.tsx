@@ -16,7 +16,14 @@ export interface PdfPageSlotProps {
   onAspect: (page: number, value: number) => void;
 }
 
-export const PdfPageSlot = memo(function PdfPageSlot({ page, width, height, scrollContainer, pen, onAspect }: PdfPageSlotProps) {
+export const PdfPageSlot = memo(function PdfPageSlot({
+  page,
+  width,
+  height,
+  scrollContainer,
+  pen,
+  onAspect,
+}: PdfPageSlotProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState(page <= 2);
   const key = String(page);
@@ -43,7 +50,13 @@ export const PdfPageSlot = memo(function PdfPageSlot({ page, width, height, scro
   }, [scrollContainer]);
 
   return (
-    <div ref={ref} className="pdf-slot" data-page={page} data-drawn={visible ? 'true' : 'false'} style={{ width, height }}>
+    <div
+      ref={ref}
+      className="pdf-slot"
+      data-page={page}
+      data-drawn={visible ? 'true' : 'false'}
+      style={{ width, height }}
+    >
       {visible && (
         <Page
           pageNumber={page}

@@ -14,7 +14,17 @@ import { useViewportSize } from '../zoom/ViewportSize';
 import { FullScreenReader } from './FullScreenReader';
 import { documentOptions } from './pdfEngine';
 import { measuredAspect } from './pdfAspect';
-import { aspectChanged, baseWidth, clampPage, currentPageAt, DEFAULT_ASPECT, goToOffset, pdfLayout, zoomedColumnY, type PdfLayout } from './pdfGeometry';
+import {
+  aspectChanged,
+  baseWidth,
+  clampPage,
+  currentPageAt,
+  DEFAULT_ASPECT,
+  goToOffset,
+  pdfLayout,
+  zoomedColumnY,
+  type PdfLayout,
+} from './pdfGeometry';
 import { PageIndicator } from './PageIndicator';
 import { PdfFailure } from './PdfFailure';
 import { pdfBytes } from './pdfBytes';
@@ -32,7 +42,10 @@ export interface PdfReaderProps {
 
 export function PdfReader({ url, onDownload }: PdfReaderProps) {
   const layoutRef = useRef<PdfLayout | null>(null);
-  const anchorY = useCallback((cy: number, ratio: number) => (layoutRef.current ? zoomedColumnY(layoutRef.current, cy, ratio) : cy * ratio), []);
+  const anchorY = useCallback(
+    (cy: number, ratio: number) => (layoutRef.current ? zoomedColumnY(layoutRef.current, cy, ratio) : cy * ratio),
+    [],
+  );
   const zoom = useZoomController(PDF_ZOOM, { anchorY });
   const pen = usePenState();
   const focus = useFocusOnMount<HTMLElement>();
@@ -49,11 +62,14 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
   const [file, setFile] = useState<{ data: Uint8Array } | string | null>(null);
   useEffect(() => {
     let cancelled = false;
-    pdfBytes(url).then((data) => {
-      if (!cancelled) setFile(data ? { data } : url);
-    }, () => {
-      if (!cancelled) setFile(url);
-    });
+    pdfBytes(url).then(
+      (data) => {
+        if (!cancelled) setFile(data ? { data } : url);
+      },
+      () => {
+        if (!cancelled) setFile(url);
+      },
+    );
     return () => {
       cancelled = true;
     };
@@ -61,7 +77,10 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
   const [fsPage, setFsPage] = useState<number | null>(null);
 
   const pageWidth = baseWidth(containerWidth) * zoom.zoom;
-  const layout = useMemo(() => pdfLayout(pageCount, pageWidth, aspects, defaultAspect), [pageCount, pageWidth, aspects, defaultAspect]);
+  const layout = useMemo(
+    () => pdfLayout(pageCount, pageWidth, aspects, defaultAspect),
+    [pageCount, pageWidth, aspects, defaultAspect],
+  );
   layoutRef.current = layout;
   const aspectOf = useCallback((p: number) => aspects.get(p) ?? defaultAspect, [aspects, defaultAspect]);
 
@@ -134,39 +153,59 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
   return (
     <div className="viewer-view">
       <div ref={scrollRef} className="viewer-scroll pdf-scroll" tabIndex={0} data-state={loaded ? 'loaded' : 'loading'}>
-        <div ref={zoom.contentRef} className="pdf-column" style={loaded && containerWidth > 0 ? { width: pageWidth, height: layout.total } : undefined}>
+        <div
+          ref={zoom.contentRef}
+          className="pdf-column"
+          style={loaded && containerWidth > 0 ? { width: pageWidth, height: layout.total } : undefined}
+        >
           {file === null && (
             <div className="viewer-center pdf-loading">
               <Spinner size={28} />
             </div>
           )}
           {file !== null && (
-          <Document
-            file={file}
-            options={documentOptions()}
-            suspense={false}
-            loading={
-              <div className="viewer-center pdf-loading">
-                <Spinner size={28} />
-              </div>
-            }
-            error={<p className="viewer-center viewer-muted">Could not render this PDF.</p>}
-            externalLinkTarget="_blank"
-            externalLinkRel={LINK_REL}
-            onLoadSuccess={onLoadSuccess}
-            onLoadError={() => setFailed(true)}
-            // A document that asks for a password cannot be shown here; never prompt.
-            onPassword={() => setFailed(true)}
-            onItemClick={onItemClick}
-          >
-            {containerWidth > 0 &&
-              layout.heights.map((h, i) => (
-                <PdfPageSlot key={i + 1} page={i + 1} width={pageWidth} height={h} scrollContainer={container} pen={pen} onAspect={onAspect} />
-              ))}
-            {fullScreenOpen && (
-              <FullScreenReader page={fsPage} pageCount={pageCount} aspectOf={aspectOf} pen={pen} onAspect={onAspect} onPage={setFsPage} onClose={closeFullScreen} />
-            )}
-          </Document>
+            <Document
+              file={file}
+              options={documentOptions()}
+              suspense={false}
+              loading={
+                <div className="viewer-center pdf-loading">
+                  <Spinner size={28} />
+                </div>
+              }
+              error={<p className="viewer-center viewer-muted">Could not render this PDF.</p>}
+              externalLinkTarget="_blank"
+              externalLinkRel={LINK_REL}
+              onLoadSuccess={onLoadSuccess}
+              onLoadError={() => setFailed(true)}
+              // A document that asks for a password cannot be shown here; never prompt.
+              onPassword={() => setFailed(true)}
+              onItemClick={onItemClick}
+            >
+              {containerWidth > 0 &&
+                layout.heights.map((h, i) => (
+                  <PdfPageSlot
+                    key={i + 1}
+                    page={i + 1}
+                    width={pageWidth}
+                    height={h}
+                    scrollContainer={container}
+                    pen={pen}
+                    onAspect={onAspect}
+                  />
+                ))}
+              {fullScreenOpen && (
+                <FullScreenReader
+                  page={fsPage}
+                  pageCount={pageCount}
+                  aspectOf={aspectOf}
+                  pen={pen}
+                  onAspect={onAspect}
+                  onPage={setFsPage}
+                  onClose={closeFullScreen}
+                />
+              )}
+            </Document>
           )}
         </div>
       </div>
@@ -181,7 +220,13 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
         {loaded && (
           <>
             <ToolbarSeparator />
-            <button type="button" className="viewer-tool" aria-label="Full screen" title="Full screen" onClick={() => setFsPage(current)}>
+            <button
+              type="button"
+              className="viewer-tool"
+              aria-label="Full screen"
+              title="Full screen"
+              onClick={() => setFsPage(current)}
+            >
               <Maximize size={18} />
             </button>
           </>

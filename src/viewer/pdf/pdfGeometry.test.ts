@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { aspectChanged, baseWidth, clampPage, currentPageAt, digitsOnly, goToOffset, pdfLayout, PAGE_GAP, PAGE_TOP, zoomedColumnY } from './pdfGeometry';
+import {
+  aspectChanged,
+  baseWidth,
+  clampPage,
+  currentPageAt,
+  digitsOnly,
+  goToOffset,
+  pdfLayout,
+  PAGE_GAP,
+  PAGE_TOP,
+  zoomedColumnY,
+} from './pdfGeometry';
 
 describe('PDF geometry', () => {
   it.each([

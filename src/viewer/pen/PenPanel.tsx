@@ -20,7 +20,6 @@ export function PenPanel({ pen, className }: { pen: PenState; className?: string
   // Shown only while the pen is on, so Escape or back closes the pen before anything below it.
   useOverlay(true, () => pen.close());
 
-
   const drawingTool = pen.tool === 'pen' || pen.tool === 'highlighter';
   return (
     <div
@@ -49,10 +48,24 @@ export function PenPanel({ pen, className }: { pen: PenState; className?: string
           </button>
         ))}
         <span className="viewer-sep" aria-hidden="true" />
-        <button type="button" className="viewer-tool" aria-label="Undo" title="Undo" disabled={!pen.canUndo} onClick={() => pen.undo()}>
+        <button
+          type="button"
+          className="viewer-tool"
+          aria-label="Undo"
+          title="Undo"
+          disabled={!pen.canUndo}
+          onClick={() => pen.undo()}
+        >
           <Undo2 size={18} />
         </button>
-        <button type="button" className="viewer-tool" aria-label="Clear all" title="Clear all" disabled={!pen.hasStrokes} onClick={() => pen.clear()}>
+        <button
+          type="button"
+          className="viewer-tool"
+          aria-label="Clear all"
+          title="Clear all"
+          disabled={!pen.hasStrokes}
+          onClick={() => pen.clear()}
+        >
           <Trash2 size={18} />
         </button>
         <span className="viewer-sep" aria-hidden="true" />

@@ -9,7 +9,15 @@ function stroke(pen: PenState, pts: number[], width = 2): Stroke {
 describe('PenState', () => {
   it('starts off with the pen, red, size 1 and no strokes', () => {
     const pen = new PenState();
-    expect([pen.on, pen.tool, pen.color, pen.size, pen.hasStrokes, pen.canUndo, pen.active]).toEqual([false, 'pen', '#ef4444', 1, false, false, false]);
+    expect([pen.on, pen.tool, pen.color, pen.size, pen.hasStrokes, pen.canUndo, pen.active]).toEqual([
+      false,
+      'pen',
+      '#ef4444',
+      1,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('keeps one colour for the pen and one for the highlighter', () => {

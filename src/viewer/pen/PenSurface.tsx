@@ -159,7 +159,13 @@ export function PenSurface({ pen, pageKey, unit = 'width' }: PenSurfaceProps) {
     const d = drawing.current;
     if (!d) return;
     drawing.current = null;
-    pen.addStroke(pageKey, { id: pen.nextId(), color: d.color, width: d.widthPx / u, highlight: d.highlight, pts: d.pts });
+    pen.addStroke(pageKey, {
+      id: pen.nextId(),
+      color: d.color,
+      width: d.widthPx / u,
+      highlight: d.highlight,
+      pts: d.pts,
+    });
     setLive(null);
   };
 

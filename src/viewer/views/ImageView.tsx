@@ -29,7 +29,12 @@ export function ImageView({ url, name }: { url: string; name: string }) {
 
   return (
     <div className="viewer-view">
-      <div ref={scrollRef} className="viewer-scroll viewer-image" tabIndex={0} data-state={failed ? 'failed' : shown ? 'shown' : 'loading'}>
+      <div
+        ref={scrollRef}
+        className="viewer-scroll viewer-image"
+        tabIndex={0}
+        data-state={failed ? 'failed' : shown ? 'shown' : 'loading'}
+      >
         <div ref={zoom.contentRef} className="viewer-image__content">
           {!shown && !failed && <Spinner size={28} />}
           {failed && <p className="viewer-muted">Could not show this picture.</p>}

@@ -77,7 +77,6 @@ export function useZoomController(options: ZoomOptions = {}, host: ZoomHost = {}
     [viewport],
   );
 
-
   const commit = useCallback(
     (z: number, anchor: Anchor | null) => {
       const n = clampZoom(z, { min, max });
@@ -91,7 +90,12 @@ export function useZoomController(options: ZoomOptions = {}, host: ZoomHost = {}
         const ratio = n / r;
         // Measured against the layout that is still shown.
         const ty = anchorY.current ? anchorY.current(a.cy, ratio) : a.cy * ratio;
-        pending.current = { ...a, ratio, ty, frac: viewport.scrollHeight > 0 ? viewport.scrollTop / viewport.scrollHeight : 0 };
+        pending.current = {
+          ...a,
+          ratio,
+          ty,
+          frac: viewport.scrollHeight > 0 ? viewport.scrollTop / viewport.scrollHeight : 0,
+        };
       } else {
         pending.current = null;
       }
@@ -174,7 +178,11 @@ export function useZoomController(options: ZoomOptions = {}, host: ZoomHost = {}
         e.preventDefault();
         pinch.ratio = clampRatio(dist(e.touches[0], e.touches[1]) / pinch.d0, pinch.z0, limits);
         preview(pinch);
-      } else if (candidate && e.touches.length > 0 && movedBeyondSlop(candidate, e.touches[0].clientX, e.touches[0].clientY)) {
+      } else if (
+        candidate &&
+        e.touches.length > 0 &&
+        movedBeyondSlop(candidate, e.touches[0].clientX, e.touches[0].clientY)
+      ) {
         candidate = null;
       }
     };

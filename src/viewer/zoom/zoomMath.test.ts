@@ -33,7 +33,10 @@ describe('zoom steps and clamps', () => {
 
   it.each([
     [{}, { min: 0.5, max: 4, reflow: false, doubleTapZoom: 2.5, mouseDoubleClick: true }],
-    [{ min: 1, max: 6 }, { min: 1, max: 6, reflow: false, doubleTapZoom: 2.5, mouseDoubleClick: true }],
+    [
+      { min: 1, max: 6 },
+      { min: 1, max: 6, reflow: false, doubleTapZoom: 2.5, mouseDoubleClick: true },
+    ],
   ])('fills in defaults for %o', (given, expected) => {
     expect(resolveOptions(given)).toEqual(expected);
   });

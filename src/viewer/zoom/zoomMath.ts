@@ -84,7 +84,12 @@ export interface Rect {
 }
 
 export function anchorAt(clientX: number, clientY: number, viewport: Rect, content: Rect): Anchor {
-  return { cx: clientX - content.left, cy: clientY - content.top, fx: clientX - viewport.left, fy: clientY - viewport.top };
+  return {
+    cx: clientX - content.left,
+    cy: clientY - content.top,
+    fx: clientX - viewport.left,
+    fy: clientY - viewport.top,
+  };
 }
 
 /** How far to scroll, after the new layout, so the anchored content point is under its focus point again. */

@@ -75,14 +75,19 @@ function bearerToken(req: Request): string | undefined {
 }
 
 /** An error of the auth API as a status and code, whatever shape it arrived in. */
-function authFailure(e: { status?: number; code?: string; message: string }): { status: number; code: string; message: string } {
+function authFailure(e: { status?: number; code?: string; message: string }): {
+  status: number;
+  code: string;
+  message: string;
+} {
   return { status: e.status ?? 500, code: e.code ?? '', message: e.message };
 }
 
 // The auth service's codes for an address another account already has (older releases used the second).
 const isEmailTaken = (code: string) => code === 'email_exists' || code === 'user_already_exists';
 // The auth service holds addresses to a stricter pattern than the form check here.
-const isBadAddress = (f: { code: string; message: string }) => f.code === 'validation_failed' && /email address/i.test(f.message);
+const isBadAddress = (f: { code: string; message: string }) =>
+  f.code === 'validation_failed' && /email address/i.test(f.message);
 
 function unexpected(what: string, e: { message: string }): Error {
   return new Error(`${what}: ${e.message}`);
@@ -99,13 +104,23 @@ interface Context {
 }
 
 async function isPlatformAdmin(service: SupabaseClient, userId: string): Promise<boolean> {
-  const { data, error } = await service.from('user_roles').select('role').eq('user_id', userId).eq('role', 'admin').limit(1);
+  const { data, error } = await service
+    .from('user_roles')
+    .select('role')
+    .eq('user_id', userId)
+    .eq('role', 'admin')
+    .limit(1);
   if (error) throw unexpected('reading roles', error);
   return (data ?? []).length > 0;
 }
 
 async function otherAdminExists(service: SupabaseClient, userId: string): Promise<boolean> {
-  const { data, error } = await service.from('user_roles').select('user_id').eq('role', 'admin').neq('user_id', userId).limit(1);
+  const { data, error } = await service
+    .from('user_roles')
+    .select('user_id')
+    .eq('role', 'admin')
+    .neq('user_id', userId)
+    .limit(1);
   if (error) throw unexpected('reading roles', error);
   return (data ?? []).length > 0;
 }
@@ -189,7 +204,8 @@ async function listLevel(service: SupabaseClient, dir: string): Promise<Entry[]>
     if (error) throw unexpected('listing stored files', error);
     const entries = data ?? [];
     // Folders are listed without an id.
-    for (const e of entries) out.push({ path: dir ? `${dir}/${e.name}` : e.name, isFolder: e.id === null || e.id === undefined });
+    for (const e of entries)
+      out.push({ path: dir ? `${dir}/${e.name}` : e.name, isFolder: e.id === null || e.id === undefined });
     if (entries.length < LIST_PAGE) return out;
   }
 }
@@ -219,7 +235,8 @@ async function storedObjectsOf(service: SupabaseClient, userId: string): Promise
   for (const dir of await foldersNamed(service, '', userId)) for (const p of await listTree(service, dir)) paths.add(p);
   for (const group of await listLevel(service, 'group')) {
     if (!group.isFolder) continue;
-    for (const dir of await foldersNamed(service, group.path, userId)) for (const p of await listTree(service, dir)) paths.add(p);
+    for (const dir of await foldersNamed(service, group.path, userId))
+      for (const p of await listTree(service, dir)) paths.add(p);
   }
   return [...paths];
 }
@@ -227,7 +244,9 @@ async function storedObjectsOf(service: SupabaseClient, userId: string): Promise
 /** The folders of one level named `id` in any spelling: objects stored before ids had one spelling. */
 async function foldersNamed(service: SupabaseClient, dir: string, id: string): Promise<string[]> {
   const start = dir ? dir.length + 1 : 0;
-  return (await listLevel(service, dir)).filter((e) => e.isFolder && e.path.slice(start).toLowerCase() === id).map((e) => e.path);
+  return (await listLevel(service, dir))
+    .filter((e) => e.isFolder && e.path.slice(start).toLowerCase() === id)
+    .map((e) => e.path);
 }
 
 async function removeObjects(service: SupabaseClient, paths: string[]): Promise<void> {
@@ -273,7 +292,9 @@ async function setRoleAction(ctx: Context, r: Extract<AdminRequest, { action: 's
   const user = await existingUser(service, r.userId);
   await writeRole(service, r.userId, r.role);
   // Kept in step so the account's metadata tells the same story as its roles.
-  const { error } = await service.auth.admin.updateUserById(r.userId, { app_metadata: { ...user.app_metadata, role: r.role } });
+  const { error } = await service.auth.admin.updateUserById(r.userId, {
+    app_metadata: { ...user.app_metadata, role: r.role },
+  });
   if (error) throw unexpected('updating the user', error);
   return { userId: r.userId, role: r.role };
 }
@@ -298,10 +319,15 @@ async function resetPasswordAction(ctx: Context, r: Extract<AdminRequest, { acti
 async function requestEmailChange(ctx: Context, email: string): Promise<void> {
   const url = new URL(`${ctx.env.SUPABASE_URL}/auth/v1/user`);
   // The link leads back to the account page; the auth service keeps only return addresses it allows.
-  if (ctx.origin && /^https?:\/\/[^/]+$/.test(ctx.origin)) url.searchParams.set('redirect_to', `${ctx.origin}/app/account`);
+  if (ctx.origin && /^https?:\/\/[^/]+$/.test(ctx.origin))
+    url.searchParams.set('redirect_to', `${ctx.origin}/app/account`);
   const res = await fetch(url, {
     method: 'PUT',
-    headers: { apikey: ctx.env.SUPABASE_ANON_KEY, authorization: `Bearer ${ctx.token}`, 'content-type': 'application/json' },
+    headers: {
+      apikey: ctx.env.SUPABASE_ANON_KEY,
+      authorization: `Bearer ${ctx.token}`,
+      'content-type': 'application/json',
+    },
     body: JSON.stringify({ email }),
   });
   if (res.ok) {
@@ -388,11 +414,21 @@ export async function handleAdminUsers(req: Request, env: AdminUsersEnv): Promis
     const ctx: Context = { env, service, caller, token, origin: req.headers.get('origin') };
     let result: Record<string, unknown>;
     switch (request.action) {
-      case 'create_user': result = await createUserAction(ctx, request); break;
-      case 'delete_user': result = await deleteUserAction(ctx, request); break;
-      case 'set_role': result = await setRoleAction(ctx, request); break;
-      case 'reset_password': result = await resetPasswordAction(ctx, request); break;
-      case 'set_my_email': result = await setMyEmailAction(ctx, request); break;
+      case 'create_user':
+        result = await createUserAction(ctx, request);
+        break;
+      case 'delete_user':
+        result = await deleteUserAction(ctx, request);
+        break;
+      case 'set_role':
+        result = await setRoleAction(ctx, request);
+        break;
+      case 'reset_password':
+        result = await resetPasswordAction(ctx, request);
+        break;
+      case 'set_my_email':
+        result = await setMyEmailAction(ctx, request);
+        break;
     }
     return answer(200, { ok: true, ...result });
   } catch (e) {

@@ -46,23 +46,67 @@ describe('isValidEmail', () => {
 });
 
 describe('parseAdminRequest', () => {
-  const create = { action: 'create_user', username: 'ada', password: '12345678', displayName: null, role: 'user', email: null };
+  const create = {
+    action: 'create_user',
+    username: 'ada',
+    password: '12345678',
+    displayName: null,
+    role: 'user',
+    email: null,
+  };
 
   it.each<[string, Record<string, unknown>, AdminRequest]>([
-    ['trims and lower-cases the username and keeps the password as typed', { ...create, username: '  Ada.L ', password: ' 1234567 ' },
-      { action: 'create_user', username: 'ada.l', password: ' 1234567 ', displayName: null, role: 'user', email: null }],
-    ['reduces a mobile number to its digits', { ...create, username: '+44 7700-900123' },
-      { action: 'create_user', username: '447700900123', password: '12345678', displayName: null, role: 'user', email: null }],
-    ['trims and cuts the display name, lower-cases the e-mail', { ...create, displayName: `  ${'x'.repeat(90)} `, email: ' Ada@Example.ORG ', role: 'admin' },
-      { action: 'create_user', username: 'ada', password: '12345678', displayName: 'x'.repeat(80), role: 'admin', email: 'ada@example.org' }],
-    ['reads blank display name and e-mail as none, a missing role as user', { action: 'create_user', username: 'ada', password: '12345678', displayName: '   ', email: '  ' },
-      { action: 'create_user', username: 'ada', password: '12345678', displayName: null, role: 'user', email: null }],
-    ["takes the account's own internal address as no e-mail", { ...create, email: `ada@${DOMAIN}` },
-      { action: 'create_user', username: 'ada', password: '12345678', displayName: null, role: 'user', email: null }],
+    [
+      'trims and lower-cases the username and keeps the password as typed',
+      { ...create, username: '  Ada.L ', password: ' 1234567 ' },
+      { action: 'create_user', username: 'ada.l', password: ' 1234567 ', displayName: null, role: 'user', email: null },
+    ],
+    [
+      'reduces a mobile number to its digits',
+      { ...create, username: '+44 7700-900123' },
+      {
+        action: 'create_user',
+        username: '447700900123',
+        password: '12345678',
+        displayName: null,
+        role: 'user',
+        email: null,
+      },
+    ],
+    [
+      'trims and cuts the display name, lower-cases the e-mail',
+      { ...create, displayName: `  ${'x'.repeat(90)} `, email: ' Ada@Example.ORG ', role: 'admin' },
+      {
+        action: 'create_user',
+        username: 'ada',
+        password: '12345678',
+        displayName: 'x'.repeat(80),
+        role: 'admin',
+        email: 'ada@example.org',
+      },
+    ],
+    [
+      'reads blank display name and e-mail as none, a missing role as user',
+      { action: 'create_user', username: 'ada', password: '12345678', displayName: '   ', email: '  ' },
+      { action: 'create_user', username: 'ada', password: '12345678', displayName: null, role: 'user', email: null },
+    ],
+    [
+      "takes the account's own internal address as no e-mail",
+      { ...create, email: `ada@${DOMAIN}` },
+      { action: 'create_user', username: 'ada', password: '12345678', displayName: null, role: 'user', email: null },
+    ],
     ['delete_user', { action: 'delete_user', userId: ` ${ID.toUpperCase()} ` }, { action: 'delete_user', userId: ID }],
     ['set_role', { action: 'set_role', userId: ID, role: 'admin' }, { action: 'set_role', userId: ID, role: 'admin' }],
-    ['reset_password', { action: 'reset_password', userId: ID, password: 'abcdefgh' }, { action: 'reset_password', userId: ID, password: 'abcdefgh' }],
-    ['set_my_email with an address', { action: 'set_my_email', email: ' Me@Example.org' }, { action: 'set_my_email', email: 'me@example.org' }],
+    [
+      'reset_password',
+      { action: 'reset_password', userId: ID, password: 'abcdefgh' },
+      { action: 'reset_password', userId: ID, password: 'abcdefgh' },
+    ],
+    [
+      'set_my_email with an address',
+      { action: 'set_my_email', email: ' Me@Example.org' },
+      { action: 'set_my_email', email: 'me@example.org' },
+    ],
     ['set_my_email emptied', { action: 'set_my_email', email: '' }, { action: 'set_my_email', email: '' }],
   ])('accepts: %s', (_name, body, expected) => {
     expect(parseAdminRequest(body, DOMAIN)).toEqual(expected);
@@ -74,7 +118,12 @@ describe('parseAdminRequest', () => {
     ['no action', { username: 'ada' }, 400, 'Missing "action".'],
     ['an unknown action', { action: 'drop_everything' }, 400, 'Unknown action "drop_everything".'],
     ['an action that is no text', { action: 7 }, 400, 'Unknown action "7".'],
-    ['an action whose methods are no functions', { action: { toString: 1, valueOf: 2 } }, 400, 'Unknown action "{"toString":1,"valueOf":2}".'],
+    [
+      'an action whose methods are no functions',
+      { action: { toString: 1, valueOf: 2 } },
+      400,
+      'Unknown action "{"toString":1,"valueOf":2}".',
+    ],
     ['an action that is a list', { action: ['create_user'] }, 400, 'Unknown action "["create_user"]".'],
     ['two letters', { ...create, username: 'ab' }, 400, TEXT.username],
     ['33 characters', { ...create, username: 'a'.repeat(33) }, 400, TEXT.username],
@@ -87,15 +136,35 @@ describe('parseAdminRequest', () => {
     ['a password longer than 72 bytes', { ...create, password: 'ü'.repeat(37) }, 400, TEXT.passwordLong],
     ['an unknown role', { ...create, role: 'owner' }, 400, TEXT.role],
     ['a malformed e-mail', { ...create, email: 'ada@example' }, 400, TEXT.emailInvalid],
-    ["another account's internal address", { ...create, email: `bob@${DOMAIN}` }, 400, /kept for accounts without an email/],
+    [
+      "another account's internal address",
+      { ...create, email: `bob@${DOMAIN}` },
+      400,
+      /kept for accounts without an email/,
+    ],
     ['a display name that is no text', { ...create, displayName: 5 }, 400, 'displayName must be text.'],
     ['delete_user without userId', { action: 'delete_user' }, 400, TEXT.userId],
     ['delete_user with a malformed id', { action: 'delete_user', userId: "1' or '1'='1" }, 400, TEXT.userId],
     ['set_role without role', { action: 'set_role', userId: ID }, 400, TEXT.role],
-    ['reset_password with a short password', { action: 'reset_password', userId: ID, password: 'short' }, 400, TEXT.passwordShort],
+    [
+      'reset_password with a short password',
+      { action: 'reset_password', userId: ID, password: 'short' },
+      400,
+      TEXT.passwordShort,
+    ],
     ['set_my_email without the field', { action: 'set_my_email' }, 400, /Missing "email"/],
-    ['set_my_email with a malformed address', { action: 'set_my_email', email: 'me@localhost' }, 400, TEXT.emailInvalid],
-    ['set_my_email with an e-mail that is no text', { action: 'set_my_email', email: ['a@b.cd'] }, 400, 'email must be text.'],
+    [
+      'set_my_email with a malformed address',
+      { action: 'set_my_email', email: 'me@localhost' },
+      400,
+      TEXT.emailInvalid,
+    ],
+    [
+      'set_my_email with an e-mail that is no text',
+      { action: 'set_my_email', email: ['a@b.cd'] },
+      400,
+      'email must be text.',
+    ],
   ])('refuses %s', (_name, body, status, message) => {
     const r = refusalOf(body);
     expect(r.status).toBe(status);
@@ -105,6 +174,8 @@ describe('parseAdminRequest', () => {
 
   it('accepts exactly 8 characters and exactly 72 bytes of password', () => {
     expect(parseAdminRequest({ ...create, password: '12345678' }, DOMAIN)).toMatchObject({ password: '12345678' });
-    expect(parseAdminRequest({ ...create, password: 'ü'.repeat(36) }, DOMAIN)).toMatchObject({ password: 'ü'.repeat(36) });
+    expect(parseAdminRequest({ ...create, password: 'ü'.repeat(36) }, DOMAIN)).toMatchObject({
+      password: 'ü'.repeat(36),
+    });
   });
 });

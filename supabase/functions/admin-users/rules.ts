@@ -4,7 +4,14 @@
 export type Role = 'admin' | 'user';
 
 export type AdminRequest =
-  | { action: 'create_user'; username: string; password: string; displayName: string | null; role: Role; email: string | null }
+  | {
+      action: 'create_user';
+      username: string;
+      password: string;
+      displayName: string | null;
+      role: Role;
+      email: string | null;
+    }
   | { action: 'delete_user'; userId: string }
   | { action: 'set_role'; userId: string; role: Role }
   | { action: 'reset_password'; userId: string; password: string }
