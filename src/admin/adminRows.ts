@@ -34,7 +34,8 @@ export interface RoleRow {
   role: string;
 }
 export interface PresenceRow {
-  id: string;
+  /** A function's columns may be null by their type; such a row names nobody. */
+  id: string | null;
   last_seen_at: string | null;
   online: boolean | null;
 }

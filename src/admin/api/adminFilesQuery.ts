@@ -2,7 +2,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import { queryKeys } from '../../app/queryKeys';
 import { supabase, type Backend } from '../../app/supabase';
-import { toFileRow, type AdminFileRow, type FileAnswerRow } from '../adminRows';
+import { toFileRow, type AdminFileRow } from '../adminRows';
 
 export const ADMIN_FILES_LIMIT = 500;
 const COLUMNS =
@@ -15,7 +15,7 @@ export async function loadAdminFiles(client: Backend): Promise<AdminFileRow[]> {
     .order('created_at', { ascending: false })
     .limit(ADMIN_FILES_LIMIT);
   if (error) throw new Error(error.message);
-  return ((data ?? []) as unknown as FileAnswerRow[]).map(toFileRow);
+  return (data ?? []).map(toFileRow);
 }
 
 export function adminFilesQuery() {

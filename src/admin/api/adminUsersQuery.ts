@@ -2,7 +2,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import { queryKeys } from '../../app/queryKeys';
 import { supabase, type Backend } from '../../app/supabase';
-import { toUserRows, type AdminUserRow, type PresenceRow, type ProfileRow, type RoleRow } from '../adminRows';
+import { toUserRows, type AdminUserRow } from '../adminRows';
 
 export const USERS_REFETCH_MS = 20_000;
 
@@ -15,9 +15,9 @@ export async function loadAdminUsers(client: Backend): Promise<AdminUserRow[]> {
   if (profiles.error) throw new Error(profiles.error.message);
   if (presence.error) console.warn('[presence] admin_presence failed:', presence.error.message);
   return toUserRows(
-    (profiles.data ?? []) as ProfileRow[],
-    roles.error ? [] : ((roles.data ?? []) as RoleRow[]),
-    presence.error ? [] : ((presence.data ?? []) as PresenceRow[]),
+    profiles.data ?? [],
+    roles.error ? [] : (roles.data ?? []),
+    presence.error ? [] : (presence.data ?? []),
   );
 }
 

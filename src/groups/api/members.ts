@@ -8,12 +8,6 @@ import { done, failed, messageOr, type Outcome } from './outcome';
 export const ALREADY_MEMBER = 'That user is already a member';
 export const noUserNamed = (name: string) => `No user named “${name}”`;
 
-interface FoundProfile {
-  id: string;
-  username: string;
-  display_name: string | null;
-}
-
 /** `typed` is what the field holds; the search is for it trimmed and lower-cased. */
 export async function addMember(
   client: Backend,
@@ -22,8 +16,8 @@ export async function addMember(
 ): Promise<Outcome<{ username: string }>> {
   const name = typed.trim().toLowerCase();
   const found = await client.rpc('find_profile_by_username', { _username: name });
-  const profile = found.error ? undefined : ((found.data ?? []) as FoundProfile[])[0];
-  if (!profile) return failed(noUserNamed(name));
+  const profile = found.error ? undefined : (found.data ?? [])[0];
+  if (!profile?.id || !profile.username) return failed(noUserNamed(name));
   const { error } = await client.from('group_members').insert({
     group_id: groupId,
     user_id: profile.id,

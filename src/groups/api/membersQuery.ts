@@ -16,7 +16,7 @@ export async function loadMembers(client: Backend, groupId: string): Promise<Gro
     .select('user_id, username, display_name, joined_at')
     .eq('group_id', groupId)
     .order('joined_at', { ascending: true });
-  return error ? [] : ((data ?? []) as GroupMember[]);
+  return error ? [] : (data ?? []);
 }
 
 export function membersQuery(groupId: string) {
