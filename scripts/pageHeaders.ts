@@ -36,8 +36,9 @@ function originOf(url: string | undefined): string | undefined {
 /**
  * The page's policy. Scripts only from the app's own origin and the head's script; what the viewers
  * need besides: the PDF engine's worker (blob:), styles the office renderers inject, pictures and
- * canvases as data: and blob:, media and files from the backend (signed addresses) and blob:,
- * notebook outputs in sandboxed frames. No one may frame the app.
+ * canvases as data: and blob:, pictures that notebooks' Markdown links by https:, media and files
+ * from the backend (signed addresses) and blob:, notebook outputs in sandboxed frames. No one may
+ * frame the app.
  */
 export function contentSecurityPolicy(html: string, backendUrls: readonly (string | undefined)[]): string {
   const backend = [...new Set(backendUrls.map(originOf).filter((o): o is string => o !== undefined))];
@@ -46,7 +47,7 @@ export function contentSecurityPolicy(html: string, backendUrls: readonly (strin
     "default-src 'self'",
     `script-src 'self' ${inlineScriptHashes(html).join(' ')}`.trimEnd(),
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${b}`,
+    `img-src 'self' data: blob: https:${b}`,
     `media-src 'self' blob:${b}`,
     "font-src 'self' data:",
     `connect-src 'self'${b}`,

@@ -31,11 +31,13 @@ describe('the policy of a page', () => {
     const directives = new Map(csp.split('; ').map((d) => [d.split(' ')[0], d]));
     expect(directives.get('script-src')).toBe(`script-src 'self' ${sha(THEME)}`);
     expect(directives.get('connect-src')).toBe(`connect-src 'self'${extra}`);
-    expect(directives.get('img-src')).toBe(`img-src 'self' data: blob:${extra}`);
+    expect(directives.get('img-src')).toBe(`img-src 'self' data: blob: https:${extra}`);
     expect(directives.get('media-src')).toBe(`media-src 'self' blob:${extra}`);
     expect(directives.get('frame-ancestors')).toBe("frame-ancestors 'none'");
     expect(directives.get('object-src')).toBe("object-src 'none'");
     expect(csp).not.toMatch(/unsafe-eval|'unsafe-inline'.*script|\*/);
+    // Remote pictures only by https, and nothing else reaches beyond the origin and the backend.
+    expect(csp.match(/ https:(?=;| |$)/g)).toHaveLength(1);
   });
 
   it('is written by the build beside the page, for the backend the build talks to', () => {
