@@ -75,7 +75,7 @@ describe('a 300-page PDF', () => {
     await expect.poll(() => pageIndicator(page)).toBe('1 / 300');
     expect(await page.locator(SCROLL).evaluate((el) => el.scrollTop)).toBe(6);
 
-    (await goTo('4000')).press('Enter');
+    await (await goTo('4000')).press('Enter');
     await expect.poll(() => pageIndicator(page)).toBe('300 / 300');
 
     const letters = await goTo('1x2y');

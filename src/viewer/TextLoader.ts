@@ -18,7 +18,6 @@ export function useTextLoader(url: string): TextLoad {
   useEffect(() => {
     let cancelled = false;
     const abort = new AbortController();
-    setState({ url, text: null, failed: false });
     readText(url, abort.signal).then(
       (text) => {
         if (!cancelled) setState({ url, text, failed: false });
@@ -33,6 +32,6 @@ export function useTextLoader(url: string): TextLoad {
     };
   }, [url]);
 
-  // Until the effect for a new address has run, the old result must not show.
+  // A result for another address must not show: until this one's arrives, it is loading.
   return state.url === url ? { text: state.text, failed: state.failed } : { text: null, failed: false };
 }

@@ -1,6 +1,6 @@
 // The black full-screen overlay shared by the PDF reader and the presentation: chrome, keys, swipes,
 // wheel, real full screen and a history entry so that Back closes it.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ChevronLeft, ChevronRight, Minimize, PenLine } from 'lucide-react';
@@ -34,7 +34,7 @@ function windowSize(): BoxSize {
 }
 
 export function FullScreenOverlay(props: FullScreenOverlayProps) {
-  const { label, historyFlag, counter, prev, next, pen, boxFor, children } = props;
+  const { label, historyFlag, counter, prev, next, onStep, onClose, pen, boxFor, children } = props;
   usePenVersion(pen);
   const ref = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState(windowSize);
@@ -43,13 +43,16 @@ export function FullScreenOverlay(props: FullScreenOverlayProps) {
   const swiped = useRef(false);
   // The latest handlers, for listeners added once.
   const latest = useRef(props);
-  latest.current = props;
-  const pager = useMemo(() => new WheelPager((s) => latest.current.onStep(s)), []);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const pager = useRef<WheelPager | null>(null);
 
   // Escape and the phone's back button close the topmost overlay: the pen panel first, then this.
   useOverlay(true, () => latest.current.onClose());
   // Children register before their parent; the pen panel waits one render so that it lies above.
   const [registered, setRegistered] = useState(false);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- the second render after mount is the point
   useEffect(() => setRegistered(true), []);
 
   // Paging keys, before every other key handler of the app.
@@ -171,7 +174,10 @@ export function FullScreenOverlay(props: FullScreenOverlayProps) {
         swiped.current = true;
         latest.current.onStep(s);
       }}
-      onWheel={(e) => pager.handle(e)}
+      onWheel={(e) => {
+        pager.current ??= new WheelPager((s) => latest.current.onStep(s));
+        pager.current.handle(e);
+      }}
     >
       <div className="fs-box" style={{ width: box.w, height: box.h }}>
         {children(box)}
@@ -196,7 +202,7 @@ export function FullScreenOverlay(props: FullScreenOverlayProps) {
             aria-label="Exit full screen"
             title="Exit full screen"
             tabIndex={chrome ? 0 : -1}
-            onClick={stopThen(() => latest.current.onClose())}
+            onClick={stopThen(onClose)}
           >
             <Minimize size={20} />
           </button>
@@ -210,7 +216,7 @@ export function FullScreenOverlay(props: FullScreenOverlayProps) {
         disabled={prev.disabled}
         aria-hidden={!chrome}
         tabIndex={chrome ? 0 : -1}
-        onClick={stopThen(() => latest.current.onStep(-1))}
+        onClick={stopThen(() => onStep(-1))}
       >
         <ChevronLeft size={28} />
       </button>
@@ -222,7 +228,7 @@ export function FullScreenOverlay(props: FullScreenOverlayProps) {
         disabled={next.disabled}
         aria-hidden={!chrome}
         tabIndex={chrome ? 0 : -1}
-        onClick={stopThen(() => latest.current.onStep(1))}
+        onClick={stopThen(() => onStep(1))}
       >
         <ChevronRight size={28} />
       </button>

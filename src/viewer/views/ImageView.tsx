@@ -15,10 +15,11 @@ const IMAGE_ZOOM = { min: 1, max: 6, reflow: false, doubleTapZoom: 2.5, mouseDou
 
 export function ImageView({ url, name }: { url: string; name: string }) {
   const zoom = useZoomController(IMAGE_ZOOM);
+  const { contentRef, viewport } = zoom;
   const pen = usePenState();
   const focus = useFocusOnMount<HTMLElement>();
   const scrollRef = useMergedRef(zoom.scrollRef, focus);
-  const size = useViewportSize(zoom.viewport);
+  const size = useViewportSize(viewport);
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -35,7 +36,7 @@ export function ImageView({ url, name }: { url: string; name: string }) {
         tabIndex={0}
         data-state={failed ? 'failed' : shown ? 'shown' : 'loading'}
       >
-        <div ref={zoom.contentRef} className="viewer-image__content">
+        <div ref={contentRef} className="viewer-image__content">
           {!shown && !failed && <Spinner size={28} />}
           {failed && <p className="viewer-muted">Could not show this picture.</p>}
           <div className="pen-wrap viewer-image__box" style={shown ? { width: w, height: h } : { display: 'none' }}>

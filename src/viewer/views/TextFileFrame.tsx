@@ -44,6 +44,7 @@ export function TextFileBody({
   contentClassName,
   children,
 }: TextFileBodyProps) {
+  const { contentRef } = zoom;
   if (failed) return <p className={`viewer-center ${failedClassName}`}>{failedText}</p>;
   if (text === null)
     return (
@@ -53,7 +54,7 @@ export function TextFileBody({
     );
   return (
     <div ref={scrollRef} className="viewer-scroll" tabIndex={0} data-state="shown">
-      <div ref={zoom.contentRef} className={contentClassName ? `viewer-reflow ${contentClassName}` : 'viewer-reflow'}>
+      <div ref={contentRef} className={contentClassName ? `viewer-reflow ${contentClassName}` : 'viewer-reflow'}>
         <div className="pen-wrap">
           {children(text)}
           <PenSurface pen={pen} pageKey="all" unit={zoom.zoom} />

@@ -6,22 +6,24 @@ export interface Size {
   height: number;
 }
 
+const NONE: Size = { width: 0, height: 0 };
+
 export function useViewportSize(el: HTMLElement | null): Size {
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  // A measurement belongs to the element it was taken of; any other element reads 0 × 0 until measured.
+  const [measured, setMeasured] = useState<{ el: HTMLElement | null; size: Size }>({ el: null, size: NONE });
   useLayoutEffect(() => {
-    if (!el) {
-      setSize((s) => (s.width === 0 && s.height === 0 ? s : { width: 0, height: 0 }));
-      return;
-    }
+    if (!el) return;
     const measure = () => {
       const width = el.clientWidth;
       const height = el.clientHeight;
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+      setMeasured((m) =>
+        m.el === el && m.size.width === width && m.size.height === height ? m : { el, size: { width, height } },
+      );
     };
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
   }, [el]);
-  return size;
+  return el && measured.el === el ? measured.size : NONE;
 }

@@ -61,8 +61,12 @@ const NO_ZOOM_TARGETS = 'a, button, input, textarea, select, video, audio';
 export function useZoomController(options: ZoomOptions = {}, host: ZoomHost = {}): ZoomController {
   const { min, max, reflow, doubleTapZoom, mouseDoubleClick } = resolveOptions(options);
   const anchorY = useRef(host.anchorY);
-  anchorY.current = host.anchorY;
+  useLayoutEffect(() => {
+    anchorY.current = host.anchorY;
+  });
+  // The viewport as state, so that listeners follow it, and as a ref for the scroll writes.
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
+  const viewportEl = useRef<HTMLElement | null>(null);
   const content = useRef<HTMLElement | null>(null);
   const [zoom, setZoom] = useState(1);
   const zoomRef = useRef(1);
@@ -112,15 +116,16 @@ export function useZoomController(options: ZoomOptions = {}, host: ZoomHost = {}
     const c = content.current;
     // The preview stays until the new layout is in place, so no frame shows the old size unscaled.
     clearPreviewOf(content.current);
-    if (!p || !viewport) return;
+    const v = viewportEl.current;
+    if (!p || !v) return;
     if (reflow) {
-      viewport.scrollTop = p.frac * viewport.scrollHeight;
+      v.scrollTop = p.frac * v.scrollHeight;
       return;
     }
     if (!c) return;
-    const { dx, dy } = scrollCorrection(p, p.ratio, viewport.getBoundingClientRect(), c.getBoundingClientRect(), p.ty);
-    viewport.scrollLeft += dx;
-    viewport.scrollTop += dy;
+    const { dx, dy } = scrollCorrection(p, p.ratio, v.getBoundingClientRect(), c.getBoundingClientRect(), p.ty);
+    v.scrollLeft += dx;
+    v.scrollTop += dy;
   }, [zoom, reflow, viewport]);
 
   const zoomTo = useCallback(
@@ -251,12 +256,16 @@ export function useZoomController(options: ZoomOptions = {}, host: ZoomHost = {}
     };
   }, [viewport, min, max, doubleTapZoom, mouseDoubleClick, makeAnchor, commit]);
 
+  const scrollRef = useCallback((el: HTMLElement | null) => {
+    viewportEl.current = el;
+    setViewport(el);
+  }, []);
   const contentRef = useCallback((el: HTMLElement | null) => {
     content.current = el;
   }, []);
 
   return useMemo(
-    () => ({ scrollRef: setViewport, contentRef, viewport, zoom, zoomTo, zoomBy }),
-    [contentRef, viewport, zoom, zoomTo, zoomBy],
+    () => ({ scrollRef, contentRef, viewport, zoom, zoomTo, zoomBy }),
+    [scrollRef, contentRef, viewport, zoom, zoomTo, zoomBy],
   );
 }

@@ -2,8 +2,13 @@ import { useCallback } from 'react';
 
 type RefFn<T> = (el: T | null) => void;
 
-/** One stable ref callback that feeds several. */
-export function useMergedRef<T>(...refs: RefFn<T>[]): RefFn<T> {
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useCallback((el: T | null) => refs.forEach((r) => r(el)), refs);
+/** One stable ref callback that feeds two. */
+export function useMergedRef<T>(a: RefFn<T>, b: RefFn<T>): RefFn<T> {
+  return useCallback(
+    (el: T | null) => {
+      a(el);
+      b(el);
+    },
+    [a, b],
+  );
 }
