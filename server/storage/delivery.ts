@@ -28,6 +28,9 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   return { kind: 'partial', start, end };
 }
 
+// eslint-disable-next-line no-control-regex -- a download name loses its control characters
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
 // The download name as given, undoing the second encoding that the storage client adds when it
 // appends an already encoded query to the signed address.
 export function downloadName(raw: string): string {
@@ -39,12 +42,7 @@ export function downloadName(raw: string): string {
       // Not an encoding after all: keep it as it stands.
     }
   }
-  // eslint-disable-next-line no-control-regex
-  return name
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(/[/\\]/g, '_')
-    .trim()
-    .slice(0, 255);
+  return name.replace(CONTROL_CHARACTERS, '').replace(/[/\\]/g, '_').trim().slice(0, 255);
 }
 
 const encodeRfc5987 = (s: string) =>

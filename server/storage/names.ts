@@ -5,8 +5,8 @@ import { refuse } from './errors.ts';
 const MAX_NAME_BYTES = 1024;
 
 // Control characters, characters XML cannot carry, and lone surrogates.
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN =
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
   /[\u0000-\u001f\u007f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Why a name is not a valid object key, or null when it is. */

@@ -1,6 +1,8 @@
 // The PDF engine is the heaviest piece of the viewer: its chunk and its worker start loading as soon as
 // the viewer is, so they are ready by the time the file's record and address arrive.
-type PdfModule = typeof import('./pdf/PdfReader');
+import type * as PdfReaderModule from './pdf/PdfReader';
+
+type PdfModule = typeof PdfReaderModule;
 let pdfModule: PdfModule | null = null;
 
 export const loadPdfReader = (): Promise<PdfModule> =>

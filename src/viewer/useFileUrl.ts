@@ -7,30 +7,31 @@ export interface FileUrl {
   error: string | null;
 }
 
+const PENDING: FileUrl = { url: null, error: null };
+const FAILED: FileUrl = { url: null, error: 'Could not open this file.' };
+
 export function useFileUrl(storagePath: string, localUrl: string | undefined, audio: boolean): FileUrl {
-  const [state, setState] = useState<FileUrl>({ url: localUrl ?? null, error: null });
+  // A signed address names its object, so that another object starts out pending by itself.
+  const [signed, setSigned] = useState<{ path: string; result: FileUrl } | null>(null);
+  // The playlist player fetches its own addresses.
+  const signs = localUrl === undefined && !audio;
 
   useEffect(() => {
-    if (localUrl !== undefined) {
-      setState({ url: localUrl, error: null });
-      return;
-    }
-    // The playlist player fetches its own addresses.
-    if (audio) return;
+    if (!signs) return;
     let cancelled = false;
-    setState({ url: null, error: null });
     signedUrlOf(storagePath).then(
       (url) => {
-        if (!cancelled) setState(url ? { url, error: null } : { url: null, error: 'Could not open this file.' });
+        if (!cancelled) setSigned({ path: storagePath, result: url ? { url, error: null } : FAILED });
       },
       () => {
-        if (!cancelled) setState({ url: null, error: 'Could not open this file.' });
+        if (!cancelled) setSigned({ path: storagePath, result: FAILED });
       },
     );
     return () => {
       cancelled = true;
     };
-  }, [storagePath, localUrl, audio]);
+  }, [storagePath, signs]);
 
-  return state;
+  if (localUrl !== undefined) return { url: localUrl, error: null };
+  return signs && signed?.path === storagePath ? signed.result : PENDING;
 }

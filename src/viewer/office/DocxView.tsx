@@ -31,6 +31,7 @@ export function DocxView({ url }: { url: string }) {
   const status: Status = result?.url === url ? result.status : 'loading';
   const documentWidth = result?.url === url ? result.width : DEFAULT_DOCUMENT_WIDTH;
   const zoom = useZoomController(ZOOM);
+  const { contentRef } = zoom;
   const pen = usePenState();
   const container = useViewportSize(zoom.viewport);
   const { bindHost, host, wrapperStyle, hostStyle } = useScaledHost(
@@ -74,7 +75,7 @@ export function DocxView({ url }: { url: string }) {
           </div>
         )}
         {status === 'error' && <p className="office-cover office-message">Could not render this document.</p>}
-        <div className="office-content" ref={zoom.contentRef} hidden={status === 'error'}>
+        <div className="office-content" ref={contentRef} hidden={status === 'error'}>
           <div className="office-page" style={wrapperStyle}>
             <div className="office-host office-host--docx" ref={bindHost} style={hostStyle} />
             {status === 'ready' && <PenSurface pen={pen} pageKey="all" />}

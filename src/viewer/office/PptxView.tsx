@@ -39,6 +39,7 @@ export function PptxView({ url }: { url: string }) {
   const [generation, setGeneration] = useState(0);
   const laidOut = useRef<ArrayBuffer | null>(null);
   const zoom = useZoomController(ZOOM);
+  const { contentRef } = zoom;
   const pen = usePenState();
   const container = useViewportSize(zoom.viewport);
   const { bindHost, host, wrapperStyle, hostStyle } = useScaledHost(zoom.zoom);
@@ -135,7 +136,7 @@ export function PptxView({ url }: { url: string }) {
           </div>
         )}
         {status === 'error' && <p className="office-cover office-message">Could not render this presentation.</p>}
-        <div className="office-content" ref={zoom.contentRef}>
+        <div className="office-content" ref={contentRef}>
           <div className="office-page" style={wrapperStyle}>
             <div className="office-host office-host--pptx" ref={bindHost} style={hostStyle} />
             {status === 'ready' && <PenSurface pen={pen} pageKey="all" />}

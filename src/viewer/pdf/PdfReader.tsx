@@ -1,5 +1,5 @@
 // A PDF as one column of pages: slots of known size from the start, pages drawn only near the visible area.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Maximize } from 'lucide-react';
 import { Document } from 'react-pdf';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
@@ -47,6 +47,7 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
     [],
   );
   const zoom = useZoomController(PDF_ZOOM, { anchorY });
+  const { contentRef } = zoom;
   const pen = usePenState();
   const focus = useFocusOnMount<HTMLElement>();
   const scrollRef = useMergedRef(zoom.scrollRef, focus);
@@ -81,7 +82,9 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
     () => pdfLayout(pageCount, pageWidth, aspects, defaultAspect),
     [pageCount, pageWidth, aspects, defaultAspect],
   );
-  layoutRef.current = layout;
+  useLayoutEffect(() => {
+    layoutRef.current = layout;
+  }, [layout]);
   const aspectOf = useCallback((p: number) => aspects.get(p) ?? defaultAspect, [aspects, defaultAspect]);
 
   const onLoadSuccess = useCallback((doc: PDFDocumentProxy) => {
@@ -128,23 +131,22 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
     (page: number) => {
       const l = layoutRef.current;
       if (!container || !l) return;
-      container.scrollTop = goToOffset(l, clampPage(page, l.heights.length));
+      container.scrollTo({ top: goToOffset(l, clampPage(page, l.heights.length)) });
     },
     [container],
   );
 
   // The engine keeps the first link handler it is given; this one always reaches the latest goTo.
   const goToRef = useRef(goTo);
-  goToRef.current = goTo;
+  useLayoutEffect(() => {
+    goToRef.current = goTo;
+  }, [goTo]);
   const onItemClick = useCallback(({ pageNumber }: { pageNumber: number }) => goToRef.current(pageNumber), []);
 
-  const fsRef = useRef(fsPage);
-  fsRef.current = fsPage;
   const closeFullScreen = useCallback(() => {
-    const page = fsRef.current;
     setFsPage(null);
-    if (page !== null) requestAnimationFrame(() => goTo(page));
-  }, [goTo]);
+    if (fsPage !== null) requestAnimationFrame(() => goTo(fsPage));
+  }, [fsPage, goTo]);
 
   if (failed) return <PdfFailure onDownload={onDownload} />;
 
@@ -154,7 +156,7 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
     <div className="viewer-view">
       <div ref={scrollRef} className="viewer-scroll pdf-scroll" tabIndex={0} data-state={loaded ? 'loaded' : 'loading'}>
         <div
-          ref={zoom.contentRef}
+          ref={contentRef}
           className="pdf-column"
           style={loaded && containerWidth > 0 ? { width: pageWidth, height: layout.total } : undefined}
         >
