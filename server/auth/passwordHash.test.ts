@@ -1,6 +1,17 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { webcrypto } from 'node:crypto';
 import bcryptjs from 'bcryptjs';
-import { describe, expect, it } from 'vitest';
-import { BCRYPT_COST, checkPassword, hashPassword, hashSlots, nativeBcrypt } from './passwordHash.ts';
+import { describe, expect, it, vi } from 'vitest';
+
+// As the server's entry points do: a size set once libuv's pool already runs (a loader used it), so
+// the pool keeps its four threads whatever this says.
+vi.hoisted(() => {
+  process.env.UV_THREADPOOL_SIZE = '32';
+});
+
+import { BCRYPT_COST, HashThreads, checkPassword, hashPassword, hashSlots, nativeBcrypt } from './passwordHash.ts';
 
 describe('password hashes', () => {
   it('hash natively on this platform, in the format and cost the hosted service stores', async () => {
@@ -26,12 +37,25 @@ describe('password hashes', () => {
   });
 
   it.each([
-    [4, 15, 3],
-    [16, 15, 7],
-    [4, 1, 1],
-    [1, 8, 1],
-  ])('leave a worker and half the cores free: pool %i, %i cores → %i at once', (pool, cores, slots) => {
-    expect(hashSlots(pool, cores)).toBe(slots);
+    [15, 7],
+    [2, 1],
+    [1, 1],
+  ])('leave half the cores free: %i cores → %i at once', (cores, slots) => {
+    expect(hashSlots(cores)).toBe(slots);
+  });
+
+  it("leave libuv's pool free for file and crypto work while hashes run", async () => {
+    const stored = await hashPassword('busy');
+    let t = performance.now();
+    await checkPassword('busy', stored);
+    const oneHash = performance.now() - t;
+    const checks = Array.from({ length: 24 }, () => checkPassword('busy', stored));
+    // Queued behind hashes, a pool job would wait about as long as one of them takes.
+    t = performance.now();
+    await webcrypto.subtle.digest('SHA-256', new Uint8Array(16));
+    const waited = performance.now() - t;
+    expect(await Promise.all(checks)).toEqual(checks.map(() => true));
+    expect(waited).toBeLessThan(oneHash / 2);
   });
 
   it('keeps answering each caller when many hash at once', async () => {
@@ -41,4 +65,44 @@ describe('password hashes', () => {
     expect(checks.every((c) => c === false)).toBe(true);
     expect(await Promise.all(hashes.map((h, i) => checkPassword(passwords[i], h)))).toEqual(passwords.map(() => true));
   });
+});
+
+describe('hash threads', () => {
+  // Stands in for the native module: answers at once, and a thread that meets "die" stops dead.
+  const withFakeModule = async (size: number, body: (threads: HashThreads) => Promise<void>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'hash-threads-'));
+    const module = join(dir, 'fake.cjs');
+    writeFileSync(
+      module,
+      `module.exports = {
+        hashSync(p, cost) { if (p === 'die') process.exit(1); return cost + ':' + p; },
+        verifySync(p, h) { if (h === 'bad') throw new Error('Invalid hash'); return h.endsWith(':' + p); },
+      };`,
+    );
+    const threads = new HashThreads(module, size);
+    try {
+      await body(threads);
+    } finally {
+      await threads.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it('answer every job, more jobs than threads, each with its own result', () =>
+    withFakeModule(2, async (threads) => {
+      const jobs = Array.from({ length: 9 }, (_, i) => threads.run({ op: 'hash', password: `p${i}`, cost: 4 }));
+      expect(await Promise.all(jobs)).toEqual(Array.from({ length: 9 }, (_, i) => `4:p${i}`));
+      expect(await threads.run({ op: 'verify', password: 'p1', hash: '4:p1' })).toBe(true);
+      expect(await threads.run({ op: 'verify', password: 'p2', hash: '4:p1' })).toBe(false);
+    }));
+
+  it('refuse only the job whose thread failed or stopped, and go on with a fresh thread', () =>
+    withFakeModule(1, async (threads) => {
+      const bad = threads.run({ op: 'verify', password: 'x', hash: 'bad' });
+      const dead = threads.run({ op: 'hash', password: 'die', cost: 4 });
+      const after = threads.run({ op: 'hash', password: 'after', cost: 4 });
+      await expect(bad).rejects.toThrow('Invalid hash');
+      await expect(dead).rejects.toThrow();
+      expect(await after).toBe('4:after');
+    }));
 });
