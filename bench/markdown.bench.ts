@@ -2,7 +2,7 @@
 //   1. throughput on real Markdown (the README.md files of the installed packages) against
 //      markdown-it on the same corpus (target: at least 1×, aim 2×);
 //   2. hostile inputs at 1×, 10× and 100× their base size (target: the 100× case within 150× of the
-//      1× case, i.e. no worse than linear);
+//      1× case, i.e. no worse than linear), each the median of several samples;
 //   3. a 1 MB notebook (the kernel-made fixture's cells repeated) parsed and rendered to markup, beside
 //      JSON.parse of the same bytes (target: well inside the 1 s the view may take once the bytes are in).
 // Run: npm run bench:markdown
@@ -87,18 +87,32 @@ const HOSTILE: [string, (n: number) => string][] = [
   ['"|" rows', (n) => 'a|b\n'.repeat(n)],
 ];
 const BASE = 1000;
+const SCALES = [1, 10, 100];
+const ROUNDS = 7;
 
-// Each hostile case starts from a collected heap, so that one case's leftovers are not billed to the next.
+// Each scale starts from a collected heap, so that one's leftovers are not billed to the next.
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+/**
+ * Milliseconds per call of one text: the median of ROUNDS samples after a warm-up sample, each sample
+ * the same volume of text whatever the scale (100 calls at 1×, 10 at 10×, one at 100×). Samples of
+ * one scale follow each other, so each pays, as in use, for collecting the trees of the one before.
+ */
+function timeScale(text: string, calls: number): number {
+  collect();
+  const samples: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) renderMarkdown(text);
+    if (round > 0) samples.push((performance.now() - start) / calls);
+  }
+  return samples.sort((x, y) => x - y)[samples.length >> 1];
+}
 
 let linear = true;
 console.log(`\nhostile inputs (base ${BASE} repetitions)      1×          10×         100×    100×/1×`);
 for (const [label, make] of HOSTILE) {
-  const times = [1, 10, 100].map((scale) => {
-    const text = make(BASE * scale);
-    collect();
-    return timePerCall(() => renderMarkdown(text), 200);
-  });
+  const times = SCALES.map((scale) => timeScale(make(BASE * scale), SCALES[SCALES.length - 1] / scale));
   const growth = times[2] / times[0];
   const ok = growth <= 150;
   linear &&= ok;

@@ -44,6 +44,21 @@ describe('inline forms', () => {
     expect(parseInline(text)).toEqual(expected);
   });
 
+  // Nested content is scanned within its own bounds: a closing marker past them does not count.
+  it.each<[string, Inline[]]>([
+    ['**a _b** c_', [{ type: 'strong', children: [t('a _b')] }, t(' c_')]],
+    ['~~a `b~~ c`', [{ type: 'del', children: [t('a `b')] }, t(' c`')]],
+    ['*a [b* c](https://x)', [{ type: 'em', children: [t('a [b')] }, t(' c](https://x)')]],
+    ['[a **b](https://x) c**', [{ type: 'link', href: 'https://x', children: [t('a **b')] }, t(' c**')]],
+    ['_a **b_ c**', [{ type: 'em', children: [t('a **b')] }, t(' c**')]],
+    ['*a<br*>', [{ type: 'em', children: [t('a<br')] }, t('>')]],
+    ['**`a**`', [{ type: 'strong', children: [t('`a')] }, t('`')]],
+    ['``a**``**b**', [{ type: 'code', text: 'a**' }, { type: 'strong', children: [t('b')] }]],
+    ['a [b *c*](ftp://h) d', [t('a '), t('b '), { type: 'em', children: [t('c')] }, t(' d')]],
+  ])('bounds nested content: %j', (text, expected) => {
+    expect(parseInline(text)).toEqual(expected);
+  });
+
   it('renders link text inline and keeps the address', () => {
     expect(parseInline('see [the **docs**](https://example.org/a "Title") now')).toEqual([
       t('see '),
@@ -172,6 +187,30 @@ describe('blocks', () => {
         },
       ],
     ],
+    [
+      'a quote is as deep as its shallowest line',
+      '>>> a\n>> b\n>>> c',
+      [
+        {
+          type: 'quote',
+          children: [
+            {
+              type: 'quote',
+              children: [
+                { type: 'quote', children: [p(t('a'))] },
+                p(t('b')),
+                { type: 'quote', children: [p(t('c'))] },
+              ],
+            },
+          ],
+        },
+      ],
+    ],
+    [
+      'a shallower last line',
+      '> > a\n> > b\n> c',
+      [{ type: 'quote', children: [{ type: 'quote', children: [p(t('a\nb'))] }, p(t('c'))] }],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseMarkdown(text)).toEqual(expected);
   });
@@ -197,6 +236,26 @@ describe('blocks', () => {
       expect(parseMarkdown('- a\nb\n\n  c\n- d')).toEqual([
         { type: 'list', ordered: false, items: [{ blocks: [p(t('a\nb')), p(t('c'))] }, { inline: [t('d')] }] },
       ]);
+    });
+
+    it.each<[string, Block[]]>([
+      ['+ a\n+ b', [{ type: 'list', ordered: false, items: [{ inline: [t('a')] }, { inline: [t('b')] }] }]],
+      ['10) a\n2. b', [{ type: 'list', ordered: true, items: [{ inline: [t('a')] }, { inline: [t('b')] }] }]],
+      ['-\tx', [{ type: 'list', ordered: false, items: [{ inline: [t('x')] }] }]],
+      ['-a\n- b', [p(t('-a')), { type: 'list', ordered: false, items: [{ inline: [t('b')] }] }]],
+      ['1.x', [p(t('1.x'))]],
+      [
+        '- a\n\t- b',
+        [
+          {
+            type: 'list',
+            ordered: false,
+            items: [{ blocks: [p(t('a')), { type: 'list', ordered: false, items: [{ inline: [t('b')] }] }] }],
+          },
+        ],
+      ],
+    ])('reads list markers: %j', (text, expected) => {
+      expect(parseMarkdown(text)).toEqual(expected);
     });
 
     it.each([
@@ -246,6 +305,14 @@ describe('blocks', () => {
         p(t('intro')),
         { type: 'table', header: [[t('x')], [t('y')]], rows: [[[t('1')], [{ type: 'strong', children: [t('2')] }]]] },
       ]);
+    });
+
+    it.each(['a | b\n :--: | -- ', 'a | b\n|--|:--:|', 'a|b\n--|'])('takes the delimiter row %j', (text) => {
+      expect(parseMarkdown(text)).toEqual([{ type: 'table', header: [[t('a')], [t('b')]], rows: [] }]);
+    });
+
+    it('leaves a row of two dash runs to the thematic break', () => {
+      expect(parseMarkdown('a | b\n-- --')).toEqual([p(t('a | b')), { type: 'hr' }]);
     });
 
     it.each(['a | b\n- -', 'a | b\n|-|', 'a | b\n||--'])('needs a real delimiter row: %j', (text) => {

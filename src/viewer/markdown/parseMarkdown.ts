@@ -1,5 +1,5 @@
-// The viewer's own Markdown subset, parsed into plain nodes (renderMarkdown.tsx turns them into React
-// elements). Nothing here produces HTML: tags other than a line break stay literal text.
+// The viewer's own Markdown subset, parsed into plain nodes, or straight into React elements through
+// a sink (renderMarkdown.tsx). Nothing here produces HTML: tags other than a line break stay literal text.
 //
 // Every search below runs in time linear in its text: hostile cells (100,000 nested markers or
 // brackets) come from files anyone can upload, so no step may rescan what an earlier step ruled out.
@@ -16,15 +16,28 @@ export type Inline =
   | { type: 'strong' | 'em' | 'del'; children: Inline[] }
   | { type: 'br' };
 
-export type ListItem = { blocks: Block[] } | { inline: Inline[] };
+/**
+ * Makes the inline output, one call per form found; literal text goes out as plain strings. `key` is
+ * the node's place among its siblings.
+ */
+export interface InlineSink<N> {
+  code(text: string, key: number): N;
+  image(src: string, alt: string, key: number): N;
+  link(href: string, children: (N | string)[], key: number): N;
+  span(type: 'strong' | 'em' | 'del', children: (N | string)[], key: number): N;
+  br(key: number): N;
+}
 
-export type Block =
-  | { type: 'paragraph'; children: Inline[] }
-  | { type: 'heading'; level: number; children: Inline[] }
+/** Block nodes, with inline content as a sink makes it (plain nodes by default). */
+export type ListItem<N = Inline> = { blocks: Block<N>[] } | { inline: (N | string)[] };
+
+export type Block<N = Inline> =
+  | { type: 'paragraph'; children: (N | string)[] }
+  | { type: 'heading'; level: number; children: (N | string)[] }
   | { type: 'hr' }
-  | { type: 'quote'; children: Block[] }
-  | { type: 'list'; ordered: boolean; items: ListItem[] }
-  | { type: 'table'; header: Inline[][]; rows: Inline[][][] }
+  | { type: 'quote'; children: Block<N>[] }
+  | { type: 'list'; ordered: boolean; items: ListItem<N>[] }
+  | { type: 'table'; header: (N | string)[][]; rows: (N | string)[][][] }
   | { type: 'code'; text: string };
 
 // Quotes and lists nest by rendering their content again. Past this depth the rest is shown as a
@@ -86,6 +99,10 @@ function isSpace(c: number): boolean {
   );
 }
 
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
 function isAsciiAlnum(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
@@ -128,34 +145,42 @@ const NEEDLES: Partial<Record<Seek, string>> = {
 };
 
 type Tail = { href: string; end: number } | null;
-type Match = { node: Inline | Inline[]; end: number };
+// Per needle, the length of what it finds: a find counts inside a range only when it ends there.
+const NEEDLE_LENGTH: readonly number[] = [1, 2, 2, 2, 1, 1, 1, 1];
 
-class InlineParser {
+/**
+ * One scanner per text. Nested content (inside strong, links, …) is scanned as a range of the same
+ * text rather than as a copy, so the searches ahead and the backtick index are shared by every level:
+ * content is always scanned after the place that opened it, so the positions asked about only grow.
+ */
+class InlineParser<N> {
   private readonly s: string;
   private readonly attachments: MarkdownAttachments;
-  private readonly out: Inline[] = [];
+  private readonly sink: InlineSink<N>;
   // Per needle: the smallest x asked about since the last search, and the answer found then.
-  private memo: number[] | null = null;
+  private readonly memo: number[] = new Array<number>(2 * Seek.Count).fill(Number.POSITIVE_INFINITY);
   private tailAt = -1;
   private tail: Tail = null;
   // Backtick runs by length (start indexes, ascending) and a cursor per length.
   private runs: Map<number, { starts: number[]; next: number }> | null = null;
   private runLengths: number[] = [];
-
-  constructor(s: string, attachments: MarkdownAttachments) {
+  constructor(s: string, attachments: MarkdownAttachments, sink: InlineSink<N>) {
     this.s = s;
     this.attachments = attachments;
+    this.sink = sink;
   }
 
-  private next(seek: Seek, x: number): number {
-    const memo = (this.memo ??= new Array<number>(2 * Seek.Count).fill(Number.POSITIVE_INFINITY));
+  /** The next find of a needle at or after x that ends by `to`, or -1. */
+  private next(seek: Seek, x: number, to: number): number {
+    const memo = this.memo;
     const lo = memo[2 * seek];
-    const hit = memo[2 * seek + 1];
-    if (x >= lo && (hit < 0 || x <= hit)) return hit;
-    const found = this.search(seek, x);
-    memo[2 * seek] = x;
-    memo[2 * seek + 1] = found;
-    return found;
+    let hit = memo[2 * seek + 1];
+    if (!(x >= lo && (hit < 0 || x <= hit))) {
+      hit = this.search(seek, x);
+      memo[2 * seek] = x;
+      memo[2 * seek + 1] = hit;
+    }
+    return hit >= 0 && hit + NEEDLE_LENGTH[seek] <= to ? hit : -1;
   }
 
   private search(seek: Seek, x: number): number {
@@ -176,50 +201,53 @@ class InlineParser {
     return s.indexOf(NEEDLES[seek]!, x);
   }
 
-  parse(): Inline[] {
+  /**
+   * Adds the inline nodes of s[from, to) to `out`. Every range but the whole text ends before a marker
+   * character. Each form, when it matches at p, first adds the literal text from `last` to p.
+   */
+  parse(from: number, to: number, out: (N | string)[]): (N | string)[] {
     const s = this.s;
-    let last = 0;
-    let p = 0;
-    while (p < s.length) {
+    let last = from;
+    let p = from;
+    while (p < to) {
       const c = s.charCodeAt(p);
-      let m: Match | null = null;
+      let end = -1;
       switch (c) {
         case BACKTICK:
-          if (p === last || s.charCodeAt(p - 1) !== BACKTICK) m = this.code(p);
+          if (p === last || s.charCodeAt(p - 1) !== BACKTICK) end = this.code(p, to, out, last);
           break;
         case 33: // !
-          if (s.charCodeAt(p + 1) === 91) m = this.image(p);
+          if (s.charCodeAt(p + 1) === 91) end = this.image(p, to, out, last);
           break;
         case 91: // [
-          m = this.link(p);
+          end = this.link(p, to, out, last);
           break;
         case 42: // *
         case 95: // _
-          m = this.strong(p, c) ?? this.emphasis(p, c);
+          end = this.delimited(p, to, out, last, c === 42 ? Seek.DoubleStar : Seek.DoubleUnderscore);
+          if (end < 0) end = this.emphasis(p, from, to, out, last, c);
           break;
         case 126: // ~
-          m = this.delimited(p, Seek.DoubleTilde, 'del');
+          end = this.delimited(p, to, out, last, Seek.DoubleTilde);
           break;
         case 60: // <
           LINE_BREAK.lastIndex = p;
-          if (LINE_BREAK.test(s)) m = { node: { type: 'br' }, end: LINE_BREAK.lastIndex };
+          if (LINE_BREAK.test(s) && LINE_BREAK.lastIndex <= to) {
+            end = LINE_BREAK.lastIndex;
+            this.text(out, last, p);
+            out.push(this.sink.br(out.length));
+          }
           break;
       }
-      if (m === null) {
-        p++;
-        continue;
-      }
-      if (p > last) this.out.push(s.slice(last, p));
-      if (Array.isArray(m.node)) for (const n of m.node) this.out.push(n);
-      else this.out.push(m.node);
-      last = p = m.end;
+      if (end < 0) p++;
+      else last = p = end;
     }
-    if (last < s.length) this.out.push(s.slice(last));
-    return this.out;
+    this.text(out, last, to);
+    return out;
   }
 
-  private inner(from: number, to: number): Inline[] {
-    return parseInline(this.s.slice(from, to), this.attachments);
+  private text(out: (N | string)[], from: number, to: number): void {
+    if (to > from) out.push(this.s.slice(from, to));
   }
 
   private indexRuns(): void {
@@ -243,11 +271,11 @@ class InlineParser {
   }
 
   /** A run of k backticks, the shortest content ending in a non-backtick, and a run of exactly k. */
-  private code(p: number): { node: Inline; end: number } | null {
+  private code(p: number, to: number, out: (N | string)[], last: number): number {
     if (this.runs === null) this.indexRuns();
     const s = this.s;
     let open = p + 1;
-    while (s.charCodeAt(open) === BACKTICK) open++;
+    while (open < to && s.charCodeAt(open) === BACKTICK) open++;
     const longest = open - p;
     // The longest opening run first, as a backtracking matcher would; only lengths that occur can close.
     const lengths = this.runLengths;
@@ -265,91 +293,114 @@ class InlineParser {
       while (entry.next < entry.starts.length && entry.starts[entry.next] < min) entry.next++;
       if (entry.next < entry.starts.length) {
         const q = entry.starts[entry.next];
-        return { node: { type: 'code', text: s.slice(p + k, q).trim() }, end: q + k };
+        if (q + k > to) continue;
+        this.text(out, last, p);
+        out.push(this.sink.code(s.slice(p + k, q).trim(), out.length));
+        return q + k;
       }
     }
-    return null;
+    return -1;
   }
 
   /** The part after the bracketed text: "](", an address, an optional quoted title, ")". */
-  private tailFrom(j: number): Tail {
-    if (j === this.tailAt) return this.tail;
-    const s = this.s;
-    let result: Tail = null;
-    if (s.charCodeAt(j + 1) === 40) {
-      const start = j + 2;
-      const stop = this.next(Seek.AddressEnd, start);
-      if (stop > start) {
-        const href = s.slice(start, stop);
-        if (s.charCodeAt(stop) === 41) result = { href, end: stop + 1 };
-        else {
-          let t = stop;
-          while (t < s.length && isSpace(s.charCodeAt(t))) t++;
-          if (s.charCodeAt(t) === 34) {
-            const close = this.next(Seek.Quote, t + 1);
-            if (close >= 0 && s.charCodeAt(close + 1) === 41) result = { href, end: close + 2 };
-          }
-        }
-      }
+  private tailFrom(j: number, to: number): Tail {
+    if (j !== this.tailAt) {
+      this.tailAt = j;
+      this.tail = this.readTail(j);
     }
-    this.tailAt = j;
-    this.tail = result;
-    return result;
+    return this.tail !== null && this.tail.end <= to ? this.tail : null;
   }
 
-  private image(p: number): { node: Inline; end: number } | null {
-    const j = this.next(Seek.CloseBracket, p + 2);
-    if (j < 0) return null;
-    const tail = this.tailFrom(j);
-    if (tail === null) return null;
+  private readTail(j: number): Tail {
+    const s = this.s;
+    if (s.charCodeAt(j + 1) !== 40) return null;
+    const start = j + 2;
+    const stop = this.next(Seek.AddressEnd, start, s.length);
+    if (stop <= start) return null;
+    const href = s.slice(start, stop);
+    if (s.charCodeAt(stop) === 41) return { href, end: stop + 1 };
+    let t = stop;
+    while (t < s.length && isSpace(s.charCodeAt(t))) t++;
+    if (s.charCodeAt(t) !== 34) return null;
+    const close = this.next(Seek.Quote, t + 1, s.length);
+    return close >= 0 && s.charCodeAt(close + 1) === 41 ? { href, end: close + 2 } : null;
+  }
+
+  private image(p: number, to: number, out: (N | string)[], last: number): number {
+    const j = this.next(Seek.CloseBracket, p + 2, to);
+    if (j < 0) return -1;
+    const tail = this.tailFrom(j, to);
+    if (tail === null) return -1;
     const alt = this.s.slice(p + 2, j);
     const src = filterUrl(tail.href, this.attachments, true);
-    return { node: src === null ? alt : { type: 'image', src, alt }, end: tail.end };
+    this.text(out, last, p);
+    out.push(src === null ? alt : this.sink.image(src, alt, out.length));
+    return tail.end;
   }
 
-  private link(p: number): { node: Inline | Inline[]; end: number } | null {
-    const j = this.next(Seek.CloseBracket, p + 1);
-    if (j < p + 2) return null;
-    const tail = this.tailFrom(j);
-    if (tail === null) return null;
-    const children = this.inner(p + 1, j);
+  private link(p: number, to: number, out: (N | string)[], last: number): number {
+    const j = this.next(Seek.CloseBracket, p + 1, to);
+    if (j < p + 2) return -1;
+    const tail = this.tailFrom(j, to);
+    if (tail === null) return -1;
+    const end = tail.end;
     const href = filterUrl(tail.href, this.attachments, false);
-    return { node: href === null ? children : { type: 'link', href, children }, end: tail.end };
+    this.text(out, last, p);
+    // A refused address leaves the link text in place, among its neighbours.
+    if (href === null) this.parse(p + 1, j, out);
+    else out.push(this.sink.link(href, this.parse(p + 1, j, []), out.length));
+    return end;
   }
 
-  private delimited(p: number, seek: Seek, type: 'strong' | 'del'): { node: Inline; end: number } | null {
-    if (this.s.charCodeAt(p + 1) !== this.s.charCodeAt(p)) return null;
-    const q = this.next(seek, p + 3);
-    if (q < 0) return null;
-    return { node: { type, children: this.inner(p + 2, q) }, end: q + 2 };
-  }
-
-  private strong(p: number, c: number): { node: Inline; end: number } | null {
-    return this.delimited(p, c === 42 ? Seek.DoubleStar : Seek.DoubleUnderscore, 'strong');
-  }
-
-  private emphasis(p: number, c: number): { node: Inline; end: number } | null {
+  /** "**", "__" or "~~", the shortest content of at least one character, and the same pair. */
+  private delimited(p: number, to: number, out: (N | string)[], last: number, seek: Seek): number {
     const s = this.s;
-    if (p + 1 >= s.length) return null;
-    const first = s.charCodeAt(p + 1);
-    if (first === c || isSpace(first)) return null;
-    let q: number;
-    if (c === 42) q = this.next(Seek.Star, p + 2);
-    else {
-      if (p > 0 && isAsciiAlnum(s.charCodeAt(p - 1))) return null;
-      // The closing underscore must not run on into a word (snake_case stays literal).
-      q = this.next(Seek.ClosingUnderscore, p + 2);
-    }
-    if (q < 0) return null;
-    return { node: { type: 'em', children: this.inner(p + 1, q) }, end: q + 1 };
+    if (s.charCodeAt(p + 1) !== s.charCodeAt(p)) return -1;
+    const q = this.next(seek, p + 3, to);
+    if (q < 0) return -1;
+    this.text(out, last, p);
+    const type = seek === Seek.DoubleTilde ? 'del' : 'strong';
+    out.push(this.sink.span(type, this.parse(p + 2, q, []), out.length));
+    return q + 2;
   }
+
+  private emphasis(p: number, from: number, to: number, out: (N | string)[], last: number, c: number): number {
+    const s = this.s;
+    if (p + 1 >= to) return -1;
+    const first = s.charCodeAt(p + 1);
+    if (first === c || isSpace(first)) return -1;
+    let q: number;
+    if (c === 42) q = this.next(Seek.Star, p + 2, to);
+    else {
+      if (p > from && isAsciiAlnum(s.charCodeAt(p - 1))) return -1;
+      q = this.next(Seek.ClosingUnderscore, p + 2, to);
+    }
+    if (q < 0) return -1;
+    this.text(out, last, p);
+    out.push(this.sink.span('em', this.parse(p + 1, q, []), out.length));
+    return q + 1;
+  }
+}
+
+/** The plain nodes of the data model. */
+const NODES: InlineSink<Inline> = {
+  code: (text) => ({ type: 'code', text }),
+  image: (src, alt) => ({ type: 'image', src, alt }),
+  link: (href, children) => ({ type: 'link', href, children }),
+  span: (type, children) => ({ type, children }),
+  br: () => ({ type: 'br' }),
+};
+
+/** The inline output of a text, made by `sink`. */
+export function inlineWith<N>(text: string, attachments: MarkdownAttachments, sink: InlineSink<N>): (N | string)[] {
+  // Every form takes at least three characters.
+  if (text.length < 3 || !INLINE_TRIGGER.test(text)) return text === '' ? [] : [text];
+  return new InlineParser(text, attachments, sink).parse(0, text.length, []);
 }
 
 /** The inline nodes of a text: code, images, links, strong, emphasis, strikethrough, line breaks. */
 export function parseInline(text: string, attachments?: MarkdownAttachments): Inline[] {
-  // Every form takes at least three characters.
-  if (text.length < 3 || !INLINE_TRIGGER.test(text)) return text === '' ? [] : [text];
-  return new InlineParser(text, attachments).parse();
+  return inlineWith(text, attachments, NODES);
 }
 
 // ─── Blocks ────────────────────────────────────────────────────────────────────────────────────
@@ -357,18 +408,29 @@ export function parseInline(text: string, attachments?: MarkdownAttachments): In
 const FENCE = /^\s*(`{3,}|~{3,})/;
 const HEADING = /^\s{0,3}(#{1,6})\s+([\s\S]*)$/;
 const THEMATIC_BREAK = /^\s{0,3}([-*_])(?:\s*\1){2,}\s*$/;
-const LIST_LINE = /^(\s*)([-*+]|\d+[.)])\s+([\s\S]*)$/;
-const DELIMITER_CELL = /^\s*:?-{2,}:?\s*$/;
-const UP_TO_FOUR_SPACES = /^\s{1,4}/;
+const PIPE = 124;
+const COLON = 58;
+const DASH = 45;
 const INDENTED_TEXT = /^\s+\S/;
 
-type ListLine = { indent: number; ordered: boolean; text: string };
-
-function listLine(line: string): ListLine | null {
-  const m = LIST_LINE.exec(line);
-  if (m === null) return null;
-  const marker = m[2];
-  return { indent: m[1].length, ordered: marker !== '-' && marker !== '*' && marker !== '+', text: m[3] };
+/**
+ * Where the text of a list line begins (indentation, "-", "*", "+" or digits with "." or ")", then
+ * whitespace), or -1 for a line that is no list line.
+ */
+function listTextStart(line: string, indent = indentOf(line)): number {
+  let i = indent;
+  const c = line.charCodeAt(i);
+  if (c === 45 || c === 42 || c === 43) i++;
+  else {
+    const digits = i;
+    while (isDigit(line.charCodeAt(i))) i++;
+    const d = line.charCodeAt(i);
+    if (i === digits || (d !== 46 && d !== 41)) return -1;
+    i++;
+  }
+  if (!isSpace(line.charCodeAt(i))) return -1;
+  while (i < line.length && isSpace(line.charCodeAt(i))) i++;
+  return i;
 }
 
 /** Whether a line opens a fence, heading, break, quote or list (a cheap look at its first character). */
@@ -386,22 +448,37 @@ function startsBlock(line: string): boolean {
       return w <= 3;
     case 45: // -
     case 42: // *
-      return (w <= 3 && THEMATIC_BREAK.test(line)) || LIST_LINE.test(line);
+      return (w <= 3 && THEMATIC_BREAK.test(line)) || listTextStart(line, w) >= 0;
     case 95: // _
       return w <= 3 && THEMATIC_BREAK.test(line);
     case 43: // +
-      return LIST_LINE.test(line);
+      return listTextStart(line, w) >= 0;
     default:
-      return c >= 48 && c <= 57 && LIST_LINE.test(line);
+      return isDigit(c) && listTextStart(line, w) >= 0;
   }
 }
 
+/** Optional "|", cells of optional ":", two or more "-", optional ":", optional "|"; spaces around. */
 function isDelimiterRow(line: string): boolean {
-  let t = line.trim();
-  if (t.startsWith('|')) t = t.slice(1);
-  if (t.endsWith('|')) t = t.slice(0, -1);
-  if (t === '') return false;
-  return t.split('|').every((cell) => DELIMITER_CELL.test(cell));
+  // A scan rather than split and match: every line of a long paragraph with "|" is tested.
+  let a = 0;
+  let b = line.length;
+  while (a < b && isSpace(line.charCodeAt(a))) a++;
+  while (b > a && isSpace(line.charCodeAt(b - 1))) b--;
+  if (a < b && line.charCodeAt(a) === PIPE) a++;
+  if (b > a && line.charCodeAt(b - 1) === PIPE) b--;
+  if (a === b) return false;
+  for (let i = a; ; i++) {
+    while (i < b && isSpace(line.charCodeAt(i))) i++;
+    if (line.charCodeAt(i) === COLON && i < b) i++;
+    const dashes = i;
+    while (i < b && line.charCodeAt(i) === DASH) i++;
+    if (i - dashes < 2) return false;
+    if (line.charCodeAt(i) === COLON && i < b) i++;
+    while (i < b && isSpace(line.charCodeAt(i))) i++;
+    if (i === b) return true;
+    if (line.charCodeAt(i) !== PIPE) return false;
+  }
 }
 
 function startsTable(line: string, next: string | undefined): boolean {
@@ -437,25 +514,30 @@ function quoteMarkerEnd(line: string, from: number): number {
   return isSpace(line.charCodeAt(w + 1)) ? w + 2 : w + 1;
 }
 
-function nestedAt(lines: string[], attachments: MarkdownAttachments, depth: number): Block[] {
+function nestedAt<N>(lines: string[], attachments: MarkdownAttachments, sink: InlineSink<N>, depth: number): Block<N>[] {
   if (depth >= MAX_BLOCK_DEPTH) {
     const text = lines.filter((l) => !isBlank(l)).join('\n');
-    return text === '' ? [] : [{ type: 'paragraph', children: parseInline(text, attachments) }];
+    return text === '' ? [] : [{ type: 'paragraph', children: inlineWith(text, attachments, sink) }];
   }
-  return new BlockParser(lines, attachments, depth).parse();
+  return new BlockParser(lines, attachments, sink, depth).parse();
 }
 
-class BlockParser {
-  private readonly blocks: Block[] = [];
+class BlockParser<N> {
+  private readonly blocks: Block<N>[] = [];
   private i = 0;
 
   constructor(
     private readonly lines: string[],
     private readonly attachments: MarkdownAttachments,
+    private readonly sink: InlineSink<N>,
     private readonly depth: number,
   ) {}
 
-  parse(): Block[] {
+  private inline(text: string): (N | string)[] {
+    return inlineWith(text, this.attachments, this.sink);
+  }
+
+  parse(): Block<N>[] {
     const { lines } = this;
     while (this.i < lines.length) {
       const line = lines[this.i];
@@ -476,9 +558,8 @@ class BlockParser {
         this.quote();
         continue;
       }
-      const item = c === 45 || c === 42 || c === 43 || (c >= 48 && c <= 57) ? listLine(line) : null;
-      if (item !== null) {
-        this.list(item);
+      if ((c === 45 || c === 42 || c === 43 || isDigit(c)) && listTextStart(line, w) >= 0) {
+        this.list(w, c !== 45 && c !== 42 && c !== 43);
         continue;
       }
       if (startsTable(line, lines[this.i + 1])) {
@@ -490,8 +571,8 @@ class BlockParser {
     return this.blocks;
   }
 
-  private nested(lines: string[]): Block[] {
-    return nestedAt(lines, this.attachments, this.depth + 1);
+  private nested(lines: string[]): Block<N>[] {
+    return nestedAt(lines, this.attachments, this.sink, this.depth + 1);
   }
 
   private fence(line: string): boolean {
@@ -512,7 +593,7 @@ class BlockParser {
     this.blocks.push({
       type: 'heading',
       level: m[1].length,
-      children: parseInline(headingText(m[2]), this.attachments),
+      children: this.inline(headingText(m[2])),
     });
     this.i++;
     return true;
@@ -521,77 +602,87 @@ class BlockParser {
   private quote(): void {
     const { lines } = this;
     const start = this.i;
-    let ends: number[] = [];
+    const ends: number[] = [];
     for (let end = quoteMarkerEnd(lines[start], 0); end >= 0; end = quoteMarkerEnd(lines[this.i] ?? '', 0)) {
       ends.push(end);
       this.i++;
     }
     // A quote whose every line opens another quote holds just that quote: strip the levels together,
-    // as offsets, rather than cutting every line once per level.
-    let levels = 1;
-    while (this.depth + levels < MAX_BLOCK_DEPTH) {
-      const next = ends.map((end, k) => quoteMarkerEnd(lines[start + k], end));
-      if (next.some((end) => end < 0)) break;
-      ends = next;
-      levels++;
+    // as offsets, rather than cutting every line once per level. No line is read past the fewest
+    // levels seen so far; only lines read deeper than all of them are read again.
+    let levels = Math.max(1, MAX_BLOCK_DEPTH - this.depth);
+    const read = ends.map((_, k) => {
+      let n = 1;
+      for (let end = ends[k]; n < levels; n++) {
+        end = quoteMarkerEnd(lines[start + k], end);
+        if (end < 0) break;
+        ends[k] = end;
+      }
+      levels = n;
+      return n;
+    });
+    for (let k = 0; k < ends.length; k++) {
+      if (read[k] === levels) continue;
+      let end = quoteMarkerEnd(lines[start + k], 0);
+      for (let l = 1; l < levels; l++) end = quoteMarkerEnd(lines[start + k], end);
+      ends[k] = end;
     }
-    let node: Block = {
+    const content = ends.map((end, k) => lines[start + k].slice(end));
+    let node: Block<N> = {
       type: 'quote',
-      children: nestedAt(
-        ends.map((end, k) => lines[start + k].slice(end)),
-        this.attachments,
-        this.depth + levels,
-      ),
+      children: nestedAt(content, this.attachments, this.sink, this.depth + levels),
     };
     for (let l = 1; l < levels; l++) node = { type: 'quote', children: [node] };
     this.blocks.push(node);
   }
 
-  private list(first: ListLine): void {
+  /** A list whose first line, at the cursor, has the given indentation. */
+  private list(indent: number, ordered: boolean): void {
     const { lines } = this;
-    const items: string[][] = [[first.text]];
-    let current = items[0];
+    const items: ListItem<N>[] = [];
+    // Each item is rendered as soon as it ends, so that only its own lines are held meanwhile.
+    let current = [lines[this.i].slice(listTextStart(lines[this.i]))];
     this.i++;
     while (this.i < lines.length) {
       const line = lines[this.i];
-      if (isBlank(line)) {
+      const w = indentOf(line);
+      if (w === line.length) {
         const next = lines[this.i + 1];
         if (next === undefined || !INDENTED_TEXT.test(next)) break;
         current.push('');
         this.i++;
         continue;
       }
-      const marker = listLine(line);
-      if (marker !== null && marker.indent === first.indent) {
-        current = [marker.text];
-        items.push(current);
-      } else if (marker !== null && marker.indent < first.indent) {
+      const text = listTextStart(line, w);
+      if (text >= 0 && w === indent) {
+        items.push(this.item(current));
+        current = [line.slice(text)];
+      } else if (text >= 0 && w < indent) {
         break;
-      } else if (isSpace(line.charCodeAt(0)) || !startsBlock(line)) {
-        current.push(line.replace(UP_TO_FOUR_SPACES, ''));
+      } else if (w > 0 || !startsBlock(line)) {
+        current.push(line.slice(Math.min(w, 4)));
       } else {
         break;
       }
       this.i++;
     }
-    this.blocks.push({
-      type: 'list',
-      ordered: first.ordered,
-      items: items.map((itemLines): ListItem => {
-        const blocks = this.nested(itemLines);
-        return blocks.length === 1 && blocks[0].type === 'paragraph' ? { inline: blocks[0].children } : { blocks };
-      }),
-    });
+    items.push(this.item(current));
+    this.blocks.push({ type: 'list', ordered, items });
+  }
+
+  private item(itemLines: string[]): ListItem<N> {
+    const blocks = this.nested(itemLines);
+    return blocks.length === 1 && blocks[0].type === 'paragraph' ? { inline: blocks[0].children } : { blocks };
   }
 
   private table(headerLine: string): void {
-    const { lines, attachments } = this;
-    const header = splitRow(headerLine).map((cell) => parseInline(cell, attachments));
-    const rows: Inline[][][] = [];
+    const { lines } = this;
+    const header = splitRow(headerLine).map((cell) => this.inline(cell));
+    const rows: (N | string)[][][] = [];
     this.i += 2;
     while (this.i < lines.length && !isBlank(lines[this.i]) && lines[this.i].includes('|')) {
       const cells = splitRow(lines[this.i]);
-      rows.push(header.map((_, col) => parseInline(cells[col] ?? '', attachments)));
+      rows.push(header.map((_, col) => this.inline(cells[col] ?? '')));
       this.i++;
     }
     this.blocks.push({ type: 'table', header, rows });
@@ -607,11 +698,16 @@ class BlockParser {
       this.i++;
     }
     const text = lines.slice(start, this.i).join('\n');
-    this.blocks.push({ type: 'paragraph', children: parseInline(text, this.attachments) });
+    this.blocks.push({ type: 'paragraph', children: this.inline(text) });
   }
+}
+
+/** The blocks of a Markdown text, their inline content made by `sink`. */
+export function blocksWith<N>(text: string, attachments: MarkdownAttachments, sink: InlineSink<N>): Block<N>[] {
+  return new BlockParser(text.replace(/\r\n?/g, '\n').split('\n'), attachments, sink, 0).parse();
 }
 
 /** The block nodes of a Markdown text, with the cell's attachments for "attachment:" images. */
 export function parseMarkdown(text: string, attachments?: MarkdownAttachments): Block[] {
-  return new BlockParser(text.replace(/\r\n?/g, '\n').split('\n'), attachments, 0).parse();
+  return blocksWith(text, attachments, NODES);
 }

@@ -1,4 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
+import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { renderInline, renderMarkdown } from './renderMarkdown';
 
@@ -41,5 +42,23 @@ describe('renderInline', () => {
     expect(renderToStaticMarkup(<>{renderInline('a ~~b~~ `c`<br/>*d*')}</>)).toBe(
       'a <del>b</del> <code>c</code><br/><em>d</em>',
     );
+  });
+});
+
+describe('elements made while parsing', () => {
+  const TEXT = 'a [b *c*](ftp://h) **d** [e](https://x) `f`';
+
+  it('keep the text of a refused link among its neighbours', () => {
+    expect(html(TEXT)).toBe(
+      '<p>a b <em>c</em> <strong>d</strong> <a href="https://x" target="_blank" rel="noopener noreferrer">e</a> <code>f</code></p>',
+    );
+  });
+
+  it('carry keys that are distinct among their siblings', () => {
+    const keys = renderInline(TEXT)
+      .filter((n): n is ReactElement => typeof n !== 'string')
+      .map((n) => n.key);
+    expect(keys).toHaveLength(4);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -2,50 +2,44 @@
 // from the text is ever handed to the page as markup.
 import type { ReactElement } from 'react';
 import {
-  parseInline,
-  parseMarkdown,
+  blocksWith,
+  inlineWith,
   type Block,
-  type Inline,
+  type InlineSink,
   type ListItem,
   type MarkdownAttachments,
 } from './parseMarkdown';
 
 export { filterUrl, type MarkdownAttachments } from './parseMarkdown';
 
-function inlineElement(node: Inline, key: number): ReactElement | string {
-  if (typeof node === 'string') return node;
-  switch (node.type) {
-    case 'code':
-      return <code key={key}>{node.text}</code>;
-    case 'image':
-      return <img key={key} src={node.src} alt={node.alt} loading="lazy" referrerPolicy="no-referrer" />;
-    case 'link':
-      return (
-        <a key={key} href={node.href} target="_blank" rel="noopener noreferrer">
-          {inlineElements(node.children)}
-        </a>
-      );
-    case 'strong':
-      return <strong key={key}>{inlineElements(node.children)}</strong>;
-    case 'em':
-      return <em key={key}>{inlineElements(node.children)}</em>;
-    case 'del':
-      return <del key={key}>{inlineElements(node.children)}</del>;
-    case 'br':
-      return <br key={key} />;
-  }
-}
+type Node = ReactElement | string;
 
 // A lone child goes in as it is: hostile cells can hold 100,000 one-word forms.
-function inlineElements(nodes: Inline[]): ReactElement | string | (ReactElement | string)[] {
-  return nodes.length === 1 ? inlineElement(nodes[0], 0) : nodes.map(inlineElement);
+function inlineElements(nodes: Node[]): Node | Node[] {
+  return nodes.length === 1 ? nodes[0] : nodes;
 }
 
-function itemElement(item: ListItem, key: number): ReactElement {
+// The parser makes the elements as it goes, so no second tree of the same size is built and dropped.
+const ELEMENTS: InlineSink<ReactElement> = {
+  code: (text, key) => <code key={key}>{text}</code>,
+  image: (src, alt, key) => <img key={key} src={src} alt={alt} loading="lazy" referrerPolicy="no-referrer" />,
+  link: (href, children, key) => (
+    <a key={key} href={href} target="_blank" rel="noopener noreferrer">
+      {inlineElements(children)}
+    </a>
+  ),
+  span: (type, children, key) => {
+    const Tag = type;
+    return <Tag key={key}>{inlineElements(children)}</Tag>;
+  },
+  br: (key) => <br key={key} />,
+};
+
+function itemElement(item: ListItem<ReactElement>, key: number): ReactElement {
   return <li key={key}>{'inline' in item ? inlineElements(item.inline) : blockElements(item.blocks)}</li>;
 }
 
-function blockElement(block: Block, key: number): ReactElement {
+function blockElement(block: Block<ReactElement>, key: number): ReactElement {
   switch (block.type) {
     case 'paragraph':
       return <p key={key}>{inlineElements(block.children)}</p>;
@@ -95,7 +89,7 @@ function blockElement(block: Block, key: number): ReactElement {
   }
 }
 
-function blockElements(blocks: Block[]): ReactElement[] {
+function blockElements(blocks: Block<ReactElement>[]): ReactElement[] {
   return blocks.map(blockElement);
 }
 
@@ -104,10 +98,10 @@ function blockElements(blocks: Block[]): ReactElement[] {
  * @example <div className="md">{renderMarkdown('# Results\n\nSee **table 2**.')}</div>
  */
 export function renderMarkdown(text: string, attachments?: MarkdownAttachments): ReactElement[] {
-  return blockElements(parseMarkdown(text, attachments));
+  return blockElements(blocksWith(text, attachments, ELEMENTS));
 }
 
 /** The inline elements and texts of a one-line Markdown text. */
-export function renderInline(text: string, attachments?: MarkdownAttachments): (ReactElement | string)[] {
-  return parseInline(text, attachments).map(inlineElement);
+export function renderInline(text: string, attachments?: MarkdownAttachments): Node[] {
+  return inlineWith(text, attachments, ELEMENTS);
 }
