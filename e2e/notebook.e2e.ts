@@ -230,6 +230,31 @@ describe('notebook view', () => {
     await expect(page.locator('.nb-cell--markdown').nth(2).innerText()).resolves.toMatch(/>+ deep$/);
   });
 
+  it('loads a Markdown picture from an https address under the page’s policy, and shows a refused one as text', async () => {
+    const { page, user } = await signedIn();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __refused: string[] }).__refused = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    // The host never resolves: the picture is answered here, once the page's policy has let the request go.
+    await page.route('https://pictures.invalid/**', (route) =>
+      route.fulfill({ contentType: 'image/png', body: fixture('picture-100x50.png') }),
+    );
+    const source = '![remote plot](https://pictures.invalid/plot.png) beside ![a relative one](plots/a.png)';
+    const nb = { cells: [{ cell_type: 'markdown', metadata: {}, source }], metadata: {}, nbformat: 4, nbformat_minor: 5 };
+    const file = await storeFile(user, 'Remote.ipynb', NOTEBOOK, JSON.stringify(nb));
+    await openNotebook(page, file);
+
+    const picture = page.locator('.nb-cell--markdown img[alt="remote plot"]');
+    await expect
+      .poll(() => picture.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : -1)))
+      .toBe(100);
+    await expect(page.locator('.nb-cell--markdown img').count()).resolves.toBe(1);
+    await expect(page.locator('.nb-cell--markdown').innerText()).resolves.toMatch(/^\s*beside a relative one$/);
+    expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
+  });
+
   it.each([
     ['an empty notebook', 'notebooks/empty.ipynb', 'This notebook is empty.', '.nb-empty'],
     ['JSON without cells', null, '{"metadata": {"cells": 1}}', '.viewer-text'],
