@@ -3,11 +3,12 @@
 // Why a crash can neither expose a half-written object nor leave a row without its bytes:
 // - Every write of an object's content gets a fresh key (a random UUID, kept in the row's `version`
 //   column); a file under `objects/` is written once and never changed afterwards.
-// - The bytes stream into `tmp/{pid}-{key}.part`. Once complete they get their second name,
-//   `objects/{key}` (a hard link), and the file and the directory are fsynced. Up to this point no
-//   row names the key, so nobody can read it.
-// - Only then does the transaction that inserts or updates the row commit. A row therefore only ever
-//   points at a complete, durable file. A failed transaction deletes the new file again.
+// - The bytes stream into `tmp/{pid}-{key}.part`, which gets its second name, `objects/{key}` (a hard
+//   link), as soon as it is opened. Once the bytes are complete, the file and the directory are
+//   fsynced. No row names the key yet, so nobody can read it.
+// - The transaction that inserts or updates the row may do its work meanwhile, but it commits only
+//   after both fsyncs. A row therefore only ever points at a complete, durable file. A failed
+//   transaction deletes the new file again.
 // - The previous version of a replaced object and the file of a removed one are deleted only after
 //   the commit, so a row never loses its file.
 // - A key whose fate hangs on a transaction is noted until the outcome is carried out: a new key by
@@ -20,7 +21,7 @@
 //   (say, empty) database by mistake cannot wipe the stored bytes. Notes and temporary files carry
 //   the writer's process id; those of another server still running on the directory are left alone.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, type ReadStream } from 'node:fs';
+import { fsync, mkdirSync, openSync, type ReadStream } from 'node:fs';
 import { link, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { refuse } from './errors.ts';
@@ -29,29 +30,31 @@ const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const isBlobKey = (key: unknown): key is string => typeof key === 'string' && KEY.test(key);
 
-const BATCH_BYTES = 1 << 20;
+// Small enough that most of a body is on disk by the time its last byte arrives.
+const BATCH_BYTES = 256 * 1024;
 
 /** A temporary file's name: the writer's process and the key its bytes are for. */
 const TEMP = /^(\d+)-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
 
-/** A temporary file being filled; `BlobStore.seal()` makes it a stored version. */
+/** A temporary file being filled, already under its stored name; `BlobStore.seal()` makes it durable. */
 export class BlobWriter {
   size = 0;
   private readonly hash = createHash('md5');
+  private md5: string | null = null;
   private closed = false;
   // Small network chunks are gathered and written in batches, one batch on its way at a time.
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private inFlight: Promise<void> = Promise.resolve();
 
-  /** The stored name, once `BlobStore.seal` gave it one. */
-  stored: string | null = null;
-
   constructor(
     readonly key: string,
     readonly path: string,
+    /** The stored name, which no row names until the bytes are sealed. */
+    readonly stored: string,
     private readonly handle: FileHandle,
-    private readonly limit: number | null,
+    /** Bytes beyond this are refused (none when null). */
+    public limit: number | null = null,
   ) {}
 
   /** Appends bytes; refuses (and drops the file) as soon as the size limit is passed. */
@@ -88,23 +91,32 @@ export class BlobWriter {
     while (offset < rest.length) offset += (await this.handle.write(rest, offset, rest.length - offset)).bytesWritten;
   }
 
-  /** Makes the bytes durable; returns the hex MD5 of the content. */
-  async finish(): Promise<string> {
+  /** The hex MD5 of the content; the last byte must have been written. */
+  digest(): string {
+    this.md5 ??= this.hash.digest('hex');
+    return this.md5;
+  }
+
+  /** Writes what is left; afterwards the bytes can be sealed. */
+  async drain(): Promise<void> {
     await this.flush();
     await this.inFlight;
-    await this.handle.sync();
-    await this.handle.close();
+  }
+
+  sync(): Promise<void> {
+    return this.handle.sync();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
-    return this.hash.digest('hex');
+    await this.inFlight.catch(() => undefined);
+    await this.handle.close().catch(() => undefined);
   }
 
   async abort(): Promise<void> {
-    if (!this.closed) {
-      this.closed = true;
-      await this.inFlight.catch(() => undefined);
-      await this.handle.close().catch(() => undefined);
-    }
-    if (this.stored) await rm(this.stored, { force: true });
+    await this.close();
+    await rm(this.stored, { force: true });
     await rm(this.path, { force: true });
   }
 }
@@ -119,37 +131,47 @@ export class BlobStore {
   private readonly tmpDir: string;
   private readonly objectsDir: string;
   private readonly journalDir: string;
+  private readonly objectsFd: number;
 
   constructor(root: string) {
     this.tmpDir = join(root, 'tmp');
     this.objectsDir = join(root, 'objects');
     this.journalDir = join(root, 'journal');
     for (const dir of [this.tmpDir, this.objectsDir, this.journalDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  }
-
-  async writer(limit: number | null): Promise<BlobWriter> {
-    const key = randomUUID();
-    const path = join(this.tmpDir, `${process.pid}-${key}.part`);
-    const handle = await open(path, 'wx', 0o600);
-    return new BlobWriter(key, path, handle, limit);
+    // Open for the server's life: every upload fsyncs it, and an open of its own would come first.
+    this.objectsFd = openSync(this.objectsDir, 'r');
   }
 
   /**
-   * Gives finished bytes their stored name, a key no row names yet (the temporary name stays as its
-   * note until `settle`), and makes both durable; returns the key and the content's hex MD5. The link
-   * comes before the file's fsync, so one journal commit carries both.
+   * A new temporary file under its stored name too: a key no row names yet (the temporary name stays
+   * as its note until `keep`). Linked at once, so that sealing has only the fsyncs left to do.
    */
-  async seal(writer: BlobWriter): Promise<{ key: string; md5: string }> {
+  async writer(): Promise<BlobWriter> {
+    const key = randomUUID();
+    const path = join(this.tmpDir, `${process.pid}-${key}.part`);
+    const handle = await open(path, 'wx', 0o600);
     try {
-      await link(writer.path, this.file(writer.key));
-      writer.stored = this.file(writer.key);
-      const md5 = await writer.finish();
-      await syncDir(this.objectsDir);
-      return { key: writer.key, md5 };
+      await link(path, this.file(key));
     } catch (e) {
-      await writer.abort();
+      await handle.close().catch(() => undefined);
+      await rm(path, { force: true });
       throw e;
     }
+    return new BlobWriter(key, path, this.file(key), handle);
+  }
+
+  /**
+   * Makes drained bytes durable under their stored name: the file's and the directory's fsyncs are
+   * both on their way when this returns, so other work can run meanwhile. A row may name the key once
+   * the promise resolved.
+   */
+  async seal(writer: BlobWriter): Promise<void> {
+    await Promise.all([writer.sync(), fsyncFd(this.objectsFd)]);
+  }
+
+  /** A row now names the writer's key: its temporary name, the note, goes (a fresh key has no other). */
+  async keep(writer: BlobWriter): Promise<void> {
+    await Promise.all([writer.close(), rm(writer.path, { force: true })]);
   }
 
   /** A second key for the same bytes (versions never change, so they can share them). */
@@ -287,6 +309,10 @@ function isAlive(pid: number): boolean {
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+function fsyncFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fsync(fd, (e) => (e ? reject(e) : resolve())));
 }
 
 async function syncDir(path: string): Promise<void> {

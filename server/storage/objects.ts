@@ -1,6 +1,6 @@
 // The rows of stored objects. Every operation a caller asks for runs as that caller, so the storage
 // policies of the migrations decide; nothing here decides access by itself.
-import { isDbError, type Caller, type Database, type Tx } from '../db/database.ts';
+import { callerSettings, isDbError, type Caller, type Database, type Tx } from '../db/database.ts';
 import { likePrefix } from './names.ts';
 import { refuse, StorageFailure } from './errors.ts';
 
@@ -74,12 +74,17 @@ async function asStorage<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function findBucket(db: Database, id: string): Promise<Bucket> {
-  const r = await db.transaction((tx) =>
-    tx.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]),
+async function bucketIn(tx: Tx, id: string): Promise<Bucket> {
+  const r = await tx.query<Bucket>(
+    'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+    [id],
   );
   if (!r.rows[0]) throw refuse.bucketNotFound();
   return r.rows[0];
+}
+
+export function findBucket(db: Database, id: string): Promise<Bucket> {
+  return db.transaction((tx) => bucketIn(tx, id));
 }
 
 /** Whether a content type is one the bucket takes ("image/*" style wildcards allowed). */
@@ -176,14 +181,37 @@ export async function checkWritable(db: Database, caller: Caller, c: NewContent,
   });
 }
 
+/** What the upload's transaction needs besides the row: the bucket's verdict and the bytes' durability. */
+export interface UploadCommit {
+  /** Throws the refusal when the bucket does not take the content (its size, its type). */
+  accept(bucket: Bucket): void;
+  /** Settles once the bytes the row names are durable; the transaction commits only after that. */
+  durable: Promise<void>;
+}
+
+/**
+ * One transaction for an upload: the bucket is read with the server's rights (callers see no
+ * buckets), then the row is written as the caller, so the object policies decide. The work overlaps
+ * with the bytes' fsyncs; the commit waits for them.
+ */
 export function commitObjectRow(
   db: Database,
   caller: Caller,
   c: NewContent,
   mode: WriteMode,
   orphaning: Orphaning,
+  commit: UploadCommit,
 ): Promise<{ id: string; replaced: string | null }> {
-  return asStorage(() => db.asCaller(caller, (tx) => writeObjectRow(tx, caller, c, mode, orphaning)));
+  return asStorage(() =>
+    db.transaction(async (tx) => {
+      commit.accept(await bucketIn(tx, c.bucket));
+      const settings = callerSettings(caller);
+      await tx.query(settings.sql, settings.params);
+      const written = await writeObjectRow(tx, caller, c, mode, orphaning);
+      await commit.durable;
+      return written;
+    }),
+  );
 }
 
 export async function visibleObject(db: Database, caller: Caller, bucket: string, name: string): Promise<ObjectRow> {

@@ -1,5 +1,5 @@
 // Uploads: checks the write as the caller before a large body arrives, streams the bytes to a temporary
-// file under the bucket's size limit, then seals the version and commits its row. See blobs.ts for why
+// file under the bucket's size limit, then seals the version and commits its row in one transaction. See blobs.ts for why
 // a crash at any step loses nothing committed and exposes nothing half written.
 import { randomUUID } from 'node:crypto';
 import type { Caller } from '../db/database.ts';
@@ -7,7 +7,15 @@ import { normaliseCacheControl } from './delivery.ts';
 import { refuse, StorageFailure } from './errors.ts';
 import { UNSTORABLE_TEXT, holdsUnstorableText } from '../../supabase/functions/_shared/text.ts';
 import { boundaryOf, readMultipartUpload } from './multipart.ts';
-import { checkWritable, commitObjectRow, findBucket, mimeAllowed, type NewContent, type WriteMode } from './objects.ts';
+import {
+  checkWritable,
+  commitObjectRow,
+  findBucket,
+  mimeAllowed,
+  type Bucket,
+  type NewContent,
+  type WriteMode,
+} from './objects.ts';
 import type { StorageService } from './service.ts';
 
 /** Bodies declared larger than this are checked against the caller's rights before they are read. */
@@ -100,29 +108,36 @@ export async function releaseUploadToken(svc: StorageService, tokenId: string): 
   await svc.db.transaction((tx) => tx.query('delete from storage.upload_claims where token_id = $1', [tokenId]));
 }
 
+/** The refusal of content the bucket does not take: too large, or of a type it does not hold. */
+function checkContent(bucket: Bucket, size: number, contentType: string | null): void {
+  if (bucket.file_size_limit !== null && size > bucket.file_size_limit) throw refuse.tooLarge();
+  if (contentType !== null && !mimeAllowed(bucket, contentType)) throw refuse.mimeType(contentType);
+}
+
 export async function uploadObject(svc: StorageService, caller: Caller, input: UploadInput): Promise<Uploaded> {
   const { db, store } = svc;
   const { bucket: bucketId, name, mode } = input;
-  const bucket = await findBucket(db, bucketId);
-  const limit = bucket.file_size_limit;
   const multipart = /^multipart\/form-data\b/i.test(input.contentType);
   const boundary = multipart ? boundaryOf(input.contentType) : null;
   if (multipart && !boundary) throw refuse.invalidRequest('The form has no boundary');
   const declared = input.contentLength;
-  if (declared !== null && limit !== null && declared > limit + (multipart ? MULTIPART_SLACK : 0))
-    throw refuse.tooLarge();
   const rawType = multipart ? null : input.contentType.trim() || 'application/octet-stream';
-  if (rawType !== null && !mimeAllowed(bucket, rawType)) throw refuse.mimeType(rawType);
 
-  const probe = probeContent(bucketId, name, rawType ?? 'application/octet-stream');
   // The temporary file opens while the database checks the write; a refusal drops it again. A small
-  // body costs less to take than a check costs to make: the commit's own check refuses it then, and
-  // its file goes again.
-  const opening = store.writer(limit);
+  // body costs less to take than a check costs to make: the commit's own checks refuse it then (the
+  // bucket, its limits, the caller's rights), and its file goes again.
+  const opening = store.writer();
   opening.catch(() => undefined);
-  if (declared === null || declared > CHECK_FIRST_ABOVE_BYTES) {
+  const checkFirst = declared === null || declared > CHECK_FIRST_ABOVE_BYTES;
+  let limit: number | null = declared;
+  if (checkFirst) {
     try {
-      await checkWritable(db, caller, probe, mode);
+      const bucket = await findBucket(db, bucketId);
+      limit = bucket.file_size_limit;
+      if (declared !== null && limit !== null && declared > limit + (multipart ? MULTIPART_SLACK : 0))
+        throw refuse.tooLarge();
+      checkContent(bucket, 0, rawType);
+      await checkWritable(db, caller, probeContent(bucketId, name, rawType ?? 'application/octet-stream'), mode);
     } catch (e) {
       await opening.then(
         (w) => w.abort(),
@@ -132,6 +147,7 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
     }
   }
   const writer = await opening;
+  writer.limit = limit;
   let fields: Record<string, string> = {};
   let contentType = rawType ?? 'application/octet-stream';
   let userMetadata: Record<string, unknown> | null;
@@ -142,7 +158,6 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
         if (form.fileType === null) throw refuse.invalidRequest('The form carries no file');
         fields = form.fields;
         contentType = form.fileType;
-        if (!mimeAllowed(bucket, contentType)) throw refuse.mimeType(contentType);
       } else {
         for await (const chunk of input.body) await writer.write(chunk);
         // A body cut short must never be kept as if it were the object.
@@ -159,38 +174,49 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
     throw e;
   }
 
-  const cacheControl = normaliseCacheControl(multipart ? fields.cacheControl : input.cacheControl);
-  const tx = svc.involving();
-  const { key: version, md5 } = await store.seal(writer);
-  tx.keys.push(version);
+  const version = writer.key;
   const content: NewContent = {
     bucket: bucketId,
     name,
     version,
     metadata: {
-      eTag: `"${md5}"`,
+      eTag: `"${writer.digest()}"`,
       size: writer.size,
       mimetype: contentType,
-      cacheControl,
+      cacheControl: normaliseCacheControl(multipart ? fields.cacheControl : input.cacheControl),
       lastModified: new Date().toISOString(),
       contentLength: writer.size,
       httpStatusCode: 200,
     },
     userMetadata,
   };
+  const tx = svc.involving();
+  tx.keys.push(version);
+  let sealing: Promise<void> = Promise.resolve();
   let written: { id: string };
   try {
-    written = await commitObjectRow(db, caller, content, mode, tx.orphaning);
+    // Every write is done before the fsyncs start, and they are on their way before the database (on
+    // this thread, when embedded) takes its turn.
+    await writer.drain();
+    sealing = store.seal(writer);
+    sealing.catch(() => undefined);
+    // A small file's fsyncs overlap the transaction's work; a large one's would hold the embedded
+    // database's one connection too long, so they come first.
+    if (writer.size > CHECK_FIRST_ABOVE_BYTES) await sealing;
+    written = await commitObjectRow(db, caller, content, mode, tx.orphaning, {
+      accept: (bucket) => checkContent(bucket, writer.size, contentType),
+      durable: sealing,
+    });
   } catch (e) {
+    // Whether a row names the new version is the database's to say (a commit may be all that failed).
+    await sealing.catch(() => undefined);
+    await writer.close();
     await tx.settle();
     throw e;
   }
   // Committed, so a row names the new version: its temporary name goes without asking the database.
   // A version it replaced is settled by the database as before.
-  await store.settle(version);
-  await store.resolve(
-    tx.keys.filter((k) => k !== version),
-    svc.isReferenced,
-  );
+  await store.keep(writer);
+  if (tx.keys.length > 1) await store.resolve(tx.keys.slice(1), svc.isReferenced);
   return { id: written.id, key: `${bucketId}/${name}` };
 }
