@@ -21,9 +21,10 @@
 //   (say, empty) database by mistake cannot wipe the stored bytes. Notes and temporary files carry
 //   the writer's process id; those of another server still running on the directory are left alone.
 import { createHash, randomUUID } from 'node:crypto';
-import { fsync, mkdirSync, openSync, type ReadStream } from 'node:fs';
+import { close, fsync, linkSync, mkdirSync, openSync, rmSync, write, writev, type ReadStream } from 'node:fs';
 import { link, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { refuse } from './errors.ts';
 
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -52,7 +53,7 @@ export class BlobWriter {
     readonly path: string,
     /** The stored name, which no row names until the bytes are sealed. */
     readonly stored: string,
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     /** Bytes beyond this are refused (none when null). */
     public limit: number | null = null,
   ) {}
@@ -81,14 +82,14 @@ export class BlobWriter {
   private async writeAll(batch: Uint8Array[]): Promise<void> {
     if (batch.length === 0) return;
     const total = batch.reduce((n, b) => n + b.length, 0);
-    const { bytesWritten } = await this.handle.writev(batch);
+    const { bytesWritten } = await writevAsync(this.fd, batch);
     if (bytesWritten === total) return;
     // A short write: the rest goes out piece by piece.
     const rest = Buffer.concat(batch.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength))).subarray(
       bytesWritten,
     );
     let offset = 0;
-    while (offset < rest.length) offset += (await this.handle.write(rest, offset, rest.length - offset)).bytesWritten;
+    while (offset < rest.length) offset += (await writeAsync(this.fd, rest, offset, rest.length - offset)).bytesWritten;
   }
 
   /** The hex MD5 of the content; the last byte must have been written. */
@@ -104,14 +105,14 @@ export class BlobWriter {
   }
 
   sync(): Promise<void> {
-    return this.handle.sync();
+    return fsyncAsync(this.fd);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.inFlight.catch(() => undefined);
-    await this.handle.close().catch(() => undefined);
+    closeQuietly(this.fd);
   }
 
   async abort(): Promise<void> {
@@ -149,15 +150,17 @@ export class BlobStore {
   async writer(): Promise<BlobWriter> {
     const key = randomUUID();
     const path = join(this.tmpDir, `${process.pid}-${key}.part`);
-    const handle = await open(path, 'wx', 0o600);
+    // Creating and linking an empty file take microseconds in the kernel; a trip through the thread
+    // pool costs many times that on a busy server, on every upload.
+    const fd = openSync(path, 'wx', 0o600);
     try {
-      await link(path, this.file(key));
+      linkSync(path, this.file(key));
     } catch (e) {
-      await handle.close().catch(() => undefined);
-      await rm(path, { force: true });
+      closeQuietly(fd);
+      rmSync(path, { force: true });
       throw e;
     }
-    return new BlobWriter(key, path, this.file(key), handle);
+    return new BlobWriter(key, path, this.file(key), fd);
   }
 
   /**
@@ -166,12 +169,14 @@ export class BlobStore {
    * the promise resolved.
    */
   async seal(writer: BlobWriter): Promise<void> {
-    await Promise.all([writer.sync(), fsyncFd(this.objectsFd)]);
+    await Promise.all([writer.sync(), fsyncAsync(this.objectsFd)]);
   }
 
   /** A row now names the writer's key: its temporary name, the note, goes (a fresh key has no other). */
   async keep(writer: BlobWriter): Promise<void> {
-    await Promise.all([writer.close(), rm(writer.path, { force: true })]);
+    await writer.close();
+    // As when it was made: an unlink of a name is cheaper done than sent to the thread pool.
+    rmSync(writer.path, { force: true });
   }
 
   /** A second key for the same bytes (versions never change, so they can share them). */
@@ -184,7 +189,7 @@ export class BlobStore {
       await this.settle(copy);
       throw e;
     }
-    await syncDir(this.objectsDir);
+    await fsyncAsync(this.objectsFd);
     return copy;
   }
 
@@ -311,8 +316,12 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function fsyncFd(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => fsync(fd, (e) => (e ? reject(e) : resolve())));
+const fsyncAsync = promisify(fsync);
+const writevAsync = promisify(writev);
+const writeAsync = promisify(write);
+
+function closeQuietly(fd: number): void {
+  close(fd, () => undefined);
 }
 
 async function syncDir(path: string): Promise<void> {
