@@ -222,3 +222,115 @@ it('keeps what was committed and nothing half-written after a kill', async () =>
   expect((await download(url, inFlight))?.toString()).toBe('finally');
   proc.kill('SIGKILL');
 }, 180_000);
+
+/** Waits until `ready()` holds, checking every few milliseconds. */
+async function until(ready: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ready())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const notObjects = (files: string[]) => files.filter((f) => !f.startsWith('objects/'));
+
+it('keeps every answered upload whole, and of the others nothing half, when killed amid a burst', async () => {
+  let { url, proc } = await startChild();
+  await signInAdmin(url);
+  const before = storedFiles(dataDir);
+  const bodies = new Map<string, Buffer>();
+  const answered = new Set<string>();
+  let killed = false;
+  // Small uploads side by side, so that the kill finds some reading, some sealing, some committing.
+  const loop = async (n: number) => {
+    for (let i = 0; !killed; i++) {
+      const name = `${userId}/${randomUUID()}-burst-${n}-${i}.bin`;
+      const body = Buffer.concat([Buffer.from(name), pattern(96 * 1024 + i * 509)]);
+      bodies.set(name, body);
+      try {
+        if ((await upload(url, name, body)) === 200) answered.add(name);
+      } catch {
+        return;
+      }
+    }
+  };
+  const loops = [0, 1, 2, 3].map(loop);
+  await until(() => answered.size >= 30, 'uploads to land');
+  killed = true;
+  proc.kill('SIGKILL');
+  await Promise.all(loops);
+
+  ({ url, proc } = await startChild());
+  const versions: string[] = [];
+  for (const [name, body] of bodies) {
+    const got = await download(url, name);
+    if (answered.has(name) || Buffer.isBuffer(got)) {
+      expect(Buffer.isBuffer(got) && got.equals(body), name).toBe(true);
+      versions.push(`objects/${(await versionOf(url, name)) as string}`);
+    } else {
+      expect(got).toBe(404);
+    }
+  }
+  expect(answered.size).toBeGreaterThanOrEqual(30);
+  // Each committed upload has its one file; nothing else of the burst is left on disk.
+  const after = storedFiles(dataDir);
+  expect(notObjects(after)).toEqual(notObjects(before));
+  expect(after.filter((f) => f.startsWith('objects/'))).toEqual(
+    [...before.filter((f) => f.startsWith('objects/')), ...versions].sort(),
+  );
+  proc.kill('SIGKILL');
+}, 180_000);
+
+// The row is written while the bytes are fsynced, and commits after them: a kill in between must lose
+// the row and the bytes. A second transaction holding the name keeps the server's insert waiting there.
+it.skipIf(!process.env.DATABASE_URL)(
+  'keeps nothing of an upload killed while its row waits to commit (PostgreSQL: the embedded database has no second connection to hold it with)',
+  async () => {
+    let { url, proc } = await startChild();
+    await signInAdmin(url);
+    const before = storedFiles(dataDir);
+    const name = `${userId}/${randomUUID()}-held.bin`;
+    const body = pattern(300 * 1024);
+    const holder = new pg.Client({ connectionString: env.DATABASE_URL });
+    const watcher = new pg.Client({ connectionString: env.DATABASE_URL });
+    await holder.connect();
+    await watcher.connect();
+    try {
+      await holder.query('begin');
+      await holder.query("insert into storage.objects (bucket_id, name, version) values ($1, $2, 'held')", [
+        BUCKET,
+        name,
+      ]);
+      const holderPid = (await holder.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid;
+      void upload(url, name, body).catch(() => undefined);
+      await until(async () => {
+        const r = await watcher.query(
+          'select 1 from pg_stat_activity where datname = current_database() and $1 = any(pg_blocking_pids(pid))',
+          [holderPid],
+        );
+        return r.rows.length > 0;
+      }, "the server's insert to wait");
+      // Its bytes are complete on disk by now, under their stored name too.
+      const tmp = join(dataDir, 'storage', 'tmp');
+      expect(readdirSync(tmp).some((f) => statSync(join(tmp, f)).size === body.length)).toBe(true);
+      expect(storedFiles(dataDir).filter((f) => f.startsWith('objects/')).length).toBe(
+        before.filter((f) => f.startsWith('objects/')).length + 1,
+      );
+      proc.kill('SIGKILL');
+      await new Promise((r) => proc.once('exit', r));
+      await holder.query('rollback');
+    } finally {
+      await holder.end();
+      await watcher.end();
+    }
+
+    ({ url, proc } = await startChild());
+    expect(await download(url, name)).toBe(404);
+    expect(storedFiles(dataDir)).toEqual(before);
+    expect(await upload(url, name, body)).toBe(200);
+    const got = await download(url, name);
+    expect(Buffer.isBuffer(got) && got.equals(body)).toBe(true);
+    proc.kill('SIGKILL');
+  },
+  180_000,
+);
