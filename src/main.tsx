@@ -4,17 +4,20 @@ import './app/styles/index.css';
 import { App } from './app/App';
 import { AuthProvider } from './app/AuthProvider';
 import { isConfigured, reportMissingConfig } from './app/config';
-import { preloadSignedInArea } from './app/lazyPages';
+import { preloadSignedInArea, startRouteLoads, startSignedInLoads } from './app/lazyPages';
 import { QueryCacheProvider } from './app/QueryCacheProvider';
 import { ThemeProvider } from './app/ThemeProvider';
 import { ToastHost } from './app/ToastHost';
 
 reportMissingConfig();
 
+// What the opened address shows starts loading before anything renders.
+if (isConfigured) startRouteLoads();
+
 createRoot(document.getElementById('root')!).render(
   <QueryCacheProvider>
     <BrowserRouter>
-      <AuthProvider>
+      <AuthProvider onSession={isConfigured ? startSignedInLoads : undefined}>
         <ThemeProvider>
           <App />
           <ToastHost />
@@ -24,4 +27,5 @@ createRoot(document.getElementById('root')!).render(
   </QueryCacheProvider>,
 );
 
-if (isConfigured) setTimeout(preloadSignedInArea, 0);
+// The rest of the signed-in area comes once the first screen is painted, so it never holds that back.
+if (isConfigured) requestAnimationFrame(() => setTimeout(preloadSignedInArea, 0));

@@ -1,5 +1,5 @@
 // Holds the session and the profile for the whole app, and the presence heartbeat.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AUTH_STORAGE_KEY } from './config';
@@ -27,9 +27,11 @@ export interface AuthProviderProps {
   children: ReactNode;
   /** The backend client; the app's own one unless a test hands in another. */
   client?: SupabaseClient;
+  /** Called as soon as a session is there (restored or new), right after its profile is asked for. */
+  onSession?: (userId: string) => void;
 }
 
-export function AuthProvider({ children, client: supabase = appClient }: AuthProviderProps) {
+export function AuthProvider({ children, client: supabase = appClient, onSession }: AuthProviderProps) {
   const [loading, setLoading] = useState(true);
   const [session, setSession] = useState<Session | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
@@ -37,6 +39,10 @@ export function AuthProvider({ children, client: supabase = appClient }: AuthPro
   // Bumped whenever the session ends, so a profile read that was already under way is dropped
   // instead of bringing back the profile of a signed-out user.
   const generation = useRef(0);
+  const sessionStarted = useRef(onSession);
+  useLayoutEffect(() => {
+    sessionStarted.current = onSession;
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -49,7 +55,9 @@ export function AuthProvider({ children, client: supabase = appClient }: AuthPro
         setSession(data.session);
         if (data.session) {
           const g = generation.current;
-          const p = await loadProfile(supabase, data.session.user.id);
+          const profileRead = loadProfile(supabase, data.session.user.id);
+          sessionStarted.current?.(data.session.user.id);
+          const p = await profileRead;
           if (alive && g === generation.current) setProfile(p);
         }
       } catch (err) {
@@ -83,6 +91,7 @@ export function AuthProvider({ children, client: supabase = appClient }: AuthPro
             if (current()) setProfile(null);
           },
         );
+        sessionStarted.current?.(userId);
       }, 0);
     });
 

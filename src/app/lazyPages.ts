@@ -1,6 +1,6 @@
-// Pages loaded on first use. The signed-in area is fetched right after start, so it is there when
-// the session is (with the backend client's realtime and storage parts); the admin console and the
-// viewer pages (with their engines) only when first shown.
+// Pages loaded on first use. The signed-in area is fetched once the first screen is painted (at once
+// when opened at its address), so it is there when the session is (with the backend client's realtime
+// and storage parts); the admin console and the viewer pages (with their engines) only when first shown.
 import { lazy, type ComponentType } from 'react';
 import { loadRealtime } from './lazyClients/realtime';
 import { loadStorage } from './lazyClients/storage';
@@ -9,7 +9,8 @@ import { loadWebAuthn } from './lazyClients/webauthn';
 import { loadEthereum } from './lazyClients/ethereum';
 import { loadFunctions } from './lazyClients/functions';
 import { loadToasts } from './toasts';
-import { loadQueryCache } from './queryClient';
+import { loadQueryCache, queryCacheStore } from './queryClient';
+import type * as SignedInLoads from './signedInLoads';
 
 // A page shows once the query cache it reads is on the page too.
 const withCache =
@@ -17,21 +18,8 @@ const withCache =
   (): Promise<T> =>
     Promise.all([load(), loadQueryCache()]).then(([page]) => page);
 
-const loadShell = withCache(() => import('./AppShell'));
-const loadLibrary = withCache(() => import('../library/LibraryPage'));
-const loadGroups = withCache(() => import('../groups/GroupsPage'));
-const loadGroup = withCache(() => import('../groups/GroupPage'));
-const loadAccount = withCache(() => import('../auth/AccountPage'));
-
-export const AppShell = lazy(async () => ({ default: (await loadShell()).AppShell }));
-export const LibraryPage = lazy(loadLibrary);
-export const GroupsPage = lazy(loadGroups);
-export const GroupPage = lazy(loadGroup);
-export const AccountPage = lazy(loadAccount);
-export const ResetPasswordPage = lazy(withCache(() => import('../auth/ResetPasswordPage')));
-export const AdminConsole = lazy(withCache(() => import('../admin/AdminConsole')));
 // A page whose code is already here renders at once: React.lazy suspends on any promise, even a settled
-// one, and the reveal after a fallback is throttled, which would hold a preloaded viewer back ~300 ms.
+// one, and the reveal after a fallback is throttled, which would hold a preloaded page back ~300 ms.
 function lazyReady<T extends ComponentType>(load: () => Promise<{ default: T }>) {
   let ready: { default: T } | null = null;
   const start = () =>
@@ -44,18 +32,76 @@ function lazyReady<T extends ComponentType>(load: () => Promise<{ default: T }>)
   return { page: lazy(() => (ready ? settled(ready) : start())), start };
 }
 
+const shell = lazyReady(withCache(() => import('./AppShell').then((m) => ({ default: m.AppShell }))));
+const library = lazyReady(withCache(() => import('../library/LibraryPage')));
+const groups = lazyReady(withCache(() => import('../groups/GroupsPage')));
+const group = lazyReady(withCache(() => import('../groups/GroupPage')));
+const account = lazyReady(withCache(() => import('../auth/AccountPage')));
 const viewer = lazyReady(withCache(() => import('../viewer/ViewerPage')));
-const loadViewer = viewer.start;
+
+export const AppShell = shell.page;
+export const LibraryPage = library.page;
+export const GroupsPage = groups.page;
+export const GroupPage = group.page;
+export const AccountPage = account.page;
+export const ResetPasswordPage = lazy(withCache(() => import('../auth/ResetPasswordPage')));
+export const AdminConsole = lazy(withCache(() => import('../admin/AdminConsole')));
 export const ViewerPage = viewer.page;
 export const OpenFilePage = lazy(withCache(() => import('../viewer/OpenFilePage')));
 
+const quietly = (load: () => Promise<unknown>) => () => {
+  load().catch(() => {
+    // A failed prefetch is retried by the page itself when it is shown.
+  });
+};
+
+/**
+ * What a page starts when the app is opened at its address, before the session is restored: its
+ * code, and what it reads first. `startRouteLoads` runs the entries whose pattern matches the path.
+ */
+const ROUTE_LOADS: { path: RegExp; start: () => void }[] = [
+  { path: /^\/app\/view\//, start: quietly(viewer.start) },
+  { path: /^\/app(\/(?!view\/|open\/?$).*)?$/, start: () => preloadSignedInArea() },
+];
+
+export function startRouteLoads(path: string = window.location.pathname): void {
+  for (const route of ROUTE_LOADS) if (route.path.test(path)) route.start();
+}
+
+/** Once a session is there: what its first screen reads, all asked for at once (signedInLoads). */
+export function startSignedInLoads(
+  userId: string,
+  address: string = window.location.pathname + window.location.search,
+): void {
+  // Usually prefetched already: then the reads go out now, not a task later.
+  const cache = queryCacheStore.get();
+  if (signedInLoads && cache) {
+    signedInLoads.prefetchSignedInScreen(cache, userId, address);
+    return;
+  }
+  Promise.all([loadSignedInLoads(), loadQueryCache()]).then(
+    ([m, loaded]) => m.prefetchSignedInScreen(loaded, userId, address),
+    () => {
+      // Without the code the pages ask for their data themselves.
+    },
+  );
+}
+
+let signedInLoads: typeof SignedInLoads | undefined;
+const loadSignedInLoads = () =>
+  import('./signedInLoads').then((m) => {
+    signedInLoads = m;
+    return m;
+  });
+
 export function preloadSignedInArea(): void {
   for (const load of [
-    loadShell,
-    loadLibrary,
-    loadGroups,
-    loadGroup,
-    loadAccount,
+    shell.start,
+    library.start,
+    groups.start,
+    group.start,
+    account.start,
+    loadSignedInLoads,
     loadRealtime,
     loadStorage,
     loadAuthAdmin,
@@ -63,16 +109,6 @@ export function preloadSignedInArea(): void {
     loadEthereum,
     loadFunctions,
     loadToasts,
-  ]) {
-    load().catch(() => {
-      // A failed prefetch is retried by the page itself when it is shown.
-    });
-  }
-}
-
-// Opened straight at a file: the viewer and its engine load while the session is still being restored.
-if (typeof window !== 'undefined' && window.location.pathname.startsWith('/app/view/')) {
-  loadViewer().catch(() => {
-    // Retried when the page is shown.
-  });
+  ])
+    quietly(load)();
 }

@@ -7,3 +7,4 @@ export { uploadObject, type UploadTarget } from './uploadObject';
 export { FILE_COLUMNS, messageOf, type FileRecord, type FolderRecord, type LibraryItem } from './types';
 export { default as LibraryPage, type LibraryPageProps } from './LibraryPage';
 export type { ActionEnv, ActionPerms, ActionTarget, LibraryAction } from './libraryActions';
+export { prefetchPrivateLibrary } from './prefetch';

@@ -11,10 +11,12 @@ const uploadTarget: UploadTarget = {
   accessToken: async () => (await supabase.auth.getSession()).data.session?.access_token,
 };
 
+/** The app's context for one space of the user. */
+export function libraryCtx(userId: string, groupId: string | null): LibraryCtx {
+  return { db: supabase, bucket: STORAGE_BUCKET, upload: uploadTarget, userId, groupId };
+}
+
 /** None until the user is known. */
 export function useLibraryCtx(userId: string | undefined, groupId: string | null): LibraryCtx | null {
-  return useMemo(
-    () => (userId ? { db: supabase, bucket: STORAGE_BUCKET, upload: uploadTarget, userId, groupId } : null),
-    [userId, groupId],
-  );
+  return useMemo(() => (userId ? libraryCtx(userId, groupId) : null), [userId, groupId]);
 }
