@@ -1,13 +1,11 @@
 // The three integrations that run above the route table for as long as the app is mounted.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { handleAuthCallback } from '../auth';
 import { isAtHome } from './backRules';
 import { startDoubleBackGuard } from './doubleBackGuard';
 import { nativeShell } from './native';
-import { scheduleLaunchScreenHide, startNativeIntegration } from './nativeIntegration';
 import type { NavigationContext } from './nativeIntegration';
-import { registerPushToken, startPushSetup } from './push';
+import type * as NativeParts from './nativeParts';
 import { loadQueryCache } from './queryClient';
 import { supabase } from './supabase';
 import { toasts } from './toasts';
@@ -16,6 +14,22 @@ import { useMediaQuery } from './useMediaQuery';
 import { inBackground } from './inBackground';
 
 const handledFileIds = new Set<string>();
+
+/** Starts a native-only part once its code is here; answers the function that stops it (or its start). */
+function startNative(start: (parts: typeof NativeParts) => () => void): () => void {
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  import('./nativeParts').then(
+    (parts) => {
+      if (!stopped) stop = start(parts);
+    },
+    (e: unknown) => console.error('[Tomelark] the native integration did not load:', e),
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
 
 /** The guard stands on the top level of home only: /app with no folder open, or / signed out. */
 export function guardsHome(address: string, signedIn: boolean): boolean {
@@ -52,35 +66,40 @@ export function AppIntegrations() {
   // 2. Push setup, afresh for every signed-in user.
   useEffect(() => {
     if (!nativeShell.isNative || !userId) return;
-    return startPushSetup(nativeShell, {
-      registerToken: (token) => inBackground(registerPushToken(supabase, token), ''),
-      showNotification: (title, body) => toasts.info(title, { description: body }),
-      markAllStale: () => {
-        loadQueryCache()
-          .then((cache) => cache.invalidateQueries())
-          .catch((e: unknown) => console.error('[Tomelark] marking queries stale failed:', e));
-      },
-      navigate: (path) => context.current.navigate(path),
-    });
+    return startNative(({ registerPushToken, startPushSetup }) =>
+      startPushSetup(nativeShell, {
+        registerToken: (token) => inBackground(registerPushToken(supabase, token), ''),
+        showNotification: (title, body) => toasts.info(title, { description: body }),
+        markAllStale: () => {
+          loadQueryCache()
+            .then((cache) => cache.invalidateQueries())
+            .catch((e: unknown) => console.error('[Tomelark] marking queries stale failed:', e));
+        },
+        navigate: (path) => context.current.navigate(path),
+      }),
+    );
   }, [userId]);
 
   // 3. Native integration.
   useEffect(() => {
     if (!nativeShell.isNative) return;
-    return startNativeIntegration({
-      shell: nativeShell,
-      getContext: () => context.current,
-      toasts,
-      handledFileIds,
-      handleAuthCallback: (url) => handleAuthCallback(url, () => context.current.navigate('/app', { replace: true })),
-    });
+    return startNative(({ startNativeIntegration, loadNativeSignIn }) =>
+      startNativeIntegration({
+        shell: nativeShell,
+        getContext: () => context.current,
+        toasts,
+        handledFileIds,
+        handleAuthCallback: async (url) =>
+          (await loadNativeSignIn()).handleAuthCallback(url, () => context.current.navigate('/app', { replace: true })),
+      }),
+    );
   }, []);
 
   const launchScreenHidden = useRef(false);
   useEffect(() => {
     if (!nativeShell.isNative || loading || launchScreenHidden.current) return;
     launchScreenHidden.current = true;
-    return scheduleLaunchScreenHide(nativeShell);
+    return startNative(({ scheduleLaunchScreenHide }) => scheduleLaunchScreenHide(nativeShell));
   }, [loading]);
 
   return null;

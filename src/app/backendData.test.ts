@@ -1,7 +1,7 @@
 // The spine's reads and writes against the real local backend: profile, groups list, push tokens.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { createAuthCallbackHandler, startNativeGoogleSignIn } from '../auth';
+import { loadNativeSignIn } from '../auth';
 import { AUTH_CALLBACK_URL } from './config';
 import { createFakeShell } from './nativeShell.fake';
 import { PUSH_TOKEN_KEY } from './config';
@@ -175,6 +175,7 @@ describe('Google sign-in in the phone app', () => {
   async function run(email: string) {
     const client = phoneClient();
     const fake = createFakeShell();
+    const { createAuthCallbackHandler, startNativeGoogleSignIn } = await loadNativeSignIn();
     await startNativeGoogleSignIn(client, fake.shell);
     const opened = fake.calls.find((c) => c.startsWith('browser.open '))!;
     const [, address, presentation] = opened.split(' ');

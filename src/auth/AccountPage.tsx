@@ -10,7 +10,7 @@ import { toasts } from '../app/toasts';
 import { useAuth } from '../app/useAuth';
 import { useTheme } from '../app/useTheme';
 import { currentEmail, editChanges, INVALID_EMAIL, isValidEmail, MAX_DISPLAY_NAME } from './accountForm';
-import { callAdminFunction } from './callAdminFunction';
+import { callAdminFunction } from '../app/callAdminFunction';
 import { PasswordForm } from './PasswordForm';
 import './account.css';
 

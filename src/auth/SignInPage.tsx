@@ -13,7 +13,6 @@ import { useAuth } from '../app/useAuth';
 import { Wordmark } from '../app/Wordmark';
 import { addressError, friendlyAuthError } from './friendlyAuthError';
 import { GoogleMark } from './GoogleMark';
-import { startNativeGoogleSignIn } from './googleSignIn';
 import './signIn.css';
 
 // The two sheets load when first opened: the form itself needs neither.
@@ -89,6 +88,7 @@ export function SignInPage() {
     setGoogleBusy(true);
     try {
       if (isNative) {
+        const { startNativeGoogleSignIn } = await import('./googleSignIn');
         await startNativeGoogleSignIn(supabase, nativeShell);
       } else {
         const { error: oauthError } = await supabase.auth.signInWithOAuth({

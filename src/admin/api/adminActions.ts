@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { STORAGE_BUCKET } from '../../app/config';
 import { queryKeys } from '../../app/queryKeys';
 import { supabase, type Backend } from '../../app/supabase';
-import { callAdminFunction } from '../../auth';
+import { callAdminFunction } from '../../app/callAdminFunction';
 import type { AdminFileRow, Role } from '../adminRows';
 import type { CreateUserFields } from '../newUser';
 

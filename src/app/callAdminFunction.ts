@@ -1,6 +1,6 @@
 // The one client of the "admin-users" server function: one action in, one readable outcome out.
 // It never raises; the server decides who may do what.
-import { supabase, type Backend } from '../app/supabase';
+import { supabase, type Backend } from './supabase';
 
 export type AdminAction = 'create_user' | 'delete_user' | 'set_role' | 'reset_password' | 'set_my_email';
 

@@ -2,7 +2,7 @@
 // network for the failures no healthy server produces, and the local backend for the rest.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestServer } from '../app/testBackend';
+import { startTestBackend, type TestServer } from './testBackend';
 import { callAdminFunction, EMPTY_RESPONSE, NOT_DEPLOYED, UNREACHABLE } from './callAdminFunction';
 
 type Answer = () => Response | Promise<Response>;
