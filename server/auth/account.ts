@@ -6,7 +6,7 @@ import type { AuthService } from './service.ts';
 import { checkNewEmail, checkPasswordSize, emailExists } from './admin.ts';
 import { badRequest, objectOrUndefined, str, tooMany, unprocessable } from './http.ts';
 import { clientOf } from './keys.ts';
-import { authenticate, startSession } from './sessions.ts';
+import { authenticate, startPasswordSession, startSession } from './sessions.ts';
 import {
   checkPassword,
   findUserByEmail,
@@ -41,22 +41,33 @@ export async function passwordGrant(svc: AuthService, c: Context, body: Record<s
     svc.signInPerAddress.take(addressKey);
     return badRequest('invalid_credentials', 'Invalid login credentials');
   };
-  const find = (tx: Tx) =>
+  const find = (tx: Pick<Tx, 'query'>) =>
     email
       ? findUserByEmail(tx, email)
       : tx.query<AuthUserRow>('select * from auth.users where phone = $1', [phone]).then((r) => r.rows[0]);
-  const found = await ctx.db.transaction(find);
+  const found = await find(ctx.db);
   // The hash is checked outside any transaction: the embedded database serves one at a time.
   // The same answer, after the same work, for an unknown account and a wrong password.
   const hash = found?.encrypted_password ?? (await dummyHash());
   if (!(await checkPassword(password, hash)) || !found?.encrypted_password) throw failed();
+  const refuse = (user: AuthUserRow | undefined) => {
+    // Changed meanwhile (deleted, or a new password): the checked password no longer holds.
+    if (!user || user.encrypted_password !== hash) return failed();
+    if (isBanned(user)) return badRequest('user_banned', 'User is banned');
+    if (email && !user.email_confirmed_at) return badRequest('email_not_confirmed', 'Email not confirmed');
+    return undefined;
+  };
+  const refused = refuse(found);
+  if (refused) throw refused;
+  // One statement, which writes only while the account is as just checked; otherwise the account is
+  // read again to say what changed.
+  const session = await startPasswordSession(ctx, found, hash, !!email, client);
+  if (session) return session;
   return ctx.db.transaction(async (tx) => {
     const user = await find(tx);
-    // Changed meanwhile (deleted, or a new password): the checked password no longer holds.
-    if (!user || user.encrypted_password !== hash) throw failed();
-    if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
-    if (email && !user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
-    return startSession(ctx, tx, user, 'password', client);
+    const why = refuse(user);
+    if (why) throw why;
+    return startSession(ctx, tx, user!, 'password', client);
   });
 }
 

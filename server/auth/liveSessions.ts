@@ -30,11 +30,9 @@ export async function sessionIsLive(
   const key = `${sub}/${sessionId}`;
   const hit = cache.get(key);
   if (hit && now - hit.at < SESSION_CHECK_MS) return hit.live;
-  const r = await ctx.db.transaction((tx) =>
-    tx.query(
-      'select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())',
-      [sessionId, sub],
-    ),
+  const r = await ctx.db.query(
+    'select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())',
+    [sessionId, sub],
   );
   const live = r.rows.length > 0;
   if (cache.size >= MAX_ENTRIES) cache.clear();

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { clientOptions, startTestServer, type TestServer, type TestUser } from '../test/testServer.ts';
 import { signJwt } from './jwt.ts';
+import { startPasswordSession } from './sessions.ts';
+import { findUserById } from './users.ts';
 
 let t: TestServer;
 
@@ -84,6 +86,59 @@ describe('password sign-in', () => {
     const r2 = await t.anon().auth.signInWithPassword({ email: 'unconfirmed@example.com', password: 'long-enough-pw' });
     expect(r2.error?.code).toBe('email_not_confirmed');
     expect(r2.error?.message).toBe('Email not confirmed');
+  });
+
+  describe('session start after the password check', () => {
+    const rowsOf = async (userId: string) =>
+      (
+        await t.server.db.query<{ sessions: number; tokens: number; amr: number; signed_in: boolean }>(
+          `select (select count(*) from auth.sessions where user_id = $1)::int as sessions,
+                  (select count(*) from auth.refresh_tokens where user_id = $1)::int as tokens,
+                  (select count(*) from auth.mfa_amr_claims a join auth.sessions s on s.id = a.session_id
+                     where s.user_id = $1)::int as amr,
+                  (select last_sign_in_at is not null from auth.users where id = $1) as signed_in`,
+          [userId],
+        )
+      ).rows[0];
+    const checkedRow = async (u: TestUser) => (await findUserById(t.server.db, u.id))!;
+
+    it('writes the session, its token and method in one statement, and answers as a sign-in', async () => {
+      const u = await t.createUser();
+      const row = await checkedRow(u);
+      const s = await startPasswordSession(t.server.ctx, row, row.encrypted_password!, true, { ip: '127.0.0.1' });
+      expect(s?.user).toMatchObject({ id: u.id, email: u.email });
+      const v = await t.server.ctx.tokens.verify(s!.access_token);
+      expect(v.ok && v.claims).toMatchObject({ sub: u.id, amr: [{ method: 'password' }] });
+      expect(await rowsOf(u.id)).toEqual({ sessions: 1, tokens: 1, amr: 1, signed_in: true });
+      const refreshed = await authFetch('/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: s!.refresh_token }),
+      });
+      expect(refreshed.status).toBe(200);
+    });
+
+    it.each([
+      ['a new password', `update auth.users set encrypted_password = 'x' where id = $1`, true],
+      ['a ban', `update auth.users set banned_until = now() + interval '1 day' where id = $1`, true],
+      ['an unconfirmed address', `update auth.users set email_confirmed_at = null where id = $1`, true],
+      ['the account deleted', `delete from auth.users where id = $1`, false],
+    ])('writes nothing when the account got %s meanwhile', async (_, change, kept) => {
+      const u = await t.createUser();
+      const row = await checkedRow(u);
+      await t.server.db.query(change, [u.id]);
+      const s = await startPasswordSession(t.server.ctx, row, row.encrypted_password!, true, {});
+      expect(s).toBeUndefined();
+      expect(await rowsOf(u.id)).toEqual(
+        kept ? { sessions: 0, tokens: 0, amr: 0, signed_in: false } : { sessions: 0, tokens: 0, amr: 0, signed_in: null },
+      );
+    });
+
+    it('lets a phone sign-in through without a confirmed address', async () => {
+      const u = await t.createUser();
+      await t.server.db.query('update auth.users set email_confirmed_at = null where id = $1', [u.id]);
+      const row = await checkedRow(u);
+      expect(await startPasswordSession(t.server.ctx, row, row.encrypted_password!, false, {})).toBeDefined();
+    });
   });
 
   it('refuses self-service sign-up', async () => {

@@ -7,7 +7,7 @@ import type { Claims } from './jwt.ts';
 import { verifyAccessToken } from './accessTokens.ts';
 import { AuthError, badRequest, forbidden } from './http.ts';
 import { DEFAULT_AUTH_LIMITS } from './rateLimit.ts';
-import { UUID, findUserById, isBanned, userJson, type AuthUserRow, type IdentityRow } from './users.ts';
+import { UUID, findUserById, isBanned, userJsonOf, type AuthUserRow, type IdentityRow } from './users.ts';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 
@@ -26,24 +26,15 @@ const newRefreshToken = () => randomToken(32);
 // The table keeps only hashes: a copy of the database hands out no session.
 const stored = (token: string) => createHash('sha256').update(token).digest('hex');
 
-async function amrOf(tx: Tx, sessionId: string): Promise<Amr> {
-  const r = await tx.query<{ authentication_method: string; at: number }>(
-    `select authentication_method, extract(epoch from updated_at)::bigint as at
-       from auth.mfa_amr_claims where session_id = $1 order by updated_at desc`,
-    [sessionId],
-  );
-  return r.rows.map((a) => ({ method: a.authentication_method, timestamp: Number(a.at) }));
-}
-
 type Amr = { method: string; timestamp: number }[];
 
+/** The answer for a session whose rows are written: signed outside any transaction when it can be. */
 async function mint(
   ctx: ServerContext,
-  tx: Tx,
   user: AuthUserRow,
   sessionId: string,
   refreshToken: string,
-  known?: { amr: Amr; identities: IdentityRow[] },
+  known: { amr: Amr; identities: IdentityRow[] },
 ): Promise<SessionResponse> {
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + ACCESS_TOKEN_SECONDS;
@@ -59,7 +50,7 @@ async function mint(
     user_metadata: user.raw_user_meta_data ?? {},
     role: 'authenticated',
     aal: 'aal1',
-    amr: known?.amr ?? (await amrOf(tx, sessionId)),
+    amr: known.amr,
     session_id: sessionId,
     is_anonymous: user.is_anonymous ?? false,
   };
@@ -69,9 +60,21 @@ async function mint(
     expires_in: ACCESS_TOKEN_SECONDS,
     expires_at: exp,
     refresh_token: refreshToken,
-    user: await userJson(tx, user, known?.identities),
+    user: userJsonOf(user, known.identities),
   };
 }
+
+type StartedRow = AuthUserRow & { rt_session_id: string; rt_amr_at: number; rt_identities: IdentityRow[] };
+
+function started(ctx: ServerContext, row: StartedRow, method: AuthMethod, token: string): Promise<SessionResponse> {
+  const amr = [{ method, timestamp: Number(row.rt_amr_at) }];
+  return mint(ctx, withoutPrefixed(row), row.rt_session_id, token, { amr, identities: row.rt_identities });
+}
+
+const clientParams = (client: { userAgent?: string; ip?: string }) => [
+  client.userAgent?.slice(0, 500) ?? null,
+  client.ip ?? null,
+];
 
 /** Starts a new session for a user who has just proven who they are. */
 export async function startSession(
@@ -82,23 +85,52 @@ export async function startSession(
   client: { userAgent?: string; ip?: string } = {},
 ): Promise<SessionResponse> {
   const token = newRefreshToken();
-  const r = await tx.query<AuthUserRow & { rt_session_id: string; rt_amr_at: number; rt_identities: IdentityRow[] }>(
-    START_SESSION,
-    [user.id, client.userAgent?.slice(0, 500) ?? null, client.ip ?? null, method, stored(token)],
-  );
+  const r = await tx.query<StartedRow>(startSessionSql('u.id = $1'), [
+    user.id,
+    ...clientParams(client),
+    method,
+    stored(token),
+  ]);
   const row = r.rows[0];
   if (!row) throw forbidden('user_not_found', 'User not found');
-  const amr = [{ method, timestamp: Number(row.rt_amr_at) }];
-  return mint(ctx, tx, withoutPrefixed(row), row.rt_session_id, token, { amr, identities: row.rt_identities });
+  return started(ctx, row, method, token);
 }
 
-// A sign-in's session, its method, its first refresh token and the user's sign-in time, in one
-// statement that also answers the user with their identities.
-const START_SESSION = `
-  with s as (insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning id),
+/**
+ * Starts a password sign-in's session in one statement of its own, provided the account still is as
+ * it was when its password was checked: the same hash, not banned, its address confirmed when it
+ * signed in by address. Undefined when it changed meanwhile; the caller then looks again.
+ */
+export async function startPasswordSession(
+  ctx: ServerContext,
+  user: AuthUserRow,
+  checkedHash: string,
+  byEmail: boolean,
+  client: { userAgent?: string; ip?: string },
+): Promise<SessionResponse | undefined> {
+  const token = newRefreshToken();
+  const r = await ctx.db.query<StartedRow>(
+    startSessionSql(
+      `u.id = $1 and u.encrypted_password = $6 and (u.banned_until is null or u.banned_until <= now())
+         and (u.email_confirmed_at is not null or not $7)`,
+    ),
+    [user.id, ...clientParams(client), 'password', stored(token), checkedHash, byEmail],
+  );
+  const row = r.rows[0];
+  return row && started(ctx, row, 'password', token);
+}
+
+/**
+ * A sign-in's session, its method, its first refresh token and the user's sign-in time, in one
+ * statement that also answers the user with their identities. Nothing is written unless the user
+ * row meets `guard` (over `u`, with $1 the user's id).
+ */
+const startSessionSql = (guard: string) => `
+  with g as (select u.id from auth.users u where ${guard} for update),
+       s as (insert into auth.sessions (user_id, user_agent, ip) select id, $2, $3 from g returning id),
        a as (insert into auth.mfa_amr_claims (session_id, authentication_method) select id, $4 from s returning updated_at),
        t as (insert into auth.refresh_tokens (token, user_id, session_id) select $5, $1, id from s),
-       u as (update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *)
+       u as (update auth.users set last_sign_in_at = now(), updated_at = now() where id in (select id from g) returning *)
   select (select id from s) as rt_session_id,
          (select extract(epoch from updated_at)::bigint from a) as rt_amr_at,
          coalesce((select json_agg(i order by i.created_at) from auth.identities i where i.user_id = $1), '[]') as rt_identities,
@@ -170,7 +202,7 @@ export async function refreshSession(ctx: ServerContext, tx: Tx, token: string):
   if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
   const next = newRefreshToken();
   await tx.query(ROTATE, [row.rt_id, stored(next), row.rt_user_id, row.rt_session_id, row.rt_token]);
-  return mint(ctx, tx, user, row.rt_session_id, next, { amr: row.rt_amr, identities: row.rt_identities });
+  return mint(ctx, user, row.rt_session_id, next, { amr: row.rt_amr, identities: row.rt_identities });
 }
 
 /** The user's own columns of a row that also carries `rt_` columns. */

@@ -57,12 +57,12 @@ export async function createUser(tx: Tx, u: NewUser): Promise<AuthUserRow> {
   return user;
 }
 
-export async function findUserByEmail(tx: Tx, email: string): Promise<AuthUserRow | undefined> {
+export async function findUserByEmail(tx: Pick<Tx, 'query'>, email: string): Promise<AuthUserRow | undefined> {
   const r = await tx.query<AuthUserRow>('select * from auth.users where lower(email) = lower($1)', [email.trim()]);
   return r.rows[0];
 }
 
-export async function findUserById(tx: Tx, id: string): Promise<AuthUserRow | undefined> {
+export async function findUserById(tx: Pick<Tx, 'query'>, id: string): Promise<AuthUserRow | undefined> {
   if (!UUID.test(id)) return undefined;
   const r = await tx.query<AuthUserRow>('select * from auth.users where id = $1', [id]);
   return r.rows[0];
@@ -105,10 +105,16 @@ type Extra = AuthUserRow & {
 
 /** A user as the service answers it (the `User` of the client library). */
 export async function userJson(tx: Tx, row: AuthUserRow, identities?: IdentityRow[]): Promise<Record<string, unknown>> {
+  const ids =
+    identities ??
+    (await tx.query<IdentityRow>('select * from auth.identities where user_id = $1 order by created_at', [row.id]))
+      .rows;
+  return userJsonOf(row, ids);
+}
+
+/** The same, with the user's identities already read. */
+export function userJsonOf(row: AuthUserRow, identities: IdentityRow[]): Record<string, unknown> {
   const u = row as Extra;
-  const ids = identities
-    ? { rows: identities }
-    : await tx.query<IdentityRow>('select * from auth.identities where user_id = $1 order by created_at', [u.id]);
   const out: Record<string, unknown> = {
     id: u.id,
     aud: u.aud ?? 'authenticated',
@@ -126,7 +132,7 @@ export async function userJson(tx: Tx, row: AuthUserRow, identities?: IdentityRo
     last_sign_in_at: isoTime(u.last_sign_in_at),
     app_metadata: u.raw_app_meta_data ?? {},
     user_metadata: u.raw_user_meta_data ?? {},
-    identities: ids.rows.map((i) => ({
+    identities: identities.map((i) => ({
       identity_id: i.id,
       id: i.provider_id,
       user_id: i.user_id,

@@ -48,6 +48,11 @@ export interface Database {
   asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T>;
   /** One transaction with the server's own rights (auth bookkeeping, migrations). */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * One statement with the server's own rights, atomic on its own: what would otherwise be a
+   * transaction of one statement, without the two extra round trips that open and close it.
+   */
+  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
   /** Several statements without parameters, outside any request (bootstrap and migrations). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -152,17 +157,19 @@ class PgliteDatabase implements Database {
     return run;
   }
 
+  private async run<R>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>> {
+    const r = await this.db.query<R>(sql, params ? [...params] : undefined);
+    return {
+      rows: r.rows,
+      fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      rowCount: r.affectedRows ?? r.rows.length,
+    };
+  }
+
   private tx<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.serial(async () => {
       const tx: Tx = {
-        query: async <R>(sql: string, params?: readonly unknown[]) => {
-          const r = await this.db.query<R>(sql, params ? [...params] : undefined);
-          return {
-            rows: r.rows,
-            fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-            rowCount: r.affectedRows ?? r.rows.length,
-          };
-        },
+        query: <R>(sql: string, params?: readonly unknown[]) => this.run<R>(sql, params),
         exec: async (sql: string) => {
           await this.db.exec(sql);
         },
@@ -187,6 +194,10 @@ class PgliteDatabase implements Database {
     return this.tx('begin', fn);
   }
 
+  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>> {
+    return this.serial(() => this.run<R>(sql, params));
+  }
+
   exec(sql: string): Promise<void> {
     return this.serial(async () => {
       await this.db.exec(sql);
@@ -198,6 +209,19 @@ class PgliteDatabase implements Database {
   }
 }
 
+async function postgresQuery<R>(
+  on: pg.Pool | pg.PoolClient,
+  sql: string,
+  params?: readonly unknown[],
+): Promise<QueryResult<R>> {
+  const r = await on.query(sql, params ? [...params] : undefined);
+  return {
+    rows: r.rows as R[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    rowCount: r.rowCount ?? r.rows.length,
+  };
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
 
@@ -206,14 +230,7 @@ class PostgresDatabase implements Database {
   private async tx<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const tx: Tx = {
-      query: async <R>(sql: string, params?: readonly unknown[]) => {
-        const r = await client.query(sql, params ? [...params] : undefined);
-        return {
-          rows: r.rows as R[],
-          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-          rowCount: r.rowCount ?? r.rows.length,
-        };
-      },
+      query: <R>(sql: string, params?: readonly unknown[]) => postgresQuery<R>(client, sql, params),
       exec: async (sql: string) => {
         await client.query(sql);
       },
@@ -240,6 +257,10 @@ class PostgresDatabase implements Database {
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.tx('begin', fn);
+  }
+
+  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>> {
+    return postgresQuery<R>(this.pool, sql, params);
   }
 
   async exec(sql: string): Promise<void> {
