@@ -26,6 +26,7 @@ export type SigningAlgorithm = 'ES256' | 'HS256';
 
 const KEY_FILE = 'signing-keys.json';
 const RETIRED_KEPT_MS = 24 * 3600 * 1000;
+const VERIFIED_KEPT = 10_000;
 
 interface StoredKey {
   kid: string;
@@ -127,7 +128,32 @@ export class AccessTokens {
     return { keys: this.published };
   }
 
+  /**
+   * Tokens whose signature already checked out, with their claims: a client sends the same token with
+   * every request for an hour, and each check would otherwise wait for a turn of libuv's pool, where
+   * WebCrypto runs. The expiry is checked on every use, as for a new token.
+   */
+  private readonly verified = new Map<string, Claims>();
+
   async verify(token: string): Promise<VerifyResult> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (typeof known.exp === 'number' && known.exp <= Math.floor(Date.now() / 1000)) {
+        this.verified.delete(token);
+        return { ok: false, reason: 'expired' };
+      }
+      return { ok: true, claims: known };
+    }
+    const result = await this.check(token);
+    // A token not valid before some time is left to the full check each time.
+    if (result.ok && result.claims.nbf === undefined) {
+      if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, result.claims);
+    }
+    return result;
+  }
+
+  private async check(token: string): Promise<VerifyResult> {
     if (!looksLikeJwt(token)) return { ok: false, reason: 'malformed' };
     let header: { alg?: unknown; kid?: unknown };
     try {

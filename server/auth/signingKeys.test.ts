@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import { decodeJwt, decodeProtectedHeader, SignJWT, generateKeyPair } from 'jose';
 import { clientOptions, startTestServer, type TestServer } from '../test/testServer.ts';
@@ -188,5 +188,43 @@ describe('a change of key or algorithm', () => {
     const tokens = await AccessTokens.load({ dataDir: dir(), jwtSecret: 's'.repeat(40), jwtAlgorithm: 'ES256' });
     const none = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"role":"service_role"}').toString('base64url')}.x`;
     expect(await tokens.verify(none)).toEqual({ ok: false, reason: 'malformed' });
+  });
+
+  describe('a token checked before', () => {
+    const load = () => AccessTokens.load({ dataDir: dir(), jwtSecret: 's'.repeat(40), jwtAlgorithm: 'ES256' });
+
+    it('expires on time', async () => {
+      const tokens = await load();
+      const token = await tokens.sign({ ...claims(), exp: now() + 30 });
+      expect((await tokens.verify(token)).ok).toBe(true);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31_000 });
+      try {
+        expect(await tokens.verify(token)).toEqual({ ok: false, reason: 'expired' });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ['another signature', (t: string) => `${t.slice(0, t.lastIndexOf('.') + 1)}${'A'.repeat(86)}`],
+      ['other claims', (t: string) => t.replace(/\.[^.]+\./, `.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`)],
+    ])('vouches for no token with %s', async (_n, alter) => {
+      const tokens = await load();
+      const token = await tokens.sign(claims());
+      expect((await tokens.verify(token)).ok).toBe(true);
+      expect(await tokens.verify(alter(token))).toEqual({ ok: false, reason: 'signature' });
+    });
+
+    it('is checked in full again when only valid from a later time', async () => {
+      const tokens = await load();
+      const token = await tokens.sign({ ...claims(), nbf: now() - 1 });
+      expect((await tokens.verify(token)).ok).toBe(true);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 60_000 });
+      try {
+        expect(await tokens.verify(token)).toMatchObject({ ok: false });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });
