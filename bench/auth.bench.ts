@@ -1,16 +1,21 @@
 // Sign-in and token refresh under load, each beside its reference measured in the same run:
 //   1. password sign-ins per second with 32 in flight, against one at a time (target ≥ 3×);
-//   2. an ordinary REST read while 30 sign-ins run, against the same read on an idle server (≤ 2×);
+//   2. an ordinary REST read while 30 sign-ins run, against the same read on an idle server (≤ 2×),
+//      its clients in a process of their own as browsers would be (and, for comparison, in the
+//      server's own process, where they also wait behind the server's work);
 //   3. a class of 100 signing in at the same moment (p99 within 3 s), beside one sign-in alone;
 //   4. a refresh token rotation, against a minimal correct rotation on the same database behind a
 //      plain Node HTTP server, measured alternately (≤ 2×).
 // Run: npm run bench:auth (DATABASE_URL set: on that PostgreSQL)
 import '../server/threadPool.ts';
+import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestServer, type TestServer, type TestUser } from '../server/test/testServer.ts';
+import { startTestServer, type TestServer } from '../server/test/testServer.ts';
 import { latencies, percentile, throughput } from './server/measure.ts';
+import { readUnderLoad, type ReadUnderLoadJob, type ReadUnderLoadResult } from './auth/readUnderLoad.ts';
+import { signIn } from './auth/signInRequest.ts';
 
 const SECONDS = 4;
 const CLASS = 100;
@@ -24,14 +29,16 @@ function report(label: string, value: string, reference: string, ratio: number, 
 }
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-async function signIn(ts: TestServer, u: TestUser): Promise<{ access_token: string; refresh_token: string }> {
-  const res = await fetch(`${ts.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: ts.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: u.email, password: u.password }),
+/** The REST-read job run by a client process of its own. */
+function readUnderLoadElsewhere(job: ReadUnderLoadJob): Promise<ReadUnderLoadResult> {
+  const child = fork(new URL('./auth/readUnderLoadProcess.ts', import.meta.url));
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { result?: ReadUnderLoadResult; error?: string }) =>
+      m.result ? resolve(m.result) : reject(new Error(m.error)),
+    );
+    child.once('exit', (code) => reject(new Error(`the client process stopped (${code})`)));
+    child.send(job);
   });
-  if (res.status !== 200) throw new Error(`sign-in failed (${res.status}): ${await res.text()}`);
-  return (await res.json()) as { access_token: string; refresh_token: string };
 }
 
 /** The least a correct rotation does: retire the token, issue the next, read the user, sign. */
@@ -113,32 +120,24 @@ async function main(): Promise<void> {
     );
 
     const { access_token } = await signIn(ts, one);
-    const read = async () => {
-      const res = await fetch(`${ts.url}/rest/v1/profiles?select=id,username,display_name&id=eq.${one.id}`, {
-        headers: { apikey: ts.publishableKey, authorization: `Bearer ${access_token}` },
-      });
-      if (res.status !== 200 || ((await res.json()) as unknown[]).length !== 1) throw new Error('the REST read failed');
+    const job: ReadUnderLoadJob = {
+      target: { url: ts.url, publishableKey: ts.publishableKey },
+      accounts: users.map((u) => ({ email: u.email, password: u.password })),
+      reader: { id: one.id, token: access_token },
+      signIns: 30,
+      rounds: 200,
     };
-    const idle = percentile(await latencies(read, 200), 50);
-    let stop = false;
-    const load = Promise.all(
-      Array.from({ length: 30 }, async () => {
-        while (!stop) await anyUser();
-      }),
-    );
-    // Let the sign-ins fill the pool before measuring.
-    await new Promise((r) => setTimeout(r, 300));
-    const busy = percentile(await latencies(read, 200, 0), 50);
-    stop = true;
-    await load;
-    report(
-      'REST read while 30 sign-ins run, median',
-      ms(busy),
-      `${ms(idle)} idle`,
-      busy / idle,
-      '≤ 2×',
-      busy / idle <= 2,
-    );
+    const figures = [
+      { label: 'REST read while 30 sign-ins run, median', measure: readUnderLoadElsewhere, target: true },
+      { label: "  the same, clients in the server's process", measure: readUnderLoad, target: false },
+    ];
+    for (const { label, measure, target } of figures) {
+      const r = await measure(job);
+      const idle = percentile(r.idle, 50);
+      const busy = percentile(r.busy, 50);
+      const ok = !target || busy / idle <= 2;
+      report(label, ms(busy), `${ms(idle)} idle`, busy / idle, target ? '≤ 2×' : 'none', ok);
+    }
 
     const alone = percentile(await latencies(() => signIn(ts, one), 10), 50);
     const waits: number[] = [];
