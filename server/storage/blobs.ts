@@ -21,7 +21,7 @@
 //   (say, empty) database by mistake cannot wipe the stored bytes. Notes and temporary files carry
 //   the writer's process id; those of another server still running on the directory are left alone.
 import { createHash, randomUUID } from 'node:crypto';
-import { close, fsync, linkSync, mkdirSync, openSync, rmSync, write, writev, type ReadStream } from 'node:fs';
+import { close, fdatasync, fsync, linkSync, mkdirSync, openSync, rmSync, write, writev, type ReadStream } from 'node:fs';
 import { link, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -47,6 +47,11 @@ export class BlobWriter {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private inFlight: Promise<void> = Promise.resolve();
+  // What is written goes on to the disk while more arrives (one flush at a time), so that the fsync
+  // that seals the file has little left to do.
+  private flushing: Promise<void> = Promise.resolve();
+  private flushBusy = false;
+  private flushFailure: unknown = null;
 
   constructor(
     readonly key: string,
@@ -68,15 +73,18 @@ export class BlobWriter {
     this.hash.update(chunk);
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
-    if (this.pendingBytes >= BATCH_BYTES) await this.flush();
+    if (this.pendingBytes >= BATCH_BYTES) await this.flush(true);
   }
 
-  private async flush(): Promise<void> {
+  /** Sends the gathered chunks to the file; `more` when further bytes are expected. */
+  private async flush(more: boolean): Promise<void> {
     const batch = this.pending;
     this.pending = [];
     this.pendingBytes = 0;
     await this.inFlight;
-    this.inFlight = this.writeAll(batch);
+    this.inFlight = this.writeAll(batch).then(() => {
+      if (more) this.flushEarly();
+    });
   }
 
   private async writeAll(batch: Uint8Array[]): Promise<void> {
@@ -92,6 +100,20 @@ export class BlobWriter {
     while (offset < rest.length) offset += (await writeAsync(this.fd, rest, offset, rest.length - offset)).bytesWritten;
   }
 
+  private flushEarly(): void {
+    if (this.flushBusy || this.closed) return;
+    this.flushBusy = true;
+    this.flushing = fdatasyncAsync(this.fd).then(
+      () => {
+        this.flushBusy = false;
+      },
+      (e: unknown) => {
+        this.flushBusy = false;
+        this.flushFailure ??= e;
+      },
+    );
+  }
+
   /** The hex MD5 of the content; the last byte must have been written. */
   digest(): string {
     this.md5 ??= this.hash.digest('hex');
@@ -100,18 +122,23 @@ export class BlobWriter {
 
   /** Writes what is left; afterwards the bytes can be sealed. */
   async drain(): Promise<void> {
-    await this.flush();
+    await this.flush(false);
     await this.inFlight;
   }
 
-  sync(): Promise<void> {
-    return fsyncAsync(this.fd);
+  /** The fsync starts at once, beside a flush still on its way. */
+  async sync(): Promise<void> {
+    await Promise.all([fsyncAsync(this.fd), this.flushing]);
+    // After a failed flush, a later fsync may report success over bytes that were lost.
+    if (this.flushFailure) throw this.flushFailure;
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.inFlight.catch(() => undefined);
+    // No flush may still use the descriptor: its number may be another file's once closed.
+    await this.flushing;
     closeQuietly(this.fd);
   }
 
@@ -317,6 +344,7 @@ function isAlive(pid: number): boolean {
 }
 
 const fsyncAsync = promisify(fsync);
+const fdatasyncAsync = promisify(fdatasync);
 const writevAsync = promisify(writev);
 const writeAsync = promisify(write);
 
