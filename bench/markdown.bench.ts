@@ -4,7 +4,9 @@
 //   2. hostile inputs at 1×, 10× and 100× their base size (target: the 100× case within 150× of the
 //      1× case, i.e. no worse than linear), each the median of several samples;
 //   3. a 1 MB notebook (the kernel-made fixture's cells repeated) parsed and rendered to markup, beside
-//      JSON.parse of the same bytes (target: well inside the 1 s the view may take once the bytes are in).
+//      JSON.parse of the same bytes (target: well inside the 1 s the view may take once the bytes are in);
+//   4. the same notebook opened in chromium through the app's notebook view, from its last byte
+//      arriving to the cells painted (target: within 1 s), beside the floor for those bytes.
 // Run: npm run bench:markdown
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +16,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { renderMarkdown } from '../src/viewer/markdown/renderMarkdown.tsx';
 import { NotebookCells } from '../src/viewer/notebook/NotebookCells.tsx';
 import { parseNotebook } from '../src/viewer/notebook/parseNotebook.ts';
+import { benchNotebookInBrowser } from './notebookPaint.ts';
 
 function readmes(dir: string, out: string[], depth = 0): void {
   let entries: string[];
@@ -138,4 +141,5 @@ console.log(
   `\nnotebook of ${(notebookText.length / 1e6).toFixed(2)} MB, ${cells.length} cells: parsed and rendered in ${shown.toFixed(1)} ms ` +
     `(${(shown / parseOnly).toFixed(1)}× JSON.parse alone; budget 1000 ms) ${inBudget ? 'ok' : 'OVER'}`,
 );
-process.exitCode = speedup >= 1 && linear && inBudget ? 0 : 1;
+const inBrowser = await benchNotebookInBrowser(notebookText);
+process.exitCode = speedup >= 1 && linear && inBudget && inBrowser ? 0 : 1;

@@ -44,6 +44,9 @@ async function watchForScripts(page: Page): Promise<string[]> {
   return dialogs;
 }
 
+/** A current-format notebook of these cells, as the file holds it. */
+const notebookOf = (cells: unknown[]) => JSON.stringify({ cells, metadata: {}, nbformat: 4, nbformat_minor: 5 });
+
 const scriptRan = (page: Page) =>
   page.evaluate(() => (window as { __notebookScriptRan?: boolean }).__notebookScriptRan === true);
 
@@ -216,18 +219,45 @@ describe('notebook view', () => {
       '>'.repeat(100_000) + ' deep',
       '- '.repeat(50_000) + 'x',
     ];
-    const nb = {
-      cells: sources.map((source) => ({ cell_type: 'markdown', metadata: {}, source })),
-      metadata: {},
-      nbformat: 4,
-      nbformat_minor: 5,
-    };
-    const file = await storeFile(user, 'Nested.ipynb', NOTEBOOK, JSON.stringify(nb));
+    const cells = sources.map((source) => ({ cell_type: 'markdown', metadata: {}, source }));
+    const file = await storeFile(user, 'Nested.ipynb', NOTEBOOK, notebookOf(cells));
     await openNotebook(page, file);
     await expect(page.locator('.nb-cell--markdown').count()).resolves.toBe(4);
     await expect(page.locator('.nb-cell--markdown').nth(1).innerText()).resolves.toBe('['.repeat(100_000));
     // Quotes nest only so deep; the rest of the markers stay visible as text.
     await expect(page.locator('.nb-cell--markdown').nth(2).innerText()).resolves.toMatch(/>+ deep$/);
+  });
+
+  it('makes the frames of a long notebook’s HTML outputs as they come near, each fitted to its table', async () => {
+    const { page, user } = await signedIn();
+    const dialogs = await watchForScripts(page);
+    const table = (n: number) =>
+      `<table><tr><th>row</th></tr>${Array.from({ length: 8 }, (_, i) => `<tr><td>${n}.${i}</td></tr>`).join('')}</table>` +
+      '<script>parent.__notebookScriptRan = true; alert(1)</script>';
+    const cells = Array.from({ length: 60 }, (_, n) => ({
+      cell_type: 'code',
+      execution_count: n + 1,
+      metadata: {},
+      source: `show(${n})`,
+      outputs: [{ output_type: 'display_data', metadata: {}, data: { 'text/html': table(n) } }],
+    }));
+    const file = await storeFile(user, 'Tables.ipynb', NOTEBOOK, notebookOf(cells));
+    await openNotebook(page, file);
+    await expect(page.locator('.nb-html').count()).resolves.toBe(60);
+    const framed = await page.locator('iframe.nb-html').count();
+    expect(framed).toBeGreaterThan(0);
+    expect(framed).toBeLessThan(60);
+
+    await page.locator('.viewer-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = page.frameLocator('iframe[title="Notebook output"] >> nth=-1');
+    await expect(last.locator('td').last().innerText()).resolves.toBe('59.7');
+    // Fitted to its table once loaded, as the first ones are.
+    await expect
+      .poll(async () => (await page.locator('iframe.nb-html').last().boundingBox())?.height ?? 0)
+      .toBeGreaterThan(120);
+    await expect(page.locator('iframe.nb-html').last().getAttribute('sandbox')).resolves.toBe('allow-same-origin');
+    expect(await scriptRan(page)).toBe(false);
+    expect(dialogs).toEqual([]);
   });
 
   it('loads a Markdown picture from an https address under the page’s policy, and shows a refused one as text', async () => {
@@ -242,8 +272,12 @@ describe('notebook view', () => {
       route.fulfill({ contentType: 'image/png', body: fixture('picture-100x50.png') }),
     );
     const source = '![remote plot](https://pictures.invalid/plot.png) beside ![a relative one](plots/a.png)';
-    const nb = { cells: [{ cell_type: 'markdown', metadata: {}, source }], metadata: {}, nbformat: 4, nbformat_minor: 5 };
-    const file = await storeFile(user, 'Remote.ipynb', NOTEBOOK, JSON.stringify(nb));
+    const file = await storeFile(
+      user,
+      'Remote.ipynb',
+      NOTEBOOK,
+      notebookOf([{ cell_type: 'markdown', metadata: {}, source }]),
+    );
     await openNotebook(page, file);
 
     const picture = page.locator('.nb-cell--markdown img[alt="remote plot"]');

@@ -1,0 +1,162 @@
+// A 1 MB notebook in chromium, through the real notebook view of the built app against a local
+// backend: from the moment its last byte arrives (the file's own resource timing) to the first frame
+// painted with the notebook's cells in it. Beside it, in the same page, the floor for those bytes:
+// JSON.parse and the cells' sources put into one text block, painted.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { buildClient } from '../server/buildClient.ts';
+import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
+import { freePort } from '../server/freePort.ts';
+import { startServer } from '../server/server.ts';
+import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
+import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
+import { median, ms, PAINT_HELPERS } from './paint.ts';
+
+const ROUNDS = 5;
+const BUDGET_MS = 1000;
+const NOTEBOOK_MIME = 'application/x-ipynb+json';
+
+// In every page before it starts: the moment after the frame that first shows the notebook's cells.
+const WATCH_CELLS = `
+  ${PAINT_HELPERS}
+  window.__shownAt = null;
+  new MutationObserver((_, mo) => {
+    if (!document.querySelector('.nb-zoom .nb-cell')) return;
+    mo.disconnect();
+    window.__afterPaint().then(() => { window.__shownAt = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Round {
+  shown: number;
+  floor: number;
+  outputs: number;
+  frames: number;
+}
+
+/** One opening of the notebook in a fresh page of the signed-in context. */
+async function openOnce(context: BrowserContext, fileId: string, fileName: string): Promise<Round> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`/app/view/${fileId}`);
+    await page.waitForFunction(() => (window as unknown as { __shownAt: number | null }).__shownAt !== null, null, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    return await page.evaluate(async (name) => {
+      const w = window as unknown as { __shownAt: number; __afterPaint: () => Promise<void> };
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        // The signed address itself (with its token), not the request that made it.
+        (e) => e.name.includes('/storage/v1/object/sign/') && e.name.includes(name) && e.name.includes('token='),
+      );
+      if (!entry) throw new Error('the notebook’s own request is not in the resource timing');
+      const shown = w.__shownAt - entry.responseEnd;
+      const outputs = document.querySelectorAll('.nb-html').length;
+      const frames = document.querySelectorAll('iframe[title="Notebook output"]').length;
+
+      // The floor: the same bytes, fetched again, parsed and shown as one block of text.
+      const res = await fetch(entry.name);
+      const text = await res.text();
+      const start = performance.now();
+      const parsed = JSON.parse(text) as { cells: { source: string | string[] }[] };
+      const pre = document.createElement('pre');
+      pre.textContent = parsed.cells
+        .map((c) => (Array.isArray(c.source) ? c.source.join('') : c.source))
+        .join('\n');
+      document.body.append(pre);
+      await w.__afterPaint();
+      return { shown, floor: performance.now() - start, outputs, frames };
+    }, fileName);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Prints the figures against the 1 s budget; true when the median is inside it. */
+export async function benchNotebookInBrowser(notebookText: string): Promise<boolean> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-bench-notebook-'));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ADMIN_PASSWORD: randomToken(20) };
+  const config = loadConfig(env, { port, host: '127.0.0.1', dataDir, inMemory: true });
+  const clientDir = join(dataDir, 'client');
+  console.log('\nbuilding the client for the notebook view in chromium…');
+  await buildClient({
+    outDir: clientDir,
+    supabaseUrl: publicUrl(config, port),
+    anonKey: config.publishableKey,
+    quiet: true,
+  });
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, inMemory: true, clientDir }, env);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const service = createClient(server.url, config.secretKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: realtimeOptions,
+    });
+    const username = `nbbench${Date.now().toString(36)}`;
+    const password = `pw-${randomToken(12)}`;
+    const user = await service.auth.admin.createUser({
+      email: `${username}@${config.accountDomain}`,
+      password,
+      email_confirm: true,
+      user_metadata: { username },
+      app_metadata: { role: 'user' },
+    });
+    if (user.error || !user.data.user) throw new Error(`no bench user: ${user.error?.message}`);
+    const fileName = `${crypto.randomUUID()}-big.ipynb`;
+    const path = `${user.data.user.id}/${fileName}`;
+    const bytes = Buffer.from(notebookText);
+    const put = await service.storage
+      .from(STORAGE_BUCKET)
+      .upload(path, new Blob([bytes], { type: NOTEBOOK_MIME }), { contentType: NOTEBOOK_MIME });
+    if (put.error) throw new Error(put.error.message);
+    const row = await service
+      .from('files')
+      .insert({
+        name: 'Big.ipynb',
+        mime_type: NOTEBOOK_MIME,
+        size_bytes: bytes.length,
+        storage_path: path,
+        owner_id: user.data.user.id,
+      })
+      .select('id')
+      .single<{ id: string }>();
+    if (row.error || !row.data) throw new Error(row.error?.message ?? 'no file row');
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url });
+    await context.addInitScript(WATCH_CELLS);
+    const signIn = await context.newPage();
+    await signIn.goto('/');
+    await signIn.getByLabel(/username|mobile|e-mail/i).first().fill(username);
+    await signIn.getByLabel(/password/i).first().fill(password);
+    await signIn.getByRole('button', { name: /^sign in$/i }).click();
+    await signIn.waitForURL(/\/app(\/|$)/);
+    await signIn.close();
+
+    // The first opening warms the viewer's code in the cache, as for anyone who opened a file before.
+    await openOnce(context, row.data.id, fileName);
+    const rounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await openOnce(context, row.data.id, fileName));
+    const shown = median(rounds.map((r) => r.shown));
+    const floor = median(rounds.map((r) => r.floor));
+    const ok = shown <= BUDGET_MS;
+    console.log(
+      `notebook of ${(bytes.length / 1e6).toFixed(2)} MB in chromium (median of ${ROUNDS}; ${rounds[0].outputs} HTML outputs, ` +
+        `${rounds[0].frames} of them framed by the first paint): ` +
+        `bytes arrived → painted ${ms(shown)} · floor (JSON.parse and the sources as one text) ${ms(floor)} · ` +
+        `ratio ${(shown / floor).toFixed(1)} · budget ${BUDGET_MS} ms ${ok ? 'ok' : 'OVER'}`,
+    );
+    return ok;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
