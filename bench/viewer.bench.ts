@@ -5,7 +5,7 @@
 //   3. the JS heap after that scroll against the heap after the first page — target ≤ 1.5× growth;
 //   4. the longest main-thread task while scrolling — target ≤ 200 ms.
 // Run: npm run bench:viewer
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,7 @@ import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
 import { numberedPdf } from '../scripts/fixtures/pdfs.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const VIEWPORT = { width: 1280, height: 800 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -30,9 +30,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const PROBES = `
   window.__ink = null;
   window.__longest = 0;
+  window.__tasks = [];
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+      for (const e of list.getEntries()) {
+        window.__longest = Math.max(window.__longest, e.duration);
+        window.__tasks.push(e);
+      }
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
   const inked = (c) => {
@@ -92,20 +96,35 @@ async function measure(
   scroll: boolean,
 ): Promise<Run> {
   await page.addInitScript(`window.__firstCanvas = ${JSON.stringify(firstCanvas)};`);
+  const profiler = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   await page.goto(address);
   await page.waitForFunction(() => (window as unknown as { __ink: number | null }).__ink !== null, null, {
     timeout: 60_000,
     polling: 50,
   });
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    writeFileSync(`/tmp/viewer-${address.startsWith('/app') ? 'app' : 'plain'}.cpuprofile`, JSON.stringify(profile));
+    await profiler.detach();
+  }
   const ink = await page.evaluate(() => (window as unknown as { __ink: number }).__ink);
   if (process.env.BENCH_TRACE) {
     // Where the time to first ink went: every request with its start and end.
     const entries = await page.evaluate(() =>
-      [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('mark')]
+      [
+        ...performance.getEntriesByType('resource'),
+        ...performance.getEntriesByType('mark'),
+        ...(window as unknown as { __tasks: PerformanceEntry[] }).__tasks,
+      ]
         .sort((a, b) => a.startTime - b.startTime)
         .map(
           (e) =>
-            `${e.startTime.toFixed(0).padStart(5)} → ${((e as PerformanceResourceTiming).responseEnd ?? e.startTime).toFixed(0).padStart(5)}  ${e.name.replace(location.origin, '').slice(0, 90)}`,
+            `${e.startTime.toFixed(0).padStart(5)} → ${((e as PerformanceResourceTiming).responseEnd ?? e.startTime + e.duration).toFixed(0).padStart(5)}  ${e.entryType === 'longtask' ? 'long task' : e.name.replace(location.origin, '').slice(0, 90)}`,
         ),
     );
     console.log(`  ${address.slice(0, 40)}: ink at ${ink.toFixed(0)} ms\n    ${entries.join('\n    ')}`);

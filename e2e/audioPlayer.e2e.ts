@@ -157,6 +157,21 @@ describe('a folder of three tracks', () => {
   });
 });
 
+describe('a stored song opened by its address', () => {
+  it('has the page sign no address of its own: only the player signs its songs', async () => {
+    const page = await listener({ viewport: DESKTOP });
+    const lifetimes: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/object/sign/') && r.method() === 'POST')
+        lifetimes.push((JSON.parse(r.postData() ?? '{}') as { expiresIn?: number }).expiresIn ?? 0);
+    });
+    await openAndPlay(page, ids['Track 2.wav']);
+    await page.waitForLoadState('networkidle');
+    expect(lifetimes.length).toBeGreaterThan(0);
+    expect(lifetimes.filter((s) => s !== 10800)).toEqual([]);
+  });
+});
+
 describe('a folder of 500 songs', () => {
   it('lists them all, asks for addresses only as they are needed, and plays one picked far down', async () => {
     const page = await listener({ mobile: true, viewport: { width: 320, height: 640 }, colorScheme: 'light' });

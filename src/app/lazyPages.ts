@@ -11,6 +11,7 @@ import { loadFunctions } from './lazyClients/functions';
 import { loadToasts } from './toasts';
 import { loadQueryCache, queryCacheStore } from './queryClient';
 import type * as SignedInLoads from './signedInLoads';
+import { openViewerAddress } from '../viewer/boot';
 
 // A page shows once the query cache it reads is on the page too.
 const withCache =
@@ -59,13 +60,19 @@ const quietly = (load: () => Promise<unknown>) => () => {
  * What a page starts when the app is opened at its address, before the session is restored: its
  * code, and what it reads first. `startRouteLoads` runs the entries whose pattern matches the path.
  */
-const ROUTE_LOADS: { path: RegExp; start: () => void }[] = [
-  { path: /^\/app\/view\//, start: quietly(viewer.start) },
+const ROUTE_LOADS: { path: RegExp; start: (path: string) => void }[] = [
+  {
+    path: /^\/app\/view\//,
+    start: (path) => {
+      openViewerAddress(path);
+      quietly(viewer.start)();
+    },
+  },
   { path: /^\/app(\/(?!view\/|open\/?$).*)?$/, start: () => preloadSignedInArea() },
 ];
 
 export function startRouteLoads(path: string = window.location.pathname): void {
-  for (const route of ROUTE_LOADS) if (route.path.test(path)) route.start();
+  for (const route of ROUTE_LOADS) if (route.path.test(path)) route.start(path);
 }
 
 /** Once a session is there: what its first screen reads, all asked for at once (signedInLoads). */

@@ -8,6 +8,7 @@ import { EditorSlot } from './EditorSlot';
 import type { FileRecord } from './fileRecord';
 import { KindView } from './KindView';
 import { PlayerSlot } from './PlayerSlot';
+import { preloadEngineFor } from './preload';
 import { useFileUrl } from './useFileUrl';
 
 export interface FileViewerProps {
@@ -24,6 +25,9 @@ export function FileViewer({ file, onClose }: FileViewerProps) {
   const local = file.localUrl !== undefined;
   const editable = !local && (kind === 'text' || kind === 'notebook') && EditorSlot !== null;
   const { url, error } = useFileUrl(shown.storage_path, shown.localUrl, audio && !local);
+
+  // The view's engine loads while the file's address is asked for.
+  useEffect(() => preloadEngineFor(kind), [kind]);
 
   // Bubbling order: the full-screen modes listen earlier and stop the keys they handle.
   useEffect(() => {

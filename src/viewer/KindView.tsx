@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { Download } from 'lucide-react';
 import { Spinner } from '../app/Spinner';
 import type { FileKind } from '../library';
+import { warmFileBytes } from './fileBytes';
 import type { FileRecord } from './fileRecord';
 import { PdfFailure } from './pdf/PdfFailure';
-import { warmPdfBytes } from './pdf/pdfBytes';
 import { loadedPdfReader, loadPdfReader } from './preload';
 import { DocxView } from './office/DocxView';
 import { PptxView } from './office/PptxView';
@@ -18,7 +18,7 @@ import { NotebookView } from './notebook/NotebookView';
 // Not React.lazy: a suspended view is revealed with a throttle that would hold back the first page.
 function LazyPdfReader({ url, onDownload }: { url: string; onDownload?: () => void }) {
   // The file downloads while the reader's code and worker are still starting.
-  warmPdfBytes(url);
+  useState(() => warmFileBytes(url));
   const [loaded, setLoaded] = useState(loadedPdfReader);
   const [failed, setFailed] = useState(false);
   useEffect(() => {

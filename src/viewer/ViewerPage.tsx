@@ -5,13 +5,8 @@ import { useLocation, useNavigate, useParams } from 'react-router';
 import { LoadingSplash } from '../app/LoadingSplash';
 import { fileRecordQuery } from './api/fileRecordQuery';
 import { FileViewer } from './FileViewer';
-import { prefetchOpenedFile } from './prefetch';
-import { preloadEngines } from './preload';
 import { ViewerSplash } from './ViewerSplash';
 import './viewer.css';
-
-preloadEngines();
-prefetchOpenedFile();
 
 export default function ViewerPage() {
   const { fileId = '' } = useParams();

@@ -1,30 +1,52 @@
 // The PDF engine is the heaviest piece of the viewer: its chunk and its worker start loading as soon as
-// the viewer is, so they are ready by the time the file's record and address arrive.
+// a PDF is known to be opened, so they are ready by the time the file's address and bytes arrive.
+import type { FileKind } from '../library';
 import type * as PdfReaderModule from './pdf/PdfReader';
+import { loadDocxRenderer, loadPresentationRenderer } from './office/renderers';
+import { startPdfWorker, stopPdfWorker, takePdfWorker } from './pdf/pdfWorkerPort';
 
 type PdfModule = typeof PdfReaderModule;
 let pdfModule: PdfModule | null = null;
+let loading: Promise<PdfModule> | null = null;
 
-export const loadPdfReader = (): Promise<PdfModule> =>
-  import('./pdf/PdfReader').then((m) => {
-    pdfModule = m;
-    return m;
-  });
+export const loadPdfReader = (): Promise<PdfModule> => {
+  loading ??= Promise.all([import('./pdf/PdfReader'), takePdfWorker()]).then(
+    ([m, port]) => {
+      m.warmPdfEngine(port);
+      pdfModule = m;
+      return m;
+    },
+    (err: unknown) => {
+      // A failed load (a dropped connection) is tried again when a PDF is opened.
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+};
 
 /** The reader's module once it has loaded, so the view can show it in the same render. */
 export function loadedPdfReader(): PdfModule | null {
   return pdfModule;
 }
 
-let started = false;
-
 export function preloadEngines(): void {
-  if (started || typeof window === 'undefined') return;
-  started = true;
-  loadPdfReader().then(
-    (m) => m.warmPdfEngine(),
-    () => {
-      // A failed prefetch is retried when a PDF is opened.
-    },
-  );
+  if (typeof window === 'undefined') return;
+  loadPdfReader().catch(() => {
+    // Retried when a PDF is opened.
+  });
+}
+
+/** Starts the engine of a file of this kind; a PDF worker started before the kind was known ends otherwise. */
+export function preloadEngineFor(kind: FileKind): void {
+  if (kind === 'pdf') return preloadEngines();
+  stopPdfWorker();
+  const quiet = () => undefined;
+  if (kind === 'docx') loadDocxRenderer().catch(quiet);
+  else if (kind === 'pptx') loadPresentationRenderer().catch(quiet);
+}
+
+/** Before the file's kind is known: the PDF worker, the longest to start, on its own thread. */
+export function warmPdfWorker(): void {
+  void startPdfWorker();
 }

@@ -1,6 +1,7 @@
 // A Word document rendered page by page, fitted to the screen's width, zoomable and written over.
 import { useEffect, useState } from 'react';
 import { Spinner } from '../../app/Spinner';
+import { fileBytes } from '../fileBytes';
 import { useFocusOnMount } from '../focusOnMount';
 import { PenSurface } from '../pen/PenSurface';
 import { usePenState } from '../pen/usePenState';
@@ -48,8 +49,9 @@ export function DocxView({ url }: { url: string }) {
     });
     void (async () => {
       try {
-        const bytes = await (await fetch(url)).arrayBuffer();
+        const bytes = await fileBytes(url);
         if (cancelled) return;
+        if (!bytes) throw new Error('The document could not be read.');
         host.replaceChildren();
         await renderDocument(bytes, host);
         if (cancelled) return;

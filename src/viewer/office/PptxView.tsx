@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Maximize } from 'lucide-react';
 import { Spinner } from '../../app/Spinner';
+import { fileBytes } from '../fileBytes';
 import { useFocusOnMount } from '../focusOnMount';
 import { PenSurface } from '../pen/PenSurface';
 import { usePenState } from '../pen/usePenState';
@@ -56,18 +57,10 @@ export function PptxView({ url }: { url: string }) {
     loadPresentationRenderer().catch(() => {
       // Reported by the rendering.
     });
-    fetch(url)
-      .then((response) => response.arrayBuffer())
-      .then(
-        (body) => {
-          if (!cancelled) setLoaded({ url, bytes: body });
-        },
-        (err: unknown) => {
-          if (cancelled) return;
-          console.error('[Tomelark] presentation', err);
-          setLoaded({ url, bytes: null });
-        },
-      );
+    // Null when the file could not be read: shown as a failure.
+    void fileBytes(url).then((body) => {
+      if (!cancelled) setLoaded({ url, bytes: body });
+    });
     return () => {
       cancelled = true;
     };

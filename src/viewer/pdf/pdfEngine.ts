@@ -9,11 +9,12 @@ import 'react-pdf/dist/Page/AnnotationLayer.css';
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 
 let worker: InstanceType<typeof pdfjs.PDFWorker> | null = null;
+let port: Worker | null = null;
 
 function sharedWorker(): InstanceType<typeof pdfjs.PDFWorker> | null {
   if (worker || typeof window === 'undefined') return worker;
   try {
-    worker = pdfjs.PDFWorker.create({ name: 'tomelark-pdf' });
+    worker = pdfjs.PDFWorker.create({ name: 'tomelark-pdf', port: port ?? undefined });
   } catch (err) {
     // The engine falls back to a worker of its own per document.
     console.error('[Tomelark] PDF worker could not start:', err);
@@ -21,7 +22,9 @@ function sharedWorker(): InstanceType<typeof pdfjs.PDFWorker> | null {
   return worker;
 }
 
-export function warmPdfEngine(): void {
+/** Sets the engine up, on the worker started ahead of it when there is one. */
+export function warmPdfEngine(started: Worker | null = null): void {
+  port ??= started;
   sharedWorker();
 }
 
