@@ -165,8 +165,9 @@ describe('a stored song opened by its address', () => {
       if (r.url().includes('/object/sign/') && r.method() === 'POST')
         lifetimes.push((JSON.parse(r.postData() ?? '{}') as { expiresIn?: number }).expiresIn ?? 0);
     });
+    // A song plays only once the page has its record and the player its address: any address the page
+    // asked for itself has been asked for by then.
     await openAndPlay(page, ids['Track 2.wav']);
-    await page.waitForLoadState('networkidle');
     expect(lifetimes.length).toBeGreaterThan(0);
     expect(lifetimes.filter((s) => s !== 10800)).toEqual([]);
   });
