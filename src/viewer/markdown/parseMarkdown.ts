@@ -120,6 +120,8 @@ const BACKTICK = 96;
 const LINE_BREAK = /<br\s*\/?>/iy;
 // The characters that can open an inline form; texts without any are literal as a whole.
 const INLINE_TRIGGER = /[`![*_~<]/;
+const TRIGGER = new Uint8Array(128);
+for (const c of '`![*_~<') TRIGGER[c.charCodeAt(0)] = 1; // the same set, by character code
 
 // What the scanner searches ahead for. Each search is "the next occurrence at or after x" with
 // memory: x only grows, and a stored answer stays right while x has not passed it, so every unit of
@@ -246,6 +248,17 @@ class InlineParser<N> {
     return out;
   }
 
+  /**
+   * The nodes of a form's content. Most content in hostile and ordinary text alike is one short
+   * run of letters: it gets its one-element list at once, without a scan's growing list.
+   */
+  private content(from: number, to: number): (N | string)[] {
+    const s = this.s;
+    let p = from;
+    while (p < to && !TRIGGER[s.charCodeAt(p)]) p++;
+    return p === to ? [s.slice(from, to)] : this.parse(from, to, []);
+  }
+
   private text(out: (N | string)[], from: number, to: number): void {
     if (to > from) out.push(this.s.slice(from, to));
   }
@@ -348,7 +361,7 @@ class InlineParser<N> {
     this.text(out, last, p);
     // A refused address leaves the link text in place, among its neighbours.
     if (href === null) this.parse(p + 1, j, out);
-    else out.push(this.sink.link(href, this.parse(p + 1, j, []), out.length));
+    else out.push(this.sink.link(href, this.content(p + 1, j), out.length));
     return end;
   }
 
@@ -360,7 +373,7 @@ class InlineParser<N> {
     if (q < 0) return -1;
     this.text(out, last, p);
     const type = seek === Seek.DoubleTilde ? 'del' : 'strong';
-    out.push(this.sink.span(type, this.parse(p + 2, q, []), out.length));
+    out.push(this.sink.span(type, this.content(p + 2, q), out.length));
     return q + 2;
   }
 
@@ -377,7 +390,7 @@ class InlineParser<N> {
     }
     if (q < 0) return -1;
     this.text(out, last, p);
-    out.push(this.sink.span('em', this.parse(p + 1, q, []), out.length));
+    out.push(this.sink.span('em', this.content(p + 1, q), out.length));
     return q + 1;
   }
 }
