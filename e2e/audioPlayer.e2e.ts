@@ -1,16 +1,11 @@
 // The playlist player over a folder of short tones written by sox, played through the real backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './harness.ts';
 import { eventually } from './libraryDrivers.ts';
-import { fixture, MIME, newFolder, newLibrary, readerPage, storeFile, type Library } from './officeDrivers.ts';
+import { fileLibrary, fixture, MIME, newFolder, storeFile } from './officeDrivers.ts';
 
-let lib: Library;
-const ids: Record<string, string> = {};
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  lib = await newLibrary();
+const { ids, reader: listener } = fileLibrary(async (lib, ids) => {
   const mixtape = await newFolder(lib, 'Mixtape');
   // Stored out of name order: the playlist sorts them.
   for (const name of ['Track 10.wav', 'track 1.wav', 'Track 2.wav']) {
@@ -38,16 +33,6 @@ beforeAll(async () => {
   const expiring = await newFolder(lib, 'Expiring');
   ids['expiring'] = await storeFile(lib, 'expiring tone.wav', fixture('audio/Track 2.wav'), MIME.wav, expiring);
 });
-
-afterAll(async () => {
-  for (const p of pages) await p.context().close();
-});
-
-async function listener(opts: Parameters<typeof readerPage>[1]): Promise<Page> {
-  const page = await readerPage(lib, opts);
-  pages.push(page);
-  return page;
-}
 
 const player = (page: Page) => page.locator('.player');
 const title = (page: Page) => page.locator('.player-title');

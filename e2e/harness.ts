@@ -2,11 +2,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, inject } from 'vitest';
+import { afterAll, afterEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { StackInfo } from './stack.ts';
 import { clientOptions } from '../server/test/testServer.ts';
+import { STORED_KEYS } from '../supabase/functions/_shared/constants.ts';
 
 export type { StackInfo };
 
@@ -80,6 +81,36 @@ export async function newPage(opts: PageOptions = {}): Promise<Page> {
   return page;
 }
 
+/**
+ * Opens pages for one test file and closes their contexts after each test, or with `'all'` after the
+ * file's last test (for files whose tests share one signed-in user).
+ */
+export function pageCloser(after: 'each' | 'all' = 'each'): (opts?: PageOptions) => Promise<Page> {
+  const pages: Page[] = [];
+  (after === 'each' ? afterEach : afterAll)(async () => {
+    for (const p of pages.splice(0)) await p.context().close();
+  });
+  return async (opts = {}) => {
+    const page = await newPage(opts);
+    pages.push(page);
+    return page;
+  };
+}
+
+/** Runs `run` on a fresh page, whose theme (when given) is the stored choice from the start. */
+export async function withPage(
+  opts: PageOptions & { theme?: 'light' | 'dark' },
+  run: (page: Page) => Promise<void>,
+): Promise<void> {
+  const page = await newPage({ ...opts, colorScheme: opts.theme ?? opts.colorScheme });
+  if (opts.theme) await page.addInitScript(([k, t]) => localStorage.setItem(k, t), [STORED_KEYS.theme, opts.theme]);
+  try {
+    await run(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
 export function serviceClient(): SupabaseClient {
   const s = getStack();
   return createClient(s.url, s.secretKey, clientOptions());
@@ -149,6 +180,17 @@ export async function signIn(
     .fill(user.password);
   await page.getByRole('button', { name: /^sign in$/i }).click();
   await page.waitForURL(/\/app(\/|$|\?)/);
+}
+
+/** A new user, signed in on a page from `open`. */
+export async function signedInNewUser(
+  open: (opts?: PageOptions) => Promise<Page>,
+  opts: PageOptions = {},
+): Promise<{ page: Page; user: E2EUser }> {
+  const user = await createUser();
+  const page = await open(opts);
+  await signIn(page, user);
+  return { page, user };
 }
 
 /** Waits for the page to paint `n` more frames: effects and listeners of the last change have run. */

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
+import { clientFor, createUser, type E2EUser } from './harness.ts';
 
 export const BUCKET = STORAGE_BUCKET;
 
@@ -42,6 +43,36 @@ export function removeBigFiles(): void {
 /** Waits for a condition that the page reaches by itself (a refetch, a toast). */
 export async function eventually(check: () => Promise<void> | void, timeoutMs = 15_000): Promise<void> {
   await vi.waitFor(check, { timeout: timeoutMs, interval: 100 });
+}
+
+/** A new user whose private library holds these folders and small text files at the top level. */
+export async function seededUser(opts: { files?: string[]; folders?: string[] } = {}): Promise<E2EUser> {
+  const u = await createUser();
+  const db = await clientFor(u);
+  for (const name of opts.folders ?? []) await db.from('folders').insert({ name, owner_id: u.id });
+  const files = opts.files ?? [];
+  if (files.length > 0) {
+    const { error } = await db.from('files').insert(
+      files.map((name) => ({
+        name,
+        mime_type: 'text/plain',
+        size_bytes: 10,
+        storage_path: `${u.id}/${crypto.randomUUID()}-x`,
+        owner_id: u.id,
+      })),
+    );
+    if (error) throw new Error(error.message);
+  }
+  return u;
+}
+
+export type Box = { x: number; y: number; width: number; height: number };
+
+/** Where the element is on screen; an element not shown is a failure. */
+export async function box(l: Locator): Promise<Box> {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not shown');
+  return b;
 }
 
 export function row(page: Page, name: string): Locator {

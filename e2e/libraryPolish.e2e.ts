@@ -1,23 +1,21 @@
 // The library and shell as a new user finds them on a 320 px phone, a 390 px phone and a desktop:
 // what stays on screen, where focus goes, what the keyboard and assistive technology get.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import {
   axeViolations,
   clientFor,
   createUser,
   DESKTOP,
   frames,
-  newPage,
   openSheet,
   PHONE,
   serviceClient,
   settledBox,
   signIn,
-  type E2EUser,
+  withPage,
 } from './harness.ts';
-import { drop, menuAction, openMenu, textFile, upload, waitForListed } from './libraryDrivers.ts';
-import { STORED_KEYS } from '../supabase/functions/_shared/constants.ts';
+import { box, drop, menuAction, openMenu, seededUser, textFile, upload, waitForListed } from './libraryDrivers.ts';
 
 const SMALL = { width: 320, height: 700 };
 const WIDTHS = [
@@ -25,47 +23,6 @@ const WIDTHS = [
   ['390 px', PHONE, true],
   ['1280 px', DESKTOP, false],
 ] as const;
-
-type Box = { x: number; y: number; width: number; height: number };
-
-async function seeded(opts: { files?: string[]; folders?: string[] } = {}): Promise<E2EUser> {
-  const u = await createUser();
-  const db = await clientFor(u);
-  for (const name of opts.folders ?? []) await db.from('folders').insert({ name, owner_id: u.id });
-  const files = opts.files ?? [];
-  if (files.length > 0) {
-    const { error } = await db.from('files').insert(
-      files.map((name) => ({
-        name,
-        mime_type: 'text/plain',
-        size_bytes: 10,
-        storage_path: `${u.id}/${crypto.randomUUID()}-x`,
-        owner_id: u.id,
-      })),
-    );
-    if (error) throw new Error(error.message);
-  }
-  return u;
-}
-
-async function withPage(
-  opts: Parameters<typeof newPage>[0] & { theme?: 'light' | 'dark' },
-  run: (page: Page) => Promise<void>,
-): Promise<void> {
-  const page = await newPage({ ...opts, colorScheme: opts.theme ?? opts.colorScheme });
-  if (opts.theme) await page.addInitScript(([k, t]) => localStorage.setItem(k, t), [STORED_KEYS.theme, opts.theme]);
-  try {
-    await run(page);
-  } finally {
-    await page.context().close();
-  }
-}
-
-async function box(l: Locator): Promise<Box> {
-  const b = await l.boundingBox();
-  if (!b) throw new Error('not shown');
-  return b;
-}
 
 /** Whether a point of the element is the element itself (nothing lies over it). */
 async function reachable(l: Locator): Promise<boolean> {
@@ -81,7 +38,7 @@ const names = (n: number, prefix = 'Note') =>
 
 describe.each(WIDTHS)('at %s', (_label, viewport, mobile) => {
   it('the selection bar stays below the top bar, visible and usable, after the list scrolls', async () => {
-    const u = await seeded({ files: names(30) });
+    const u = await seededUser({ files: names(30) });
     await withPage({ viewport, mobile }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['Note 01.txt']);
@@ -102,7 +59,7 @@ describe.each(WIDTHS)('at %s', (_label, viewport, mobile) => {
 
   it('a 200-character name without spaces wraps in the sheet title and leaves Close on screen', async () => {
     const long = `${'x'.repeat(196)}.txt`;
-    const u = await seeded({ files: [long], folders: ['Archive'] });
+    const u = await seededUser({ files: [long], folders: ['Archive'] });
     await withPage({ viewport, mobile }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, [long]);
@@ -127,7 +84,7 @@ describe('phones', () => {
     [PHONE, 6],
     [SMALL, 4],
   ] as const)('at %o show at least %i rows above the tab bar', async (viewport, rows) => {
-    const u = await seeded({ files: names(12) });
+    const u = await seededUser({ files: names(12) });
     await withPage({ viewport, mobile: true }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['Note 01.txt']);
@@ -174,7 +131,7 @@ describe('phones', () => {
   });
 
   it.each([SMALL, PHONE])('at %o toasts rise above an open sheet instead of covering it', async (viewport) => {
-    const u = await seeded();
+    const u = await seededUser();
     await withPage({ viewport, mobile: true }, async (page) => {
       await signIn(page, u);
       await page.getByText('This folder is empty').waitFor();
@@ -199,7 +156,7 @@ describe('phones', () => {
   });
 
   it('Back inside a folder walks up the folders, without the exit warning', async () => {
-    const u = await seeded({ folders: ['Physics'] });
+    const u = await seededUser({ folders: ['Physics'] });
     const db = await clientFor(u);
     const { data: physics } = await db.from('folders').select('id').eq('owner_id', u.id).single();
     await db.from('folders').insert({ name: 'Week 1', owner_id: u.id, parent_id: (physics as { id: string }).id });
@@ -228,7 +185,7 @@ describe('phones', () => {
 
 describe('uploads', () => {
   it('shows where a long batch stands, keeps the active line in view, and fills a finished bar at once', async () => {
-    const u = await seeded();
+    const u = await seededUser();
     await withPage({ viewport: DESKTOP }, async (page) => {
       await signIn(page, u);
       await page.getByText('This folder is empty').waitFor();
@@ -284,7 +241,7 @@ describe('uploads', () => {
 
 describe('keyboard and assistive technology', () => {
   it('the item menu is a menu: arrows, Home and End move between its entries; the page behind is inert', async () => {
-    const u = await seeded({ files: ['a.txt'] });
+    const u = await seededUser({ files: ['a.txt'] });
     await withPage({ viewport: DESKTOP }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['a.txt']);
@@ -314,7 +271,7 @@ describe('keyboard and assistive technology', () => {
   });
 
   it('a "Skip to content" link comes first and takes the keyboard past the sidebar', async () => {
-    const u = await seeded({ files: ['a.txt'] });
+    const u = await seededUser({ files: ['a.txt'] });
     await withPage({ viewport: DESKTOP }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['a.txt']);
@@ -331,7 +288,7 @@ describe('keyboard and assistive technology', () => {
   });
 
   it.each(['Clear copied file', 'first field'] as const)('the focus ring of %s shows whole', async (which) => {
-    const u = await seeded({ files: ['a.txt'] });
+    const u = await seededUser({ files: ['a.txt'] });
     await withPage({ viewport: PHONE, mobile: true }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['a.txt']);
@@ -383,7 +340,7 @@ describe('keyboard and assistive technology', () => {
   it.each((['light', 'dark'] as const).flatMap((theme) => SCREENS.map(([name, path]) => [name, theme, path] as const)))(
     'axe finds nothing on the %s screen in the %s theme',
     async (_name, theme, path) => {
-      const u = path ? await seeded({ files: ['a.txt', 'b.pdf'], folders: ['Physics'] }) : null;
+      const u = path ? await seededUser({ files: ['a.txt', 'b.pdf'], folders: ['Physics'] }) : null;
       for (const [viewport, mobile] of [
         [DESKTOP, false],
         [PHONE, true],
@@ -418,7 +375,7 @@ describe('keyboard and assistive technology', () => {
 
 describe('drop overlay and order', () => {
   it('covers the whole screen while files are dragged, the sidebar included', async () => {
-    const u = await seeded({ files: ['a.txt'] });
+    const u = await seededUser({ files: ['a.txt'] });
     await withPage({ viewport: DESKTOP }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['a.txt']);

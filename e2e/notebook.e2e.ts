@@ -1,25 +1,14 @@
 // Notebooks written and run by Jupyter's own tools, shown in the viewer; text files and notebooks
 // edited in place and read back from storage.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientFor, createUser, newPage, PHONE, signIn, type E2EUser, type PageOptions } from './harness.ts';
+import { clientFor, pageCloser, PHONE, signedInNewUser, type E2EUser, type PageOptions } from './harness.ts';
 import { BUCKET } from './libraryDrivers.ts';
 import { fixture, openViewer, storeFile, type StoredFile } from './viewerDrivers.ts';
 
-const pages: Page[] = [];
 const NOTEBOOK = 'application/x-ipynb+json';
-
-async function signedIn(opts: PageOptions = {}): Promise<{ page: Page; user: E2EUser }> {
-  const user = await createUser();
-  const page = await newPage(opts);
-  pages.push(page);
-  await signIn(page, user);
-  return { page, user };
-}
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-});
+const openPage = pageCloser('each');
+const signedIn = (opts: PageOptions = {}) => signedInNewUser(openPage, opts);
 
 async function openNotebook(page: Page, file: StoredFile): Promise<void> {
   await openViewer(page, file);

@@ -1,24 +1,10 @@
 // Word documents written by python-docx and LibreOffice, opened in the viewer on a phone and a desktop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './harness.ts';
-import {
-  fixture,
-  MIME,
-  newLibrary,
-  openOffice,
-  readerPage,
-  storeFile,
-  strokeAcross,
-  type Library,
-} from './officeDrivers.ts';
+import { fileLibrary, fixture, MIME, openOffice, storeFile, strokeAcross } from './officeDrivers.ts';
 
-let lib: Library;
-const ids: Record<string, string> = {};
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  lib = await newLibrary();
+const { ids, reader } = fileLibrary(async (lib, ids) => {
   for (const name of [
     'wide-landscape.docx',
     'report.docx',
@@ -30,16 +16,6 @@ beforeAll(async () => {
     ids[name] = await storeFile(lib, name, fixture(`office/${name}`), MIME.docx);
   }
 });
-
-afterAll(async () => {
-  for (const p of pages) await p.context().close();
-});
-
-async function reader(opts: Parameters<typeof readerPage>[1]): Promise<Page> {
-  const page = await readerPage(lib, opts);
-  pages.push(page);
-  return page;
-}
 
 /** The scroll column's widths and the first page's on-screen width. */
 async function layout(page: Page) {

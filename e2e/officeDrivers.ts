@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
-import { clientFor, createUser, newPage, signIn, type E2EUser, type PageOptions } from './harness.ts';
+import { beforeAll } from 'vitest';
+import { clientFor, createUser, pageCloser, signIn, type E2EUser, type PageOptions } from './harness.ts';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -66,12 +67,30 @@ export async function newFolder(lib: Library, name: string): Promise<string> {
   return (data as { id: string }).id;
 }
 
-/** A signed-in page of the library's user; a colour scheme given is also the app's chosen theme. */
-export async function readerPage(lib: Library, opts: PageOptions = {}): Promise<Page> {
-  const page = await newPage(opts);
-  if (opts.colorScheme) await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), opts.colorScheme);
-  await signIn(page, lib.user);
-  return page;
+/**
+ * One test file's library: a new user's, filled by `fill` before the file's tests, which records the
+ * ids of what it stores in `ids`. `reader` opens a page signed in as that user (a colour scheme given is
+ * also the app's chosen theme); the pages close after the file's last test.
+ */
+export function fileLibrary(fill: (lib: Library, ids: Record<string, string>) => Promise<void>): {
+  ids: Record<string, string>;
+  reader: (opts?: PageOptions) => Promise<Page>;
+} {
+  const ids: Record<string, string> = {};
+  const openPage = pageCloser('all');
+  let lib: Library | undefined;
+  beforeAll(async () => {
+    lib = await newLibrary();
+    await fill(lib, ids);
+  });
+  const reader = async (opts: PageOptions = {}) => {
+    if (!lib) throw new Error('the library is made before the tests');
+    const page = await openPage(opts);
+    if (opts.colorScheme) await page.addInitScript((t) => localStorage.setItem('zvm-theme', t), opts.colorScheme);
+    await signIn(page, lib.user);
+    return page;
+  };
+  return { ids, reader };
 }
 
 export type ViewState = 'loading' | 'ready' | 'error';

@@ -1,28 +1,12 @@
 // Slide decks written by pptxgenjs and LibreOffice Impress: the scrolling view and the full-screen mode.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './harness.ts';
 import { eventually } from './libraryDrivers.ts';
-import {
-  fixture,
-  MIME,
-  newLibrary,
-  openOffice,
-  readerPage,
-  rectOf,
-  storeFile,
-  strokeAcross,
-  swipe,
-  type Library,
-} from './officeDrivers.ts';
+import { fileLibrary, fixture, MIME, openOffice, rectOf, storeFile, strokeAcross, swipe } from './officeDrivers.ts';
 
-let lib: Library;
-const ids: Record<string, string> = {};
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  lib = await newLibrary();
+const { ids, reader } = fileLibrary(async (lib, ids) => {
   // A 40 MB deck: the 16:9 deck carrying a large picture that no slide shows.
   const big = await JSZip.loadAsync(fixture('office/deck-16x9.pptx'));
   big.file('ppt/media/filler.png', Buffer.alloc(40 * 1024 * 1024, 0x5a), { compression: 'STORE' });
@@ -38,16 +22,6 @@ beforeAll(async () => {
     ids[name] = await storeFile(lib, name, fixture(`office/${name}`), MIME.pptx);
   }
 });
-
-afterAll(async () => {
-  for (const p of pages) await p.context().close();
-});
-
-async function reader(opts: Parameters<typeof readerPage>[1]): Promise<Page> {
-  const page = await readerPage(lib, opts);
-  pages.push(page);
-  return page;
-}
 
 const SLIDE = '.office-host .pptx-preview-slide-wrapper';
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Full screen presentation' });

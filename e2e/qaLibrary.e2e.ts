@@ -1,45 +1,9 @@
 // The library as a student uses it on small phones and with the keyboard: focus lands where the
 // next keystroke belongs and nothing spills off a 320 px screen.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { clientFor, createUser, DESKTOP, frames, newPage, openSheet, PHONE, signIn, type E2EUser } from './harness.ts';
-import { menuAction, textFile, upload, waitForListed } from './libraryDrivers.ts';
-
-async function seeded(files: string[], folders: string[] = []): Promise<E2EUser> {
-  const u = await createUser();
-  const db = await clientFor(u);
-  for (const name of folders) await db.from('folders').insert({ name, owner_id: u.id });
-  if (files.length > 0) {
-    const { error } = await db.from('files').insert(
-      files.map((name) => ({
-        name,
-        mime_type: 'text/plain',
-        size_bytes: 10,
-        storage_path: `${u.id}/${crypto.randomUUID()}-x`,
-        owner_id: u.id,
-      })),
-    );
-    if (error) throw new Error(error.message);
-  }
-  return u;
-}
-
-async function withPage(opts: Parameters<typeof newPage>[0], run: (page: Page) => Promise<void>): Promise<void> {
-  const page = await newPage(opts);
-  try {
-    await run(page);
-  } finally {
-    await page.context().close();
-  }
-}
-
-type Box = { x: number; y: number; width: number; height: number };
-
-async function box(l: Locator): Promise<Box> {
-  const b = await l.boundingBox();
-  if (!b) throw new Error('not shown');
-  return b;
-}
+import type { Page } from 'playwright-core';
+import { clientFor, createUser, DESKTOP, frames, openSheet, PHONE, signIn, withPage } from './harness.ts';
+import { box, menuAction, seededUser, textFile, upload, waitForListed } from './libraryDrivers.ts';
 
 /** Controls that stick out of the screen sideways, or whose label is cut inside them. */
 async function spilled(page: Page, selector: string): Promise<string[]> {
@@ -59,7 +23,7 @@ async function spilled(page: Page, selector: string): Promise<string[]> {
 
 describe('library on small screens and by keyboard', () => {
   it('a rename opened from the item menu starts with the whole name selected in the field', async () => {
-    const u = await seeded(['Chapter 3.txt']);
+    const u = await seededUser({ files: ['Chapter 3.txt'] });
     await withPage({ viewport: DESKTOP }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['Chapter 3.txt']);
@@ -88,7 +52,7 @@ describe('library on small screens and by keyboard', () => {
   ])(
     '“%s” opens its sheet with the focus in the field; Escape closes it and returns to the button',
     async (button, title, field) => {
-      const u = await seeded([]);
+      const u = await seededUser();
       await withPage({ viewport: DESKTOP }, async (page) => {
         await signIn(page, u);
         await page.getByText('This folder is empty').waitFor();
@@ -104,7 +68,7 @@ describe('library on small screens and by keyboard', () => {
   );
 
   it('on a 320 px phone every control of the action row and the selection bar stays on screen', async () => {
-    const u = await seeded(['a.txt', 'b.txt']);
+    const u = await seededUser({ files: ['a.txt', 'b.txt'] });
     await withPage({ viewport: { width: 320, height: 640 }, mobile: true }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['a.txt', 'b.txt']);
@@ -151,7 +115,7 @@ describe('library on small screens and by keyboard', () => {
 
   it('on a phone, tabbing down the list never leaves the focused row under the tab bar', async () => {
     const names = Array.from({ length: 14 }, (_, i) => `Note ${String(i + 1).padStart(2, '0')}.txt`);
-    const u = await seeded(names);
+    const u = await seededUser({ files: names });
     await withPage({ viewport: PHONE, mobile: true }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, [names[0]]);
@@ -177,7 +141,7 @@ describe('library on small screens and by keyboard', () => {
   });
 
   it('deleting a row from the keyboard leaves the focus on the row that takes its place', async () => {
-    const u = await seeded(['a.txt', 'b.txt', 'c.txt']);
+    const u = await seededUser({ files: ['a.txt', 'b.txt', 'c.txt'] });
     await withPage({ viewport: DESKTOP }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['a.txt', 'b.txt', 'c.txt']);
@@ -199,7 +163,7 @@ describe('library on small screens and by keyboard', () => {
   });
 
   it('opening a folder with Enter keeps the keyboard on the page', async () => {
-    const u = await seeded([], ['Physics']);
+    const u = await seededUser({ folders: ['Physics'] });
     await withPage({ viewport: DESKTOP }, async (page) => {
       await signIn(page, u);
       await waitForListed(page, ['Physics']);

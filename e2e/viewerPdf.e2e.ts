@@ -1,7 +1,7 @@
 // The PDF reader as a reader meets it: a long document, odd pages, broken files, links, zoom, pen and full screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createUser, newPage, PHONE, signIn, type E2EUser } from './harness.ts';
+import { createUser, pageCloser, PHONE, signIn, type E2EUser, type PageOptions } from './harness.ts';
 import { linksAndFormPdf, numberedPdf } from '../scripts/fixtures/pdfs.ts';
 import {
   drawAcross,
@@ -19,20 +19,15 @@ import {
 
 let user: E2EUser;
 let long: StoredFile;
-const opened: Page[] = [];
+const openPage = pageCloser('all');
 
 beforeAll(async () => {
   user = await createUser();
   long = await storeFile(user, 'Long lecture notes.pdf', 'application/pdf', await numberedPdf(300, [150]));
 });
 
-afterAll(async () => {
-  for (const p of opened) await p.context().close();
-});
-
-async function reader(file: StoredFile, opts: Parameters<typeof newPage>[0] = {}): Promise<Page> {
-  const page = await newPage(opts);
-  opened.push(page);
+async function reader(file: StoredFile, opts: PageOptions = {}): Promise<Page> {
+  const page = await openPage(opts);
   await signIn(page, user);
   await openViewer(page, file);
   return page;
@@ -210,8 +205,7 @@ describe('a 300-page PDF', () => {
   });
 
   it('keeps strokes on page 7 when it is released far away and shows them in full screen; Escape closes full screen, then the viewer', async () => {
-    const page = await newPage();
-    opened.push(page);
+    const page = await openPage();
     await signIn(page, user);
     // Opened from inside the app, so closing the viewer steps back to the library.
     await page.evaluate((id) => {

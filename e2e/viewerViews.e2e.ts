@@ -1,7 +1,7 @@
 // Opening files as a new user does: from the library and by address, every simple kind, and bad files.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createUser, newPage, PHONE, serviceClient, signIn, type E2EUser, type PageOptions } from './harness.ts';
+import { createUser, pageCloser, PHONE, serviceClient, signIn, type E2EUser, type PageOptions } from './harness.ts';
 import { BUCKET, expectToast, row } from './libraryDrivers.ts';
 import {
   drawAcross,
@@ -17,19 +17,14 @@ import {
 } from './viewerDrivers.ts';
 
 let user: E2EUser;
-const opened: Page[] = [];
+const openPage = pageCloser('all');
 
 beforeAll(async () => {
   user = await createUser();
 });
 
-afterAll(async () => {
-  for (const p of opened) await p.context().close();
-});
-
 async function signedInPage(opts: PageOptions = {}): Promise<Page> {
-  const page = await newPage(opts);
-  opened.push(page);
+  const page = await openPage(opts);
   await signIn(page, user);
   return page;
 }
@@ -75,8 +70,7 @@ describe('opening and closing', () => {
   });
 
   it('signed out, "Nothing to open." leads back to the sign-in screen', async () => {
-    const page = await newPage();
-    opened.push(page);
+    const page = await openPage();
     await page.goto('/app/open');
     await page.getByText('Nothing to open.').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
@@ -96,8 +90,7 @@ describe('opening and closing', () => {
   });
 
   it('a device file handed over by another app opens without sign-in, download or edit', async () => {
-    const page = await newPage({ viewport: PHONE, mobile: true });
-    opened.push(page);
+    const page = await openPage({ viewport: PHONE, mobile: true });
     const bytes = fixture('paper-14.pdf');
     await handOverDeviceFile(
       page,

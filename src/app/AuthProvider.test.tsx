@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The session provider against the real local backend.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -9,15 +9,9 @@ import { AUTH_STORAGE_KEY } from './config';
 import { useAuth } from './useAuth';
 import type { SessionState } from './useAuth';
 import { useTheme } from './useTheme';
-import { startTestBackend, type TestServer } from './testBackend';
+import { backendForTests } from './testBackend';
 
-let backend: TestServer;
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, 120_000);
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = backendForTests();
 
 // A client like the app's, whose requests are counted and can be cut off or held back.
 function appLikeClient() {
@@ -63,6 +57,17 @@ async function until(check: () => boolean, ms = 5_000) {
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
 
+/** A new user's stored session in an app-like client, and the provider mounted over it once its profile is in. */
+async function mountSignedIn() {
+  const user = await backend.createUser();
+  const app = appLikeClient();
+  await app.client.auth.signInWithPassword({ email: user.email, password: user.password });
+  const { latest } = mount(app.client);
+  await until(() => latest().profile !== null);
+  await settle();
+  return { user, latest, ...app };
+}
+
 beforeEach(() => localStorage.clear());
 afterEach(() => cleanup());
 
@@ -88,12 +93,7 @@ describe('AuthProvider', () => {
   });
 
   it('reloads the profile on a user update but not on a token refresh, and keeps presence fresh', async () => {
-    const user = await backend.createUser();
-    const { client, count } = appLikeClient();
-    await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    const { latest } = mount(client);
-    await until(() => latest().profile !== null);
-    await settle();
+    const { client, count } = await mountSignedIn();
     const loads = count('/rest/v1/profiles');
     expect(count('/rest/v1/rpc/touch_last_seen')).toBe(1);
 
@@ -122,11 +122,7 @@ describe('AuthProvider', () => {
   });
 
   it('signs out with the backend unreachable: state cleared and the stored session forgotten', async () => {
-    const user = await backend.createUser();
-    const { client, net } = appLikeClient();
-    await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    const { latest } = mount(client);
-    await until(() => latest().profile !== null);
+    const { client, net, latest } = await mountSignedIn();
     net.offline = true;
     await act(async () => {
       await latest().signOut();
@@ -140,12 +136,7 @@ describe('AuthProvider', () => {
   });
 
   it('drops a profile read that was under way when the user signed out', async () => {
-    const user = await backend.createUser();
-    const { client, net, count } = appLikeClient();
-    await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    const { latest } = mount(client);
-    await until(() => latest().profile !== null);
-    await settle();
+    const { client, net, count, latest } = await mountSignedIn();
     let release = () => {};
     net.holdProfiles = new Promise<void>((r) => (release = r));
     const reads = count('/rest/v1/profiles');
@@ -163,12 +154,7 @@ describe('AuthProvider', () => {
   });
 
   it('refreshProfile reads the profile again', async () => {
-    const user = await backend.createUser();
-    const { client, count } = appLikeClient();
-    await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    const { latest } = mount(client);
-    await until(() => latest().profile !== null);
-    await settle();
+    const { user, count, latest } = await mountSignedIn();
     const loads = count('/rest/v1/profiles');
     await act(async () => {
       await latest().refreshProfile();

@@ -1,5 +1,5 @@
 // The spine's reads and writes against the real local backend: profile, groups list, push tokens.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import { loadNativeSignIn } from '../auth';
 import { AUTH_CALLBACK_URL } from './config';
@@ -8,10 +8,10 @@ import { PUSH_TOKEN_KEY } from './config';
 import { loadMyGroups } from './myGroups';
 import { loadProfile } from './profile';
 import { registerPushToken, unregisterPushToken } from './push';
-import { startTestBackend, type TestServer } from './testBackend';
+import { backendForTests } from './testBackend';
 import { realtimeOptions } from '../../supabase/functions/_shared/realtime';
 
-let backend: TestServer;
+const backend = backendForTests({ googleStandIn: true, redirectUrls: [AUTH_CALLBACK_URL] });
 
 // The push-token helpers keep the token in the device's storage; Node has none of its own.
 class MemoryStorage {
@@ -26,13 +26,6 @@ class MemoryStorage {
     this.items.delete(k);
   }
 }
-
-beforeAll(async () => {
-  backend = await startTestBackend({ googleStandIn: true, redirectUrls: [AUTH_CALLBACK_URL] });
-}, 120_000);
-afterAll(async () => {
-  await backend?.close();
-});
 
 describe('loadProfile', () => {
   it('reads a member with a display name', async () => {

@@ -1,8 +1,8 @@
 // Every way a call of the server function can end, through the real backend client: a scripted
 // network for the failures no healthy server produces, and the local backend for the rest.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestServer } from './testBackend';
+import { backendForTests } from './testBackend';
 import { callAdminFunction, EMPTY_RESPONSE, NOT_DEPLOYED, UNREACHABLE } from './callAdminFunction';
 
 type Answer = () => Response | Promise<Response>;
@@ -75,13 +75,7 @@ describe('callAdminFunction, failure mapping', () => {
 });
 
 describe('callAdminFunction, against the local backend', () => {
-  let backend: TestServer;
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  }, 120_000);
-  afterAll(async () => {
-    await backend?.close();
-  });
+  const backend = backendForTests();
 
   it('reports the server’s refusal of a caller without a session', async () => {
     expect(await callAdminFunction('set_my_email', { email: '' }, backend.anon())).toEqual({

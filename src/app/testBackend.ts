@@ -1,5 +1,6 @@
 // Tests of client code against the real local backend. The server's test module is loaded by path
 // so that the client's type-check stays out of the server's code; these are the parts tests use.
+import { afterAll, beforeAll } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 export interface TestUser {
@@ -27,4 +28,35 @@ export async function startTestBackend(overrides?: Record<string, unknown>): Pro
     startTestServer: (overrides?: Record<string, unknown>) => Promise<TestServer>;
   };
   return startTestServer(overrides);
+}
+
+/**
+ * The backend of the test file or block that calls this: started before its tests and closed after
+ * them. The object stands for it from the start; it answers once the tests run.
+ */
+export function backendForTests(overrides?: Record<string, unknown>): TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestBackend(overrides);
+  }, 120_000);
+  afterAll(async () => {
+    await server?.close();
+  });
+  const current = (): TestServer => {
+    if (!server) throw new Error('The test backend is not running: use it inside a test or hook.');
+    return server;
+  };
+  return {
+    get url() {
+      return current().url;
+    },
+    get publishableKey() {
+      return current().publishableKey;
+    },
+    service: () => current().service(),
+    anon: () => current().anon(),
+    createUser: (opts) => current().createUser(opts),
+    signIn: (user) => current().signIn(user),
+    close: () => current().close(),
+  };
 }

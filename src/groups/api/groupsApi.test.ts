@@ -1,7 +1,7 @@
 // Group creation, membership and deletion against the real local backend, as the members would do them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestServer, type TestUser } from '../../app/testBackend';
+import { backendForTests, type TestUser } from '../../app/testBackend';
 import { loadMyGroups } from '../../app/myGroups';
 import { createGroup, groupName } from './createGroup';
 import { deleteGroup, objectsLeft } from './deleteGroup';
@@ -10,14 +10,7 @@ import { addMember, ALREADY_MEMBER, noUserNamed, removeMember } from './members'
 import { loadMembers } from './membersQuery';
 
 const BUCKET = 'kelmora-edu-files';
-let backend: TestServer;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, 120_000);
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = backendForTests();
 
 async function signedIn(opts?: { role?: 'admin' | 'user'; displayName?: string }): Promise<{
   user: TestUser;
