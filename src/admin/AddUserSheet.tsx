@@ -50,7 +50,7 @@ export function AddUserSheet({ createUser, onClose }: AddUserSheetProps) {
 
   return (
     <BottomSheet title="Add user" onClose={onClose}>
-      <form className="adm-form" noValidate onSubmit={(e) => void submit(e)}>
+      <form className="app-form" noValidate onSubmit={(e) => void submit(e)}>
         <input
           className="app-input"
           autoFocus
@@ -91,7 +91,7 @@ export function AddUserSheet({ createUser, onClose }: AddUserSheetProps) {
           value={input.email}
           onChange={(e) => set({ email: e.target.value })}
         />
-        <p className="adm-note">
+        <p className="app-note">
           Add an email only if this person should also be able to use “Continue with Google” or e-mail password reset.
         </p>
         <fieldset className="adm-roles">
@@ -115,7 +115,7 @@ export function AddUserSheet({ createUser, onClose }: AddUserSheetProps) {
           ))}
         </fieldset>
         {error ? (
-          <p className="adm-error" role="alert">
+          <p className="app-error" role="alert">
             {error}
           </p>
         ) : null}

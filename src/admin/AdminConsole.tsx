@@ -164,10 +164,10 @@ export default function AdminConsole() {
 
   return (
     <section className="adm-page" data-state={users.isPending || files.isPending ? 'loading' : 'ready'}>
-      <header className="adm-head">
-        <div className="adm-head__text">
-          <h1 className="adm-head__title">Admin</h1>
-          <p className="adm-head__sub">Manage users and every file on the platform</p>
+      <header className="app-page-head">
+        <div className="app-page-head__text">
+          <h1 className="app-page-head__title">Admin</h1>
+          <p className="app-page-head__sub">Manage users and every file on the platform</p>
         </div>
         {tab === 'users' ? (
           <button type="button" className="app-btn app-btn--primary" onClick={() => setOpen({ type: 'add-user' })}>

@@ -14,7 +14,7 @@ export interface MenuEntry {
 export function MenuSheet({ title, entries, onClose }: { title: string; entries: MenuEntry[]; onClose: () => void }) {
   return (
     <BottomSheet title={title} onClose={onClose}>
-      <div className="adm-menu" role="menu" aria-label={title}>
+      <div className="app-menu" role="menu" aria-label={title}>
         {entries
           .filter((e) => e.visible)
           .map((e) => (
@@ -22,7 +22,9 @@ export function MenuSheet({ title, entries, onClose }: { title: string; entries:
               key={e.id}
               type="button"
               role="menuitem"
-              className={e.danger ? 'adm-menu__item adm-menu__item--danger' : 'adm-menu__item'}
+              className={
+                e.danger ? 'app-menu__item adm-menu__item app-menu__item--danger' : 'app-menu__item adm-menu__item'
+              }
               onClick={() => {
                 onClose();
                 e.run();

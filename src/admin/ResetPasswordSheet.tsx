@@ -39,7 +39,7 @@ export function ResetPasswordSheet({ user, resetPassword, onClose }: ResetPasswo
 
   return (
     <BottomSheet title={`Reset password — @${user.username}`} onClose={onClose}>
-      <form className="adm-form" noValidate onSubmit={(e) => void submit(e)}>
+      <form className="app-form" noValidate onSubmit={(e) => void submit(e)}>
         <input
           className="app-input"
           type="password"
@@ -51,7 +51,7 @@ export function ResetPasswordSheet({ user, resetPassword, onClose }: ResetPasswo
           onChange={(e) => setPassword(e.target.value)}
         />
         {error ? (
-          <p className="adm-error" role="alert">
+          <p className="app-error" role="alert">
             {error}
           </p>
         ) : null}

@@ -11,7 +11,7 @@ export interface UserRowProps {
 export const UserRow = memo(function UserRow({ user, onMenu }: UserRowProps) {
   return (
     <li className="adm-row">
-      <span className="adm-avatar" aria-hidden="true">
+      <span className="app-avatar" aria-hidden="true">
         {initialOf(user.displayName, user.username)}
       </span>
       <span className="adm-row__text">
@@ -26,7 +26,9 @@ export const UserRow = memo(function UserRow({ user, onMenu }: UserRowProps) {
           <span className="adm-row__seen">{lastSeenText(user.lastSeenAt)}</span>
         </span>
       </span>
-      <span className={user.role === 'admin' ? 'adm-badge adm-badge--admin' : 'adm-badge'}>{user.role}</span>
+      <span className={user.role === 'admin' ? 'app-badge app-badge--admin adm-badge' : 'app-badge adm-badge'}>
+        {user.role}
+      </span>
       <button
         type="button"
         className="app-icon-btn adm-row__more"

@@ -107,12 +107,12 @@ function EditAccountForm() {
         value={fields.email}
         onChange={(e) => setFields((f) => ({ ...f, email: e.target.value }))}
       />
-      <p className="acc-note">
+      <p className="app-note">
         Add your email to use “Continue with Google” and password reset by email. Once saved, sign in with this email
         and your password. Your username (@{profile?.username}) stays the same.
       </p>
       {error ? (
-        <p className="acc-error" role="alert">
+        <p className="app-error" role="alert">
           {error}
         </p>
       ) : null}
@@ -140,13 +140,13 @@ export default function AccountPage() {
       <div className="app-card acc-card acc-profile">
         <CircleUser size={56} strokeWidth={1.4} className="acc-profile__icon" aria-hidden="true" />
         <div className="acc-profile__text">
-          <h1 className="acc-profile__name" dir="auto">
+          <h1 className="app-page-head__title acc-profile__name" dir="auto">
             {profile.displayName || profile.username}
           </h1>
           <p className="acc-profile__handle">@{profile.username}</p>
           {email ? <p className="acc-profile__email">{email}</p> : null}
         </div>
-        <span className={profile.isAdmin ? 'acc-badge acc-badge--admin' : 'acc-badge'}>
+        <span className={profile.isAdmin ? 'app-badge app-badge--admin acc-badge' : 'app-badge acc-badge'}>
           {profile.isAdmin ? 'Platform admin' : 'Member'}
         </span>
       </div>
@@ -168,7 +168,7 @@ export default function AccountPage() {
             </option>
           ))}
         </select>
-        <p className="acc-note">{theme.text}</p>
+        <p className="app-note">{theme.text}</p>
       </div>
 
       {/* Set again whenever what it was set from changes (another save, a confirmed address). */}

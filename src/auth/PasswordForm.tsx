@@ -30,7 +30,7 @@ export function PasswordForm() {
         onChange={(e) => setRepeat(e.target.value)}
       />
       {error ? (
-        <p className="acc-error" role="alert">
+        <p className="app-error" role="alert">
           {error}
         </p>
       ) : null}

@@ -33,7 +33,7 @@ export function CreateGroupSheet({ onClose }: { onClose: () => void }) {
 
   return (
     <BottomSheet title="Create a group" onClose={onClose}>
-      <form className="grp-form" noValidate onSubmit={(e) => void submit(e)}>
+      <form className="app-form grp-form" noValidate onSubmit={(e) => void submit(e)}>
         <input
           className="app-input"
           autoFocus
@@ -45,7 +45,7 @@ export function CreateGroupSheet({ onClose }: { onClose: () => void }) {
           value={name}
           onChange={(e) => setName(e.target.value)}
         />
-        <p className="grp-note">
+        <p className="app-note">
           Members can read and upload files in the shared space. Add them by username after creating it.
         </p>
         <button type="submit" className="app-btn app-btn--primary app-btn--block" disabled={blank || busy}>

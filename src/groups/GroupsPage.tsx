@@ -56,10 +56,10 @@ export default function GroupsPage() {
 
   return (
     <section className="grp-page">
-      <header className="grp-head">
-        <div className="grp-head__text">
-          <h1 className="grp-head__title">Groups</h1>
-          <p className="grp-head__sub">Shared spaces where members read and upload files together</p>
+      <header className="app-page-head">
+        <div className="app-page-head__text">
+          <h1 className="app-page-head__title">Groups</h1>
+          <p className="app-page-head__sub">Shared spaces where members read and upload files together</p>
         </div>
         <button type="button" className="app-btn app-btn--primary" onClick={() => setCreating(true)}>
           <Plus size={18} aria-hidden="true" />

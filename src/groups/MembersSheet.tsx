@@ -55,7 +55,7 @@ export function MembersSheet({ groupId, isOwner, onClose }: MembersSheetProps) {
         <ul className="grp-members" aria-label="Members">
           {(members.data ?? []).map((m) => (
             <li key={m.user_id} className="grp-member">
-              <span className="grp-avatar" aria-hidden="true">
+              <span className="app-avatar grp-avatar" aria-hidden="true">
                 {initialOf(m)}
               </span>
               <span className="grp-member__text">

@@ -283,8 +283,8 @@ function LibraryScreen({ groupId: groupIdProp, groupName, isGroupOwner = false, 
       />
 
       <header className="lib-head">
-        <h1 className="lib-head__title">{title}</h1>
-        <p className="lib-head__sub">
+        <h1 className="app-page-head__title lib-head__title">{title}</h1>
+        <p className="app-page-head__sub lib-head__sub">
           {groupId
             ? 'Shared space — members can read and upload files'
             : 'Your private space — only you can see these files'}

@@ -22,7 +22,7 @@ export function BookForm({ input, onChange, onClose, onSubmit }: BookFormProps) 
   return (
     <BottomSheet title="Create a book from text" onClose={onClose}>
       <form
-        className="lib-form"
+        className="app-form"
         onSubmit={(e) => {
           e.preventDefault();
           if (blank || busy) return;

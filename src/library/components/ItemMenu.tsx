@@ -35,7 +35,7 @@ export function ItemMenu({ item, actions, onClose, onRun }: ItemMenuProps) {
   };
   return (
     <BottomSheet title={item.row.name} onClose={onClose}>
-      <div className="lib-menu" role="menu" aria-label={item.row.name} onKeyDown={onKeyDown}>
+      <div className="app-menu" role="menu" aria-label={item.row.name} onKeyDown={onKeyDown}>
         {actions.map((a, i) => (
           <button
             key={a.id}
@@ -44,7 +44,7 @@ export function ItemMenu({ item, actions, onClose, onRun }: ItemMenuProps) {
             }}
             type="button"
             role="menuitem"
-            className={a.tone === 'danger' ? 'lib-menu__item lib-menu__item--danger' : 'lib-menu__item'}
+            className={a.tone === 'danger' ? 'app-menu__item app-menu__item--danger' : 'app-menu__item'}
             onClick={() => {
               onClose();
               onRun(a);

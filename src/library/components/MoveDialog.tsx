@@ -26,7 +26,7 @@ export function MoveDialog({ target, folders, onClose, onMove }: MoveDialogProps
   return (
     <BottomSheet title={`Move “${target.row.name}”`} onClose={onClose}>
       <form
-        className="lib-form"
+        className="app-form"
         onSubmit={(e) => {
           e.preventDefault();
           if (busy) return;

@@ -21,7 +21,7 @@ export function NameForm({ title, placeholder, initial = '', submitLabel, onClos
   return (
     <BottomSheet title={title} onClose={onClose}>
       <form
-        className="lib-form"
+        className="app-form"
         onSubmit={(e) => {
           e.preventDefault();
           if (blank || busy) return;
