@@ -279,7 +279,8 @@ async function benchList(page: Page): Promise<boolean> {
   return a && b && c;
 }
 
-const UPLOAD_ROUNDS = 3;
+// Five rounds: the disk's time for the 50 MB file alone makes single rounds differ widely.
+const UPLOAD_ROUNDS = 5;
 
 async function benchUploads(page: Page, baseUrl: string, anonKey: string, dataDir: string): Promise<boolean> {
   const dir = join(dataDir, 'upload-files');
