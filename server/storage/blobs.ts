@@ -174,7 +174,7 @@ export class BlobStore {
    * A new temporary file under its stored name too: a key no row names yet (the temporary name stays
    * as its note until `keep`). Linked at once, so that sealing has only the fsyncs left to do.
    */
-  async writer(): Promise<BlobWriter> {
+  writer(): BlobWriter {
     const key = randomUUID();
     const path = join(this.tmpDir, `${process.pid}-${key}.part`);
     // Creating and linking an empty file take microseconds in the kernel; a trip through the thread

@@ -162,37 +162,68 @@ export async function writeObjectRow(
   return { id: r.rows[0].id, replaced };
 }
 
+/** Throws the refusal when the bucket does not take the content (its size, its type). */
+export type BucketCheck = (bucket: Bucket) => void;
+
+/**
+ * One transaction that reads the bucket with the server's rights (callers see no buckets), has it
+ * checked, then goes on as the caller, so that the object policies decide what `work` writes.
+ */
+function inBucketAsCaller<T>(
+  db: Database,
+  caller: Caller,
+  bucketId: string,
+  check: BucketCheck,
+  work: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  return asStorage(() =>
+    db.transaction(async (tx) => {
+      check(await bucketIn(tx, bucketId));
+      const settings = callerSettings(caller);
+      await tx.query(settings.sql, settings.params);
+      return work(tx);
+    }),
+  );
+}
+
 class Rollback extends Error {}
 
 /**
- * Tries the row write as the caller and undoes it: refuses a forbidden or duplicate upload before
- * its bytes are received, as the hosted service does.
+ * Tries the row write as the caller and undoes it: refuses a missing bucket, content it does not take,
+ * or a forbidden or duplicate upload before its bytes are received, as the hosted service does.
+ * Returns the bucket.
  */
-export async function checkWritable(db: Database, caller: Caller, c: NewContent, mode: WriteMode): Promise<void> {
-  await asStorage(async () => {
-    try {
-      await db.asCaller(caller, async (tx) => {
+export async function checkWritable(
+  db: Database,
+  caller: Caller,
+  c: NewContent,
+  mode: WriteMode,
+  check: BucketCheck = () => undefined,
+): Promise<Bucket> {
+  let bucket: Bucket | undefined;
+  try {
+    await inBucketAsCaller(
+      db,
+      caller,
+      c.bucket,
+      (b) => {
+        check(b);
+        bucket = b;
+      },
+      async (tx) => {
         await writeObjectRow(tx, caller, c, mode);
         throw new Rollback();
-      });
-    } catch (e) {
-      if (!(e instanceof Rollback)) throw e;
-    }
-  });
-}
-
-/** What the upload's transaction needs besides the row: the bucket's verdict and the bytes' durability. */
-export interface UploadCommit {
-  /** Throws the refusal when the bucket does not take the content (its size, its type). */
-  accept(bucket: Bucket): void;
-  /** Settles once the bytes the row names are durable; the transaction commits only after that. */
-  durable: Promise<void>;
+      },
+    );
+  } catch (e) {
+    if (!(e instanceof Rollback)) throw e;
+  }
+  return bucket!;
 }
 
 /**
- * One transaction for an upload: the bucket is read with the server's rights (callers see no
- * buckets), then the row is written as the caller, so the object policies decide. The work overlaps
- * with the bytes' fsyncs; the commit waits for them.
+ * One transaction for an upload: the bucket's check, then the row as the caller. The work overlaps
+ * with the bytes' fsyncs; the commit waits for them (`durable`).
  */
 export function commitObjectRow(
   db: Database,
@@ -200,18 +231,13 @@ export function commitObjectRow(
   c: NewContent,
   mode: WriteMode,
   orphaning: Orphaning,
-  commit: UploadCommit,
+  commit: { check: BucketCheck; durable: Promise<void> },
 ): Promise<{ id: string; replaced: string | null }> {
-  return asStorage(() =>
-    db.transaction(async (tx) => {
-      commit.accept(await bucketIn(tx, c.bucket));
-      const settings = callerSettings(caller);
-      await tx.query(settings.sql, settings.params);
-      const written = await writeObjectRow(tx, caller, c, mode, orphaning);
-      await commit.durable;
-      return written;
-    }),
-  );
+  return inBucketAsCaller(db, caller, c.bucket, commit.check, async (tx) => {
+    const written = await writeObjectRow(tx, caller, c, mode, orphaning);
+    await commit.durable;
+    return written;
+  });
 }
 
 export async function visibleObject(db: Database, caller: Caller, bucket: string, name: string): Promise<ObjectRow> {

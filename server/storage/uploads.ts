@@ -10,7 +10,6 @@ import { boundaryOf, readMultipartUpload } from './multipart.ts';
 import {
   checkWritable,
   commitObjectRow,
-  findBucket,
   mimeAllowed,
   type Bucket,
   type NewContent,
@@ -86,7 +85,6 @@ export async function checkUploadRights(
   name: string,
   mode: WriteMode,
 ): Promise<void> {
-  await findBucket(svc.db, bucket);
   await checkWritable(svc.db, caller, probeContent(bucket, name, 'application/octet-stream'), mode);
 }
 
@@ -123,30 +121,25 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
   const declared = input.contentLength;
   const rawType = multipart ? null : input.contentType.trim() || 'application/octet-stream';
 
-  // The temporary file opens while the database checks the write; a refusal drops it again. A small
-  // body costs less to take than a check costs to make: the commit's own checks refuse it then (the
-  // bucket, its limits, the caller's rights), and its file goes again.
-  const opening = store.writer();
-  opening.catch(() => undefined);
+  // A small body costs less to take than a check costs to make: the commit's own checks refuse it
+  // then (the bucket, its limits, the caller's rights), and its file goes again.
+  const writer = store.writer();
   const checkFirst = declared === null || declared > CHECK_FIRST_ABOVE_BYTES;
   let limit: number | null = declared;
   if (checkFirst) {
     try {
-      const bucket = await findBucket(db, bucketId);
+      const probe = probeContent(bucketId, name, rawType ?? 'application/octet-stream');
+      const bucket = await checkWritable(db, caller, probe, mode, (b) => {
+        const room = b.file_size_limit === null ? null : b.file_size_limit + (multipart ? MULTIPART_SLACK : 0);
+        if (declared !== null && room !== null && declared > room) throw refuse.tooLarge();
+        checkContent(b, 0, rawType);
+      });
       limit = bucket.file_size_limit;
-      if (declared !== null && limit !== null && declared > limit + (multipart ? MULTIPART_SLACK : 0))
-        throw refuse.tooLarge();
-      checkContent(bucket, 0, rawType);
-      await checkWritable(db, caller, probeContent(bucketId, name, rawType ?? 'application/octet-stream'), mode);
     } catch (e) {
-      await opening.then(
-        (w) => w.abort(),
-        () => undefined,
-      );
+      await writer.abort();
       throw e;
     }
   }
-  const writer = await opening;
   writer.limit = limit;
   let fields: Record<string, string> = {};
   let contentType = rawType ?? 'application/octet-stream';
@@ -204,7 +197,7 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
     // database's one connection too long, so they come first.
     if (writer.size > CHECK_FIRST_ABOVE_BYTES) await sealing;
     written = await commitObjectRow(db, caller, content, mode, tx.orphaning, {
-      accept: (bucket) => checkContent(bucket, writer.size, contentType),
+      check: (bucket) => checkContent(bucket, writer.size, contentType),
       durable: sealing,
     });
   } catch (e) {
@@ -217,6 +210,7 @@ export async function uploadObject(svc: StorageService, caller: Caller, input: U
   // Committed, so a row names the new version: its temporary name goes without asking the database.
   // A version it replaced is settled by the database as before.
   await store.keep(writer);
-  if (tx.keys.length > 1) await store.resolve(tx.keys.slice(1), svc.isReferenced);
+  const replaced = tx.keys.filter((k) => k !== version);
+  if (replaced.length > 0) await store.resolve(replaced, svc.isReferenced);
   return { id: written.id, key: `${bucketId}/${name}` };
 }
