@@ -24,7 +24,8 @@ export function FileViewer({ file, onClose }: FileViewerProps) {
   const audio = kind === 'audio';
   const local = file.localUrl !== undefined;
   const editable = !local && (kind === 'text' || kind === 'notebook') && EditorSlot !== null;
-  const { url, error } = useFileUrl(shown.storage_path, shown.localUrl, audio && !local);
+  const readWhole = kind === 'pdf' || kind === 'docx' || kind === 'pptx';
+  const { url, error } = useFileUrl(shown.storage_path, shown.localUrl, audio && !local, readWhole);
 
   // The view's engine loads while the file's address is asked for.
   useEffect(() => preloadEngineFor(kind), [kind]);

@@ -1,5 +1,6 @@
 // The address the views read the file from: the device's own, or a signed one of the stored object.
 import { useEffect, useState } from 'react';
+import { warmFileBytes } from './fileBytes';
 import { signedUrlOf } from './signedUrl';
 
 export interface FileUrl {
@@ -10,7 +11,13 @@ export interface FileUrl {
 const PENDING: FileUrl = { url: null, error: null };
 const FAILED: FileUrl = { url: null, error: 'Could not open this file.' };
 
-export function useFileUrl(storagePath: string, localUrl: string | undefined, audio: boolean): FileUrl {
+/** `readWhole`: the view reads the whole file, so its bytes are asked for as soon as the address is here. */
+export function useFileUrl(
+  storagePath: string,
+  localUrl: string | undefined,
+  audio: boolean,
+  readWhole = false,
+): FileUrl {
   // A signed address names its object, so that another object starts out pending by itself.
   const [signed, setSigned] = useState<{ path: string; result: FileUrl } | null>(null);
   // The playlist player fetches its own addresses.
@@ -21,7 +28,9 @@ export function useFileUrl(storagePath: string, localUrl: string | undefined, au
     let cancelled = false;
     signedUrlOf(storagePath).then(
       (url) => {
-        if (!cancelled) setSigned({ path: storagePath, result: url ? { url, error: null } : FAILED });
+        if (cancelled) return;
+        if (url && readWhole) warmFileBytes(url);
+        setSigned({ path: storagePath, result: url ? { url, error: null } : FAILED });
       },
       () => {
         if (!cancelled) setSigned({ path: storagePath, result: FAILED });
@@ -30,7 +39,7 @@ export function useFileUrl(storagePath: string, localUrl: string | undefined, au
     return () => {
       cancelled = true;
     };
-  }, [storagePath, signs]);
+  }, [storagePath, signs, readWhole]);
 
   if (localUrl !== undefined) return { url: localUrl, error: null };
   return signs && signed?.path === storagePath ? signed.result : PENDING;
