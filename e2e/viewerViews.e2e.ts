@@ -69,6 +69,39 @@ describe('opening and closing', () => {
     await page.waitForURL((u) => u.pathname === '/app');
   });
 
+  it("someone else's file opened by its address says it is not there, and asks for no address", async () => {
+    const other = await createUser();
+    const theirs = await storeFile(other, 'Their notes.pdf', 'application/pdf', fixture('paper-14.pdf'));
+    const page = await signedInPage();
+    const signs: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/object/sign/') && r.method() === 'POST') signs.push(r.url());
+    });
+    await page.goto(`/app/view/${theirs.id}`);
+    await page.getByText("This file no longer exists or you don't have access.").waitFor();
+    expect(signs).toEqual([]);
+  });
+
+  it('a viewer address opened with an expired session that cannot be renewed leads to sign-in', async () => {
+    const f = await storeFile(user, 'Expired.txt', 'text/plain', 'never shown');
+    const page = await signedInPage();
+    await page.evaluate((key) => {
+      const s = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
+      localStorage.setItem(
+        key,
+        JSON.stringify({ ...s, expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: 'revoked' }),
+      );
+    }, 'tomelark-auth');
+    const records: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/files')) records.push(r.url());
+    });
+    await page.goto(`/app/view/${f.id}`);
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    expect(records).toEqual([]);
+  });
+
   it('signed out, "Nothing to open." leads back to the sign-in screen', async () => {
     const page = await openPage();
     await page.goto('/app/open');
