@@ -5,7 +5,7 @@
 //   3. twenty 2 MB files and one 50 MB file uploaded through the app, vs the same bytes posted
 //      straight to the storage address (target: within 1.25×);
 // and before those, the first load and the sign-in (bench/signIn.ts).
-// Run: npm run bench:library
+// Run: npm run bench:library (add `-- --sign-in` for the first load and the sign-in alone)
 import { freePort } from '../server/freePort.ts';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ const BUCKET = STORAGE_BUCKET;
 const FILES = 2000;
 const FOLDERS = 200;
 const ROUNDS = 5;
+const SIGN_IN_ONLY = process.argv.includes('--sign-in');
 
 async function main() {
   const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -105,6 +106,10 @@ async function main() {
     allOk = (await benchFirstLoad(browser, server.url)) && allOk;
     allOk =
       (await benchSignInToLibrary(browser, server.url, config.publishableKey, username, email, password)) && allOk;
+    if (SIGN_IN_ONLY) {
+      console.log(allOk ? 'all targets met' : 'some targets missed');
+      return;
+    }
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

@@ -1,5 +1,5 @@
 // The frame of every signed-in page: sidebar on wide screens, top bar and tab bar on phones.
-import { Suspense } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
@@ -10,6 +10,7 @@ import { AuroraBackground } from './AuroraBackground';
 import { myGroupsQuery } from './myGroups';
 import { isNavActive, navItemsFor } from './navItems';
 import type { NavId } from './navItems';
+import { FIRST_SCREEN_WAIT_MS, takeFirstScreenReads } from './signedInLoads';
 import { Spinner } from './Spinner';
 import { useAuth } from './useAuth';
 import { useTheme } from './useTheme';
@@ -23,13 +24,34 @@ const ICONS: Record<NavId, ComponentType<LucideProps>> = {
   account: CircleUser,
 };
 
+/** True while the first screen's reads, already under way, may still come in time to be in its first paint. */
+function useFirstScreenWait(): boolean {
+  const [reads] = useState(takeFirstScreenReads);
+  const [waiting, setWaiting] = useState(reads !== null);
+  useEffect(() => {
+    if (!reads) return;
+    let live = true;
+    const done = () => {
+      if (live) setWaiting(false);
+    };
+    const timer = setTimeout(done, FIRST_SCREEN_WAIT_MS);
+    reads.then(done, done);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [reads]);
+  return waiting;
+}
+
 export function AppShell() {
   const { profile } = useAuth();
+  const waiting = useFirstScreenWait();
   const { theme, toggleTheme } = useTheme();
   const { pathname } = useLocation();
   const groups = useQuery(myGroupsQuery(profile?.id ?? null));
 
-  if (!profile) {
+  if (!profile || waiting) {
     return (
       <div className="app-splash">
         <AuroraBackground />

@@ -4,12 +4,32 @@ import type { QueryClient } from '@tanstack/react-query';
 import { prefetchPrivateLibrary } from '../library';
 import { myGroupsQuery } from './myGroups';
 
+/** How long the shell holds its first screen back for reads already under way. */
+export const FIRST_SCREEN_WAIT_MS = 250;
+
+let firstScreen: { reads: Promise<unknown>; settled: boolean } | null = null;
+
+/**
+ * The first screen's reads while they are under way, once: the shell waits for them (at most
+ * FIRST_SCREEN_WAIT_MS) so that the screen is laid out and painted once, with its rows, rather than
+ * once empty and again when they come.
+ */
+export function takeFirstScreenReads(): Promise<unknown> | null {
+  const pending = firstScreen && !firstScreen.settled ? firstScreen.reads : null;
+  firstScreen = null;
+  return pending;
+}
+
 /** `address` is where the session will show: path and search, `/` standing for `/app`. */
 export function prefetchSignedInScreen(cache: QueryClient, userId: string, address: string): void {
   const at = new URL(address, 'http://app.invalid');
   // The listing first: the page waits for it, while the sidebar's groups may come a moment later.
-  if (at.pathname === '/') prefetchPrivateLibrary(cache, userId, null);
-  else if (/^\/app\/?$/.test(at.pathname)) prefetchPrivateLibrary(cache, userId, at.searchParams.get('f') || null);
+  if (at.pathname === '/' || /^\/app\/?$/.test(at.pathname)) {
+    const folderId = at.pathname === '/' ? null : at.searchParams.get('f') || null;
+    const entry = { reads: prefetchPrivateLibrary(cache, userId, folderId), settled: false };
+    void entry.reads.finally(() => (entry.settled = true));
+    firstScreen = entry;
+  }
   // A failed read is asked for again by the page that shows it (prefetching never throws).
   void cache.prefetchQuery(myGroupsQuery(userId));
 }

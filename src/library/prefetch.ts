@@ -3,10 +3,15 @@ import { filesQuery } from './api/listFiles';
 import { foldersQuery } from './api/listFolders';
 import { libraryCtx } from './api/useLibraryCtx';
 
-/** Starts reading what the private library shows of a folder (none: its top level), as the page reads it. */
-export function prefetchPrivateLibrary(cache: QueryClient, userId: string, folderId: string | null): void {
+/**
+ * Starts reading what the private library shows of a folder (none: its top level), as the page reads
+ * it; answers when both reads are done. A failed read is asked for again by the page (prefetching
+ * never throws).
+ */
+export function prefetchPrivateLibrary(cache: QueryClient, userId: string, folderId: string | null): Promise<unknown> {
   const ctx = libraryCtx(userId, null);
-  // A failed read is asked for again by the page (prefetching never throws).
-  void cache.prefetchQuery(foldersQuery(ctx, null));
-  void cache.prefetchQuery(filesQuery(ctx, null, folderId));
+  return Promise.all([
+    cache.prefetchQuery(foldersQuery(ctx, null)),
+    cache.prefetchQuery(filesQuery(ctx, null, folderId)),
+  ]);
 }

@@ -29,11 +29,13 @@ export function Breadcrumbs({ title, chain, onOpen, currentRef }: BreadcrumbsPro
     narrow && all.length > 3 ? [all[0], { ...all[all.length - 2], folded: true }, all[all.length - 1]] : all;
   const list = useRef<HTMLOListElement>(null);
   const path = all.map((c) => c.id ?? '').join('/');
-  // A long path scrolls sideways; it starts scrolled to its end, where the current folder is.
+  // A long path scrolls sideways; it starts scrolled to its end, where the current folder is. The top
+  // level has nothing to scroll, and its first screen no layout forced before it is painted.
+  const nested = chain.length > 0;
   useLayoutEffect(() => {
     const ol = list.current;
-    if (ol) ol.scrollLeft = ol.scrollWidth;
-  }, [path, narrow]);
+    if (ol && nested) ol.scrollLeft = ol.scrollWidth;
+  }, [path, narrow, nested]);
   return (
     <nav className={chain.length === 0 ? 'lib-crumbs lib-crumbs--top' : 'lib-crumbs'} aria-label="Folder path">
       <ol ref={list}>
