@@ -261,6 +261,41 @@ describe('sign-in screen', () => {
     });
   });
 
+  it('asks for the profile, its roles, the groups and the top-level listing together once the token is there', async () => {
+    const user = await createUser();
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      // Each is held unanswered until all four are asked for: asked one after another, they never would be.
+      const wanted = ['/rest/v1/profiles', '/rest/v1/user_roles', '/rest/v1/group_members', '/rest/v1/files'];
+      const asked: string[] = [];
+      let allAsked = () => {};
+      const together = new Promise<void>((resolve) => (allAsked = resolve));
+      await page.route(
+        (url) => wanted.includes(url.pathname),
+        async (route) => {
+          asked.push(new URL(route.request().url()).pathname);
+          if (wanted.every((p) => asked.includes(p))) allAsked();
+          await together;
+          await route.continue();
+        },
+      );
+      await fillSignIn(page, user.username, user.password);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const gaveUp = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`only ${asked.join(', ')} asked for before any answer`)), 15_000);
+      });
+      try {
+        await Promise.race([together, gaveUp]);
+      } finally {
+        clearTimeout(timer);
+      }
+      await page.waitForURL(/\/app$/);
+      await page.getByText('This folder is empty').waitFor();
+      // The page found the listing under way: it was asked for once.
+      expect(asked.filter((p) => p === '/rest/v1/files')).toEqual(['/rest/v1/files']);
+    });
+  });
+
   it('takes a signed-in user from / on to /app', async () => {
     const user = await createUser();
     await withPage({}, async (page) => {
