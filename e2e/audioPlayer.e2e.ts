@@ -51,8 +51,14 @@ async function openAndPlay(page: Page, id: string): Promise<void> {
   await player(page).waitFor();
   const toggle = page.locator('.player-btn--main');
   await eventually(async () => expect(await toggle.isEnabled()).toBe(true));
-  if ((await toggle.getAttribute('aria-label')) === 'Play') await toggle.click();
-  await expectState(page, 'playing');
+  // Autoplay may begin between a look at the button and a click on it, and the click would then pause: press
+  // Play only while the element itself is paused, and look again until it plays.
+  await eventually(async () => {
+    if ((await player(page).getAttribute('data-state')) === 'playing') return;
+    const paused = await page.locator('.player audio').evaluate((a) => (a as HTMLAudioElement).paused);
+    if (paused && (await toggle.getAttribute('aria-label')) === 'Play') await toggle.click();
+    throw new Error('not playing yet');
+  }, 20_000);
 }
 
 async function mediaTitle(page: Page): Promise<[string, string] | null> {

@@ -239,7 +239,8 @@ describe('notebook view', () => {
 
     await page.locator('.viewer-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const last = page.frameLocator('iframe[title="Notebook output"] >> nth=-1');
-    await expect(last.locator('td').last().innerText()).resolves.toBe('59.7');
+    // The frames near the end are made as they come near, so the last frame is at first an earlier one.
+    await expect.poll(() => last.locator('td').last().innerText()).toBe('59.7');
     // Fitted to its table once loaded, as the first ones are.
     await expect
       .poll(async () => (await page.locator('iframe.nb-html').last().boundingBox())?.height ?? 0)
@@ -270,9 +271,7 @@ describe('notebook view', () => {
     await openNotebook(page, file);
 
     const picture = page.locator('.nb-cell--markdown img[alt="remote plot"]');
-    await expect
-      .poll(() => picture.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : -1)))
-      .toBe(100);
+    await expect.poll(() => picture.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : -1))).toBe(100);
     await expect(page.locator('.nb-cell--markdown img').count()).resolves.toBe(1);
     await expect(page.locator('.nb-cell--markdown').innerText()).resolves.toMatch(/^\s*beside a relative one$/);
     expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
