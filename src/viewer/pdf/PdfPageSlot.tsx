@@ -14,6 +14,10 @@ export interface PdfPageSlotProps {
   scrollContainer: HTMLElement | null;
   pen: PenState;
   onAspect: (page: number, value: number) => void;
+  /** Held back while the first page is still being drawn, so that page gets the engine to itself. */
+  held?: boolean;
+  /** Told once this page has been drawn, or could not be. */
+  onDrawn?: () => void;
 }
 
 export const PdfPageSlot = memo(function PdfPageSlot({
@@ -23,6 +27,8 @@ export const PdfPageSlot = memo(function PdfPageSlot({
   scrollContainer,
   pen,
   onAspect,
+  held = false,
+  onDrawn,
 }: PdfPageSlotProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState(page <= 2);
@@ -37,6 +43,11 @@ export const PdfPageSlot = memo(function PdfPageSlot({
     proxy.current?.cleanup();
     proxy.current = null;
   }, [visible]);
+
+  // Scrolled away before it was drawn: the pages held for it go ahead.
+  useEffect(() => {
+    if (!visible) onDrawn?.();
+  }, [visible, onDrawn]);
 
   useEffect(() => {
     const el = ref.current;
@@ -57,7 +68,7 @@ export const PdfPageSlot = memo(function PdfPageSlot({
       data-drawn={visible ? 'true' : 'false'}
       style={{ width, height }}
     >
-      {visible && (
+      {visible && !held && (
         <Page
           pageNumber={page}
           width={width}
@@ -70,6 +81,9 @@ export const PdfPageSlot = memo(function PdfPageSlot({
             proxy.current = p;
             onAspect(page, measuredAspect(p));
           }}
+          onLoadError={onDrawn}
+          onRenderSuccess={onDrawn}
+          onRenderError={onDrawn}
         />
       )}
       {(visible || hasNotes) && <PenSurface pen={pen} pageKey={key} />}

@@ -59,6 +59,9 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
   const [aspects, setAspects] = useState<ReadonlyMap<number, number>>(new Map());
   const [current, setCurrent] = useState(1);
   const [failed, setFailed] = useState(false);
+  // The other pages wait for the first one, which the opened reader shows at once.
+  const [firstDrawn, setFirstDrawn] = useState(false);
+  const onFirstDrawn = useCallback(() => setFirstDrawn(true), []);
   // The bytes once read; a read that fails leaves the address for the engine, which then reports it.
   const [file, setFile] = useState<{ data: Uint8Array } | string | null>(null);
   useEffect(() => {
@@ -194,6 +197,8 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
                     scrollContainer={container}
                     pen={pen}
                     onAspect={onAspect}
+                    held={i > 0 && !firstDrawn}
+                    onDrawn={i === 0 ? onFirstDrawn : undefined}
                   />
                 ))}
               {fullScreenOpen && (
