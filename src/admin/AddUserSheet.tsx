@@ -2,7 +2,8 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { UserPlus } from 'lucide-react';
 import { BottomSheet } from '../app/BottomSheet';
-import { Spinner } from '../app/Spinner';
+import { FormError } from '../app/form/FormError';
+import { SubmitButton } from '../app/form/SubmitButton';
 import { toasts } from '../app/toasts';
 import { isValidEmail } from '../auth';
 import type { useAdminActions } from './api/adminActions';
@@ -114,15 +115,10 @@ export function AddUserSheet({ createUser, onClose }: AddUserSheetProps) {
             </label>
           ))}
         </fieldset>
-        {error ? (
-          <p className="app-error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <button type="submit" className="app-btn app-btn--primary app-btn--block" disabled={busy}>
-          {busy ? <Spinner size={16} /> : <UserPlus size={18} aria-hidden="true" />}
+        <FormError message={error} />
+        <SubmitButton busy={busy} icon={<UserPlus size={18} aria-hidden="true" />}>
           Create user
-        </button>
+        </SubmitButton>
       </form>
     </BottomSheet>
   );

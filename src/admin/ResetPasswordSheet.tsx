@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { BottomSheet } from '../app/BottomSheet';
-import { Spinner } from '../app/Spinner';
+import { FormError } from '../app/form/FormError';
+import { SubmitButton } from '../app/form/SubmitButton';
 import { toasts } from '../app/toasts';
 import type { AdminUserRow } from './adminRows';
 import type { useAdminActions } from './api/adminActions';
@@ -50,15 +51,8 @@ export function ResetPasswordSheet({ user, resetPassword, onClose }: ResetPasswo
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
-        {error ? (
-          <p className="app-error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <button type="submit" className="app-btn app-btn--primary app-btn--block" disabled={busy}>
-          {busy ? <Spinner size={16} /> : null}
-          Reset password
-        </button>
+        <FormError message={error} />
+        <SubmitButton busy={busy}>Reset password</SubmitButton>
       </form>
     </BottomSheet>
   );

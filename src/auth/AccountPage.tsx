@@ -3,7 +3,8 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { CircleUser } from 'lucide-react';
 import { AccountActions } from '../app/AccountActions';
-import { Spinner } from '../app/Spinner';
+import { FormError } from '../app/form/FormError';
+import { SubmitButton } from '../app/form/SubmitButton';
 import { supabase } from '../app/supabase';
 import type { ThemePreference } from '../app/theme';
 import { toasts } from '../app/toasts';
@@ -111,19 +112,10 @@ function EditAccountForm() {
         Add your email to use “Continue with Google” and password reset by email. Once saved, sign in with this email
         and your password. Your username (@{profile?.username}) stays the same.
       </p>
-      {error ? (
-        <p className="app-error" role="alert">
-          {error}
-        </p>
-      ) : null}
-      <button
-        type="submit"
-        className="app-btn app-btn--primary app-btn--block"
-        disabled={busy || (!changes.name && !changes.email)}
-      >
-        {busy ? <Spinner size={16} /> : null}
+      <FormError message={error} />
+      <SubmitButton busy={busy} disabled={!changes.name && !changes.email}>
         Save changes
-      </button>
+      </SubmitButton>
     </form>
   );
 }

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { BottomSheet } from '../app/BottomSheet';
-import { Spinner } from '../app/Spinner';
+import { SubmitButton } from '../app/form/SubmitButton';
 import { supabase } from '../app/supabase';
 import { ADMIN_MANAGED, LINK_SENT, recoveryStep } from './recoveryRequest';
 
@@ -73,10 +73,9 @@ export function ForgotPasswordSheet({ initialIdentifier, onClose }: ForgotPasswo
             {note.text}
           </p>
         ) : null}
-        <button type="submit" className="app-btn app-btn--primary app-btn--block auth-form__submit" disabled={busy}>
-          {busy ? <Spinner size={16} /> : null}
+        <SubmitButton busy={busy} className="auth-form__submit">
           Send reset link
-        </button>
+        </SubmitButton>
       </form>
     </BottomSheet>
   );

@@ -1,6 +1,8 @@
 // "Change password" on the account page.
-import { Spinner } from '../app/Spinner';
+import { FormError } from '../app/form/FormError';
+import { SubmitButton } from '../app/form/SubmitButton';
 import { toasts } from '../app/toasts';
+import { NewPasswordInput } from './NewPasswordInput';
 import { useNewPassword } from './useNewPassword';
 
 export function PasswordForm() {
@@ -11,33 +13,17 @@ export function PasswordForm() {
   return (
     <form className="app-card acc-card acc-form" noValidate onSubmit={(e) => void submit(e)}>
       <h2 className="acc-card__title">Change password</h2>
-      <input
-        className="app-input"
-        type="password"
-        autoComplete="new-password"
-        aria-label="New password"
+      <NewPasswordInput
+        label="New password"
         placeholder="New password (min 8 characters)"
         value={password}
-        onChange={(e) => setPassword(e.target.value)}
+        onChange={setPassword}
       />
-      <input
-        className="app-input"
-        type="password"
-        autoComplete="new-password"
-        aria-label="Repeat new password"
-        placeholder="Repeat new password"
-        value={repeat}
-        onChange={(e) => setRepeat(e.target.value)}
-      />
-      {error ? (
-        <p className="app-error" role="alert">
-          {error}
-        </p>
-      ) : null}
-      <button type="submit" className="app-btn app-btn--primary app-btn--block" disabled={busy || password === ''}>
-        {busy ? <Spinner size={16} /> : null}
+      <NewPasswordInput label="Repeat new password" value={repeat} onChange={setRepeat} />
+      <FormError message={error} />
+      <SubmitButton busy={busy} disabled={password === ''}>
         Update password
-      </button>
+      </SubmitButton>
     </form>
   );
 }

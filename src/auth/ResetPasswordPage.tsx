@@ -5,9 +5,12 @@ import { useNavigate } from 'react-router';
 import { Lock } from 'lucide-react';
 import { AuroraBackground } from '../app/AuroraBackground';
 import { Spinner } from '../app/Spinner';
+import { FormError } from '../app/form/FormError';
+import { SubmitButton } from '../app/form/SubmitButton';
 import { toasts } from '../app/toasts';
 import { useAuth } from '../app/useAuth';
 import { Wordmark } from '../app/Wordmark';
+import { NewPasswordInput } from './NewPasswordInput';
 import { useNewPassword } from './useNewPassword';
 import './signIn.css';
 
@@ -46,38 +49,16 @@ export default function ResetPasswordPage() {
       <form className="auth-form" noValidate data-state="form" onSubmit={(e) => void submit(e)}>
         <div className="app-field">
           <Lock size={18} aria-hidden="true" />
-          <input
-            className="app-input"
-            type="password"
-            autoFocus
-            autoComplete="new-password"
-            aria-label="New password"
-            placeholder="New password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
+          <NewPasswordInput autoFocus label="New password" value={password} onChange={setPassword} />
         </div>
         <div className="app-field">
           <Lock size={18} aria-hidden="true" />
-          <input
-            className="app-input"
-            type="password"
-            autoComplete="new-password"
-            aria-label="Repeat new password"
-            placeholder="Repeat new password"
-            value={repeat}
-            onChange={(e) => setRepeat(e.target.value)}
-          />
+          <NewPasswordInput label="Repeat new password" value={repeat} onChange={setRepeat} />
         </div>
-        {error ? (
-          <p className="auth-form__error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <button type="submit" className="app-btn app-btn--primary app-btn--block auth-form__submit" disabled={busy}>
-          {busy ? <Spinner size={16} /> : <span aria-hidden="true">✓</span>}
+        <FormError message={error} className="auth-form__error" />
+        <SubmitButton busy={busy} icon={<span aria-hidden="true">✓</span>} className="auth-form__submit">
           Save password
-        </button>
+        </SubmitButton>
       </form>
     );
   }

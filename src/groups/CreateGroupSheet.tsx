@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { BottomSheet } from '../app/BottomSheet';
-import { Spinner } from '../app/Spinner';
+import { SubmitButton } from '../app/form/SubmitButton';
 import { toasts } from '../app/toasts';
 import { useAuth } from '../app/useAuth';
 import { groupName, MAX_GROUP_NAME, useCreateGroup } from './api/createGroup';
@@ -48,10 +48,9 @@ export function CreateGroupSheet({ onClose }: { onClose: () => void }) {
         <p className="app-note">
           Members can read and upload files in the shared space. Add them by username after creating it.
         </p>
-        <button type="submit" className="app-btn app-btn--primary app-btn--block" disabled={blank || busy}>
-          {busy ? <Spinner size={16} /> : null}
+        <SubmitButton busy={busy} disabled={blank}>
           Create group
-        </button>
+        </SubmitButton>
       </form>
     </BottomSheet>
   );
