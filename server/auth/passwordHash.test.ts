@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
@@ -56,6 +56,19 @@ describe('password hashes', () => {
     const waited = performance.now() - t;
     expect(await Promise.all(checks)).toEqual(checks.map(() => true));
     expect(waited).toBeLessThan(oneHash / 2);
+  });
+
+  // Priorities are per thread on Linux only; elsewhere the threads keep the process's own.
+  it.runIf(process.platform === 'linux')('hash at a lower priority than the event loop', async () => {
+    await Promise.all(Array.from({ length: 4 }, () => hashPassword('low')));
+    const niceOf = (task: string) => {
+      const stat = readFileSync(`/proc/self/task/${task}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    };
+    const main = niceOf(String(process.pid));
+    const lower = readdirSync('/proc/self/task').filter((t) => niceOf(t) === Math.min(19, main + 5));
+    expect(lower.length).toBeGreaterThanOrEqual(1);
+    expect(lower).not.toContain(String(process.pid));
   });
 
   it('keeps answering each caller when many hash at once', async () => {

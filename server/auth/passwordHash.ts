@@ -19,10 +19,25 @@ interface Bcrypt {
 type Job = { op: 'hash'; password: string; cost: number } | { op: 'verify'; password: string; hash: string };
 type Answer = { value: string | boolean } | { error: string };
 
+/**
+ * How much lower than the server's other threads hashes are scheduled: when the machine's cores are
+ * all busy, the event loop goes first and a sign-in waits a little longer instead.
+ */
+const HASH_NICENESS = 5;
+
 // Plain JavaScript evaluated in each thread, so it runs whatever loader the server itself runs under.
+// On Linux a priority is a thread's own; elsewhere it would be the whole process's, so it is left alone.
 const HASHER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const bcrypt = require(workerData.module);
+if (process.platform === 'linux') {
+  const os = require('node:os');
+  try {
+    os.setPriority(Math.min(19, os.getPriority() + ${HASH_NICENESS}));
+  } catch {
+    // At the usual priority hashes are still right, only less polite.
+  }
+}
 parentPort.on('message', (job) => {
   try {
     const value = job.op === 'hash' ? bcrypt.hashSync(job.password, job.cost) : bcrypt.verifySync(job.password, job.hash);
