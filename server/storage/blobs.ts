@@ -21,7 +21,18 @@
 //   (say, empty) database by mistake cannot wipe the stored bytes. Notes and temporary files carry
 //   the writer's process id; those of another server still running on the directory are left alone.
 import { createHash, randomUUID } from 'node:crypto';
-import { close, fdatasync, fsync, linkSync, mkdirSync, openSync, rmSync, write, writev, type ReadStream } from 'node:fs';
+import {
+  close,
+  fdatasync,
+  fsync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  write,
+  writev,
+  type ReadStream,
+} from 'node:fs';
 import { link, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
