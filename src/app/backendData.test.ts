@@ -28,26 +28,13 @@ class MemoryStorage {
 }
 
 describe('loadProfile', () => {
-  it('reads a member with a display name', async () => {
-    const user = await backend.createUser({ displayName: 'Mira K.' });
+  it.each([
+    ['a member with a display name', { displayName: 'Mira K.' }, { displayName: 'Mira K.', isAdmin: false }],
+    ['an admin, with no display name as none', { role: 'admin' }, { displayName: null, isAdmin: true }],
+  ] as const)('reads %s', async (_who, account, read) => {
+    const user = await backend.createUser(account);
     const client = await backend.signIn(user);
-    expect(await loadProfile(client, user.id)).toEqual({
-      id: user.id,
-      username: user.username,
-      displayName: 'Mira K.',
-      isAdmin: false,
-    });
-  });
-
-  it('reads an admin, with no display name as none', async () => {
-    const admin = await backend.createUser({ role: 'admin' });
-    const client = await backend.signIn(admin);
-    expect(await loadProfile(client, admin.id)).toEqual({
-      id: admin.id,
-      username: admin.username,
-      displayName: null,
-      isAdmin: true,
-    });
+    expect(await loadProfile(client, user.id)).toEqual({ id: user.id, username: user.username, ...read });
   });
 
   it('gives none for a user whose profile row is missing', async () => {
