@@ -1,7 +1,8 @@
 // A 1 MB notebook in chromium, through the real notebook view of the built app against a local
 // backend: from the moment its last byte arrives (the file's own resource timing) to the first frame
-// painted with the notebook's cells in it. Beside it, in the same page, the floor for those bytes:
-// JSON.parse and the cells' sources put into one text block, painted.
+// painted with the notebook's cells in it, and to the frame painted once every cell is in. Beside it,
+// in the same page, the floor for those bytes: JSON.parse and the cells' sources put into one text
+// block, painted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,19 +20,28 @@ const ROUNDS = 5;
 const BUDGET_MS = 1000;
 const NOTEBOOK_MIME = 'application/x-ipynb+json';
 
-// In every page before it starts: the moment after the frame that first shows the notebook's cells.
+// In every page before it starts: the moments after the frames that first show the notebook's cells
+// and all of them.
 const WATCH_CELLS = `
   ${PAINT_HELPERS}
   window.__shownAt = null;
+  window.__completeAt = null;
+  let first = false;
   new MutationObserver((_, mo) => {
-    if (!document.querySelector('.nb-zoom .nb-cell')) return;
-    mo.disconnect();
-    window.__afterPaint().then(() => { window.__shownAt = performance.now(); });
-  }).observe(document, { childList: true, subtree: true });
+    if (!first && document.querySelector('.nb-zoom .nb-cell')) {
+      first = true;
+      window.__afterPaint().then(() => { window.__shownAt = performance.now(); });
+    }
+    if (document.querySelector('.nb-zoom .nb[data-state="complete"]')) {
+      mo.disconnect();
+      window.__afterPaint().then(() => { window.__completeAt = performance.now(); });
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
 
 interface Round {
   shown: number;
+  complete: number;
   floor: number;
   outputs: number;
   frames: number;
@@ -42,18 +52,19 @@ async function openOnce(context: BrowserContext, fileId: string, fileName: strin
   const page = await context.newPage();
   try {
     await page.goto(`/app/view/${fileId}`);
-    await page.waitForFunction(() => (window as unknown as { __shownAt: number | null }).__shownAt !== null, null, {
+    await page.waitForFunction(() => (window as unknown as { __completeAt: number | null }).__completeAt !== null, null, {
       timeout: 60_000,
       polling: 50,
     });
     return await page.evaluate(async (name) => {
-      const w = window as unknown as { __shownAt: number; __afterPaint: () => Promise<void> };
+      const w = window as unknown as { __shownAt: number; __completeAt: number; __afterPaint: () => Promise<void> };
       const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
         // The signed address itself (with its token), not the request that made it.
         (e) => e.name.includes('/storage/v1/object/sign/') && e.name.includes(name) && e.name.includes('token='),
       );
       if (!entry) throw new Error('the notebook’s own request is not in the resource timing');
       const shown = w.__shownAt - entry.responseEnd;
+      const complete = w.__completeAt - entry.responseEnd;
       const outputs = document.querySelectorAll('.nb-html').length;
       const frames = document.querySelectorAll('iframe[title="Notebook output"]').length;
 
@@ -68,7 +79,7 @@ async function openOnce(context: BrowserContext, fileId: string, fileName: strin
         .join('\n');
       document.body.append(pre);
       await w.__afterPaint();
-      return { shown, floor: performance.now() - start, outputs, frames };
+      return { shown, complete, floor: performance.now() - start, outputs, frames };
     }, fileName);
   } finally {
     await page.close();
@@ -145,13 +156,15 @@ export async function benchNotebookInBrowser(notebookText: string): Promise<bool
     const rounds: Round[] = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await openOnce(context, row.data.id, fileName));
     const shown = median(rounds.map((r) => r.shown));
+    const complete = median(rounds.map((r) => r.complete));
     const floor = median(rounds.map((r) => r.floor));
     const ok = shown <= BUDGET_MS;
     console.log(
       `notebook of ${(bytes.length / 1e6).toFixed(2)} MB in chromium (median of ${ROUNDS}; ${rounds[0].outputs} HTML outputs, ` +
         `${rounds[0].frames} of them framed by the first paint): ` +
-        `bytes arrived → painted ${ms(shown)} · floor (JSON.parse and the sources as one text) ${ms(floor)} · ` +
-        `ratio ${(shown / floor).toFixed(1)} · budget ${BUDGET_MS} ms ${ok ? 'ok' : 'OVER'}`,
+        `bytes arrived → first cells painted ${ms(shown)}, every cell painted ${ms(complete)} · ` +
+        `floor (JSON.parse and the sources as one text) ${ms(floor)} · ratio ${(shown / floor).toFixed(1)} · ` +
+        `budget ${BUDGET_MS} ms for the first ${ok ? 'ok' : 'OVER'}`,
     );
     return ok;
   } finally {

@@ -232,20 +232,21 @@ describe('notebook view', () => {
     }));
     const file = await storeFile(user, 'Tables.ipynb', NOTEBOOK, notebookOf(cells));
     await openNotebook(page, file);
+    // The cells come a slice per frame; then all of them are there, most outputs not yet framed.
+    await page.locator('.nb[data-state="complete"]').waitFor();
     await expect(page.locator('.nb-html').count()).resolves.toBe(60);
-    const framed = await page.locator('iframe.nb-html').count();
-    expect(framed).toBeGreaterThan(0);
-    expect(framed).toBeLessThan(60);
+    await page.locator('iframe.nb-html').first().waitFor();
+    await expect(page.locator('iframe.nb-html').count()).resolves.toBeLessThan(60);
 
     await page.locator('.viewer-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    const last = page.frameLocator('iframe[title="Notebook output"] >> nth=-1');
-    // The frames near the end are made as they come near, so the last frame is at first an earlier one.
-    await expect.poll(() => last.locator('td').last().innerText()).toBe('59.7');
-    // Fitted to its table once loaded, as the first ones are.
-    await expect
-      .poll(async () => (await page.locator('iframe.nb-html').last().boundingBox())?.height ?? 0)
-      .toBeGreaterThan(120);
-    await expect(page.locator('iframe.nb-html').last().getAttribute('sandbox')).resolves.toBe('allow-same-origin');
+    // The last cell's output is framed once it comes near, and fitted to its table once loaded.
+    const lastFrame = page.locator('.nb-cell').last().locator('iframe.nb-html');
+    await lastFrame.waitFor();
+    await expect(
+      page.locator('.nb-cell').last().frameLocator('iframe.nb-html').locator('td').last().innerText(),
+    ).resolves.toBe('59.7');
+    await expect.poll(async () => (await lastFrame.boundingBox())?.height ?? 0).toBeGreaterThan(120);
+    await expect(lastFrame.getAttribute('sandbox')).resolves.toBe('allow-same-origin');
     expect(await scriptRan(page)).toBe(false);
     expect(dialogs).toEqual([]);
   });

@@ -71,7 +71,8 @@ function CodeCell({ cell, language }: { cell: NotebookCell; language: string }) 
   );
 }
 
-function Cell({ cell, language }: { cell: NotebookCell; language: string }) {
+// Memoised: a notebook shown a slice at a time re-renders the list, never the cells already there.
+const Cell = memo(function Cell({ cell, language }: { cell: NotebookCell; language: string }) {
   if (cell.cell_type === 'markdown') {
     return (
       <section className="nb-cell nb-cell--markdown md">
@@ -87,14 +88,25 @@ function Cell({ cell, language }: { cell: NotebookCell; language: string }) {
       <pre className="nb-pre">{source}</pre>
     </section>
   );
-}
+});
 
-/** The rendered notebook; memoised so that zoom steps (a font size above it) never re-render cells. */
-export const NotebookCells = memo(function NotebookCells({ notebook }: { notebook: ParsedNotebook }) {
+/**
+ * The rendered notebook, or its first `upTo` cells; memoised so that zoom steps (a font size above
+ * it) never re-render cells.
+ */
+export const NotebookCells = memo(function NotebookCells({
+  notebook,
+  upTo = notebook.cells.length,
+}: {
+  notebook: ParsedNotebook;
+  upTo?: number;
+}) {
   if (notebook.cells.length === 0) return <p className="nb-empty">This notebook is empty.</p>;
+  const partial = upTo < notebook.cells.length;
+  const cells = partial ? notebook.cells.slice(0, upTo) : notebook.cells;
   return (
-    <div className="nb">
-      {notebook.cells.map((cell, i) => (
+    <div className="nb" data-state={partial ? 'revealing' : 'complete'}>
+      {cells.map((cell, i) => (
         <Cell key={i} cell={cell} language={notebook.language} />
       ))}
     </div>
