@@ -296,6 +296,39 @@ describe('sign-in screen', () => {
     });
   });
 
+  it('shows the library shell only with its listing, when the listing comes in shortly after the profile', async () => {
+    const user = await createUser();
+    await withPage({}, async (page) => {
+      await page.goto('/');
+      await page.evaluate(() => {
+        // Whether the shell ever stood on screen without the listing in it.
+        const w = window as unknown as { __shellAlone?: boolean };
+        new MutationObserver(() => {
+          if (document.querySelector('.app-shell') && !document.querySelector('.lib-card .app-empty, .lib-row'))
+            w.__shellAlone = true;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      // The listing answers only once the profile and its roles have.
+      const answered = new Set<string>();
+      let profileIn = () => {};
+      const profileAnswered = new Promise<void>((resolve) => (profileIn = resolve));
+      page.on('requestfinished', (r) => {
+        answered.add(new URL(r.url()).pathname);
+        if (answered.has('/rest/v1/profiles') && answered.has('/rest/v1/user_roles')) profileIn();
+      });
+      await page.route(
+        (url) => url.pathname === '/rest/v1/files',
+        async (route) => {
+          await profileAnswered;
+          await route.continue();
+        },
+      );
+      await fillSignIn(page, user.username, user.password);
+      await page.getByText('This folder is empty').waitFor();
+      expect(await page.evaluate(() => (window as unknown as { __shellAlone?: boolean }).__shellAlone)).toBeUndefined();
+    });
+  });
+
   it('takes a signed-in user from / on to /app', async () => {
     const user = await createUser();
     await withPage({}, async (page) => {

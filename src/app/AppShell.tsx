@@ -10,7 +10,7 @@ import { AuroraBackground } from './AuroraBackground';
 import { myGroupsQuery } from './myGroups';
 import { isNavActive, navItemsFor } from './navItems';
 import type { NavId } from './navItems';
-import { FIRST_SCREEN_WAIT_MS, takeFirstScreenReads } from './signedInLoads';
+import { FIRST_SCREEN_WAIT_MS, pendingFirstScreenReads } from './signedInLoads';
 import { Spinner } from './Spinner';
 import { useAuth } from './useAuth';
 import { useTheme } from './useTheme';
@@ -24,15 +24,18 @@ const ICONS: Record<NavId, ComponentType<LucideProps>> = {
   account: CircleUser,
 };
 
-/** True while the first screen's reads, already under way, may still come in time to be in its first paint. */
-function useFirstScreenWait(): boolean {
-  const [reads] = useState(takeFirstScreenReads);
-  const [waiting, setWaiting] = useState(reads !== null);
+/**
+ * True while the first screen's reads, asked for with the session, may still come in time to be in its
+ * first paint. Looked at once the profile is there: by then they have been asked for.
+ */
+function useFirstScreenWait(profileLoaded: boolean): boolean {
+  const reads = profileLoaded ? pendingFirstScreenReads() : null;
+  const [waited, setWaited] = useState<Promise<unknown> | null>(null);
   useEffect(() => {
     if (!reads) return;
     let live = true;
     const done = () => {
-      if (live) setWaiting(false);
+      if (live) setWaited(reads);
     };
     const timer = setTimeout(done, FIRST_SCREEN_WAIT_MS);
     reads.then(done, done);
@@ -41,12 +44,12 @@ function useFirstScreenWait(): boolean {
       clearTimeout(timer);
     };
   }, [reads]);
-  return waiting;
+  return reads !== null && waited !== reads;
 }
 
 export function AppShell() {
   const { profile } = useAuth();
-  const waiting = useFirstScreenWait();
+  const waiting = useFirstScreenWait(profile !== null);
   const { theme, toggleTheme } = useTheme();
   const { pathname } = useLocation();
   const groups = useQuery(myGroupsQuery(profile?.id ?? null));

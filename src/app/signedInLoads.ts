@@ -10,14 +10,12 @@ export const FIRST_SCREEN_WAIT_MS = 250;
 let firstScreen: { reads: Promise<unknown>; settled: boolean } | null = null;
 
 /**
- * The first screen's reads while they are under way, once: the shell waits for them (at most
+ * The first screen's reads while they are under way: the shell waits for them (at most
  * FIRST_SCREEN_WAIT_MS) so that the screen is laid out and painted once, with its rows, rather than
  * once empty and again when they come.
  */
-export function takeFirstScreenReads(): Promise<unknown> | null {
-  const pending = firstScreen && !firstScreen.settled ? firstScreen.reads : null;
-  firstScreen = null;
-  return pending;
+export function pendingFirstScreenReads(): Promise<unknown> | null {
+  return firstScreen && !firstScreen.settled ? firstScreen.reads : null;
 }
 
 /** `address` is where the session will show: path and search, `/` standing for `/app`. */
