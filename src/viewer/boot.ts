@@ -7,6 +7,7 @@ import { AUTH_STORAGE_KEY, SUPABASE_ANON_KEY, SUPABASE_URL } from '../app/config
 import type { Database } from '../app/database.types';
 import { fetchFileRecord } from './api/fetchFileRecord';
 import { holdOpenedRecord } from './openedRecord';
+import { startPdfWorker } from './pdf/pdfWorkerPort';
 
 const VIEW_PATH = /^\/app\/view\/([^/]+)\/?$/;
 /** A stored token this close to its end is left to the client's own refresh. */
@@ -32,6 +33,9 @@ export function openViewerAddress(path: string): void {
   const match = VIEW_PATH.exec(path);
   const session = match ? storedSession() : null;
   if (!match || !session) return;
+  // The PDF worker takes longest to start, on a thread of its own: it starts before the file's kind is
+  // known, and ends if the file is no PDF.
+  void startPdfWorker();
   const fileId = decodeURIComponent(match[1]);
   const rest = new PostgrestClient<Database>(`${SUPABASE_URL}/rest/v1`, { headers: session.headers });
   const record = fetchFileRecord(fileId, rest).catch(() => null);

@@ -12,7 +12,7 @@ import { fileKindOf } from '../library/fileKinds';
 import { warmFileBytes } from './fileBytes';
 import type { FileRecord } from './fileRecord';
 import { takeOpenedRecord } from './openedRecord';
-import { preloadEngineFor, warmPdfWorker } from './preload';
+import { preloadEngineFor } from './preload';
 import { createSignedUrl, warmSignedUrl } from './signedUrl';
 
 /** Starts what follows the record: the signed address with the same stored session, the engine, the bytes. */
@@ -21,9 +21,8 @@ export function openFromAddress(
   headers: Record<string, string>,
   record: Promise<FileRecord | null>,
 ): void {
-  // The storage library and the PDF worker come in while the record does.
+  // The storage library comes in while the record does.
   loadStorage().catch(() => undefined);
-  warmPdfWorker();
   const storage = new StorageClient(`${SUPABASE_URL}/storage/v1`, headers);
   void record.then((r) => {
     const kind = r ? fileKindOf(r.mime_type, r.name) : 'other';

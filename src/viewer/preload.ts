@@ -3,7 +3,7 @@
 import type { FileKind } from '../library';
 import type * as PdfReaderModule from './pdf/PdfReader';
 import { loadDocxRenderer, loadPresentationRenderer } from './office/renderers';
-import { startPdfWorker, stopPdfWorker, takePdfWorker } from './pdf/pdfWorkerPort';
+import { stopPdfWorker, takePdfWorker } from './pdf/pdfWorkerPort';
 
 type PdfModule = typeof PdfReaderModule;
 let pdfModule: PdfModule | null = null;
@@ -44,9 +44,4 @@ export function preloadEngineFor(kind: FileKind): void {
   const quiet = () => undefined;
   if (kind === 'docx') loadDocxRenderer().catch(quiet);
   else if (kind === 'pptx') loadPresentationRenderer().catch(quiet);
-}
-
-/** Before the file's kind is known: the PDF worker, the longest to start, on its own thread. */
-export function warmPdfWorker(): void {
-  void startPdfWorker();
 }

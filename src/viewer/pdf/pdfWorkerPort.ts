@@ -1,6 +1,9 @@
 // The PDF engine's background worker, started on its own before the engine's code is here: the worker
 // fetches and parses its large script on another thread while the page and the file's record load.
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+// The script as a plain asset address, the same file the engine falls back to: starting the worker
+// brings none of the engine's code onto the page.
+const SCRIPT = new URL('../../../node_modules/pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url);
 
 let started: { worker: Worker | null; ready: Promise<Worker | null> } | null = null;
 
@@ -10,7 +13,7 @@ export function startPdfWorker(): Promise<Worker | null> {
   if (typeof Worker === 'undefined') return Promise.resolve(null);
   let worker: Worker;
   try {
-    worker = new Worker(workerUrl, { type: 'module', name: 'tomelark-pdf' });
+    worker = new Worker(SCRIPT, { type: 'module', name: 'tomelark-pdf' });
   } catch {
     return Promise.resolve(null);
   }
