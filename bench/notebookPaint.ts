@@ -52,10 +52,14 @@ async function openOnce(context: BrowserContext, fileId: string, fileName: strin
   const page = await context.newPage();
   try {
     await page.goto(`/app/view/${fileId}`);
-    await page.waitForFunction(() => (window as unknown as { __completeAt: number | null }).__completeAt !== null, null, {
-      timeout: 60_000,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __completeAt: number | null }).__completeAt !== null,
+      null,
+      {
+        timeout: 60_000,
+        polling: 50,
+      },
+    );
     return await page.evaluate(async (name) => {
       const w = window as unknown as { __shownAt: number; __completeAt: number; __afterPaint: () => Promise<void> };
       const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
@@ -74,9 +78,7 @@ async function openOnce(context: BrowserContext, fileId: string, fileName: strin
       const start = performance.now();
       const parsed = JSON.parse(text) as { cells: { source: string | string[] }[] };
       const pre = document.createElement('pre');
-      pre.textContent = parsed.cells
-        .map((c) => (Array.isArray(c.source) ? c.source.join('') : c.source))
-        .join('\n');
+      pre.textContent = parsed.cells.map((c) => (Array.isArray(c.source) ? c.source.join('') : c.source)).join('\n');
       document.body.append(pre);
       await w.__afterPaint();
       return { shown, complete, floor: performance.now() - start, outputs, frames };
@@ -145,8 +147,14 @@ export async function benchNotebookInBrowser(notebookText: string): Promise<bool
     await context.addInitScript(WATCH_CELLS);
     const signIn = await context.newPage();
     await signIn.goto('/');
-    await signIn.getByLabel(/username|mobile|e-mail/i).first().fill(username);
-    await signIn.getByLabel(/password/i).first().fill(password);
+    await signIn
+      .getByLabel(/username|mobile|e-mail/i)
+      .first()
+      .fill(username);
+    await signIn
+      .getByLabel(/password/i)
+      .first()
+      .fill(password);
     await signIn.getByRole('button', { name: /^sign in$/i }).click();
     await signIn.waitForURL(/\/app(\/|$)/);
     await signIn.close();

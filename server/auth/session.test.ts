@@ -129,7 +129,9 @@ describe('password sign-in', () => {
       const s = await startPasswordSession(t.server.ctx, row, row.encrypted_password!, true, {});
       expect(s).toBeUndefined();
       expect(await rowsOf(u.id)).toEqual(
-        kept ? { sessions: 0, tokens: 0, amr: 0, signed_in: false } : { sessions: 0, tokens: 0, amr: 0, signed_in: null },
+        kept
+          ? { sessions: 0, tokens: 0, amr: 0, signed_in: false }
+          : { sessions: 0, tokens: 0, amr: 0, signed_in: null },
       );
     });
 

@@ -207,7 +207,10 @@ describe('a change of key or algorithm', () => {
 
     it.each([
       ['another signature', (t: string) => `${t.slice(0, t.lastIndexOf('.') + 1)}${'A'.repeat(86)}`],
-      ['other claims', (t: string) => t.replace(/\.[^.]+\./, `.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`)],
+      [
+        'other claims',
+        (t: string) => t.replace(/\.[^.]+\./, `.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`),
+      ],
     ])('vouches for no token with %s', async (_n, alter) => {
       const tokens = await load();
       const token = await tokens.sign(claims());

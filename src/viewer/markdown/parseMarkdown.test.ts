@@ -53,7 +53,13 @@ describe('inline forms', () => {
     ['_a **b_ c**', [{ type: 'em', children: [t('a **b')] }, t(' c**')]],
     ['*a<br*>', [{ type: 'em', children: [t('a<br')] }, t('>')]],
     ['**`a**`', [{ type: 'strong', children: [t('`a')] }, t('`')]],
-    ['``a**``**b**', [{ type: 'code', text: 'a**' }, { type: 'strong', children: [t('b')] }]],
+    [
+      '``a**``**b**',
+      [
+        { type: 'code', text: 'a**' },
+        { type: 'strong', children: [t('b')] },
+      ],
+    ],
     ['a [b *c*](ftp://h) d', [t('a '), t('b '), { type: 'em', children: [t('c')] }, t(' d')]],
   ])('bounds nested content: %j', (text, expected) => {
     expect(parseInline(text)).toEqual(expected);
@@ -196,11 +202,7 @@ describe('blocks', () => {
           children: [
             {
               type: 'quote',
-              children: [
-                { type: 'quote', children: [p(t('a'))] },
-                p(t('b')),
-                { type: 'quote', children: [p(t('c'))] },
-              ],
+              children: [{ type: 'quote', children: [p(t('a'))] }, p(t('b')), { type: 'quote', children: [p(t('c'))] }],
             },
           ],
         },

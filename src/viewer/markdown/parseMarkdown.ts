@@ -527,7 +527,12 @@ function quoteMarkerEnd(line: string, from: number): number {
   return isSpace(line.charCodeAt(w + 1)) ? w + 2 : w + 1;
 }
 
-function nestedAt<N>(lines: string[], attachments: MarkdownAttachments, sink: InlineSink<N>, depth: number): Block<N>[] {
+function nestedAt<N>(
+  lines: string[],
+  attachments: MarkdownAttachments,
+  sink: InlineSink<N>,
+  depth: number,
+): Block<N>[] {
   if (depth >= MAX_BLOCK_DEPTH) {
     const text = lines.filter((l) => !isBlank(l)).join('\n');
     return text === '' ? [] : [{ type: 'paragraph', children: inlineWith(text, attachments, sink) }];
