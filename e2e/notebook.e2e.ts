@@ -401,7 +401,8 @@ describe('editor', () => {
     await saveButton(page).click();
     const shown = await page.getByRole('alert').innerText();
     expect(shown).toMatch(message);
-    await expect(page.locator('[data-sonner-toast]', { hasText: shown }).count()).resolves.toBe(1);
+    // The toast comes a moment after the inline alert.
+    await expect.poll(() => page.locator('[data-sonner-toast]', { hasText: shown }).count()).toBe(1);
     // Never a mix: the whole old text or the whole new one, and the size row of the old one.
     await expect(stored(user, file)).resolves.toEqual({ text: storedText, size: 8 });
   });
