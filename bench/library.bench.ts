@@ -6,17 +6,12 @@
 //      straight to the storage address (target: within 1.25×);
 // and before those, the first load and the sign-in (bench/signIn.ts).
 // Run: npm run bench:library (add `-- --sign-in` for the first load and the sign-in alone)
-import { freePort } from '../server/freePort.ts';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import { chromium, type Page } from 'playwright-core';
-import { buildClient } from '../server/buildClient.ts';
-import { startServer } from '../server/server.ts';
+import type { Page } from 'playwright-core';
 import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
-import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
-import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
+import { createBenchUser, launchChromium, signedInClient, signInThroughForm, startBenchBackend } from './backend.ts';
 import { median, ms, PAINT_HELPERS, report } from './paint.ts';
 import { benchFirstLoad, benchSignInToLibrary } from './signIn.ts';
 
@@ -27,39 +22,16 @@ const ROUNDS = 5;
 const SIGN_IN_ONLY = process.argv.includes('--sign-in');
 
 async function main() {
-  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-bench-'));
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ADMIN_PASSWORD: randomToken(20) };
-  const config = loadConfig(env, { port, host: '127.0.0.1', dataDir, inMemory: true });
-  const url = publicUrl(config, port);
-  const clientDir = join(dataDir, 'client');
   console.log('building the client…');
-  await buildClient({ outDir: clientDir, supabaseUrl: url, anonKey: config.publishableKey, quiet: true });
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, inMemory: true, clientDir }, env);
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] });
+  const backend = await startBenchBackend('library');
+  const { server, config, dataDir } = backend;
+  const browser = await launchChromium();
   let allOk = true;
   try {
-    const opts = {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: realtimeOptions,
-    };
-    const service = createClient(server.url, config.secretKey, opts);
-    const username = `bench${Date.now().toString(36)}`;
-    const password = `pw-${username}`;
-    const email = `${username}@${config.accountDomain}`;
-    const { data: created, error: createError } = await service.auth.admin.createUser({
-      email,
-      password,
-      email_confirm: true,
-      user_metadata: { username },
-      app_metadata: { role: 'user' },
-    });
-    if (createError || !created.user) throw new Error(`could not create the bench user: ${createError?.message}`);
-    const userId = created.user.id;
-    const db = createClient(server.url, config.publishableKey, opts);
-    const signedIn = await db.auth.signInWithPassword({ email, password });
-    if (signedIn.error) throw new Error(signedIn.error.message);
+    const user = await createBenchUser(backend);
+    const { username, email, password } = user;
+    const userId = user.id;
+    const db = await signedInClient(backend, user);
 
     console.log(`seeding ${FOLDERS} folders and ${FILES} files…`);
     const { data: big } = await db
@@ -114,17 +86,7 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.goto(`${server.url}/`);
-    await page
-      .getByLabel(/username|mobile|e-mail/i)
-      .first()
-      .fill(username);
-    await page
-      .getByLabel(/password/i)
-      .first()
-      .fill(password);
-    await page.getByRole('button', { name: /^sign in$/i }).click();
-    await page.waitForURL(/\/app/);
+    await signInThroughForm(page, server.url, username, password);
     await page.locator('.lib-row').first().waitFor();
     await page.evaluate(PAINT_HELPERS);
     page.on('crash', () => console.error('[page crashed]'));
@@ -143,8 +105,7 @@ async function main() {
     await context.close();
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.close();
   }
   console.log(allOk ? 'all targets met' : 'some targets missed');
 }

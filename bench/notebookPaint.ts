@@ -3,17 +3,9 @@
 // painted with the notebook's cells in it, and to the frame painted once every cell is in. Beside it,
 // in the same page, the floor for those bytes: JSON.parse and the cells' sources put into one text
 // block, painted.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { buildClient } from '../server/buildClient.ts';
-import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
-import { freePort } from '../server/freePort.ts';
-import { startServer } from '../server/server.ts';
+import type { BrowserContext } from 'playwright-core';
 import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
-import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
+import { createBenchUser, launchChromium, signInThroughForm, startBenchBackend } from './backend.ts';
 import { median, ms, PAINT_HELPERS } from './paint.ts';
 
 const ROUNDS = 5;
@@ -90,41 +82,15 @@ async function openOnce(context: BrowserContext, fileId: string, fileName: strin
 
 /** Prints the figures against the 1 s budget; true when the median is inside it. */
 export async function benchNotebookInBrowser(notebookText: string): Promise<boolean> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-bench-notebook-'));
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ADMIN_PASSWORD: randomToken(20) };
-  const config = loadConfig(env, { port, host: '127.0.0.1', dataDir, inMemory: true });
-  const clientDir = join(dataDir, 'client');
   console.log('\nbuilding the client for the notebook view in chromium…');
-  await buildClient({
-    outDir: clientDir,
-    supabaseUrl: publicUrl(config, port),
-    anonKey: config.publishableKey,
-    quiet: true,
-  });
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, inMemory: true, clientDir }, env);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const backend = await startBenchBackend('notebook');
+  const { server } = backend;
+  const browser = await launchChromium();
   try {
-    const service = createClient(server.url, config.secretKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: realtimeOptions,
-    });
-    const username = `nbbench${Date.now().toString(36)}`;
-    const password = `pw-${randomToken(12)}`;
-    const user = await service.auth.admin.createUser({
-      email: `${username}@${config.accountDomain}`,
-      password,
-      email_confirm: true,
-      user_metadata: { username },
-      app_metadata: { role: 'user' },
-    });
-    if (user.error || !user.data.user) throw new Error(`no bench user: ${user.error?.message}`);
+    const service = backend.client('service');
+    const user = await createBenchUser(backend, 'nbbench');
     const fileName = `${crypto.randomUUID()}-big.ipynb`;
-    const path = `${user.data.user.id}/${fileName}`;
+    const path = `${user.id}/${fileName}`;
     const bytes = Buffer.from(notebookText);
     const put = await service.storage
       .from(STORAGE_BUCKET)
@@ -137,7 +103,7 @@ export async function benchNotebookInBrowser(notebookText: string): Promise<bool
         mime_type: NOTEBOOK_MIME,
         size_bytes: bytes.length,
         storage_path: path,
-        owner_id: user.data.user.id,
+        owner_id: user.id,
       })
       .select('id')
       .single<{ id: string }>();
@@ -146,17 +112,7 @@ export async function benchNotebookInBrowser(notebookText: string): Promise<bool
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url });
     await context.addInitScript(WATCH_CELLS);
     const signIn = await context.newPage();
-    await signIn.goto('/');
-    await signIn
-      .getByLabel(/username|mobile|e-mail/i)
-      .first()
-      .fill(username);
-    await signIn
-      .getByLabel(/password/i)
-      .first()
-      .fill(password);
-    await signIn.getByRole('button', { name: /^sign in$/i }).click();
-    await signIn.waitForURL(/\/app(\/|$)/);
+    await signInThroughForm(signIn, server.url, user.username, user.password);
     await signIn.close();
 
     // The first opening warms the viewer's code in the cache, as for anyone who opened a file before.
@@ -177,7 +133,6 @@ export async function benchNotebookInBrowser(notebookText: string): Promise<bool
     return ok;
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.close();
   }
 }

@@ -6,29 +6,19 @@
 //   2. the JS heap after scrolling to the end vs after the first paint (target: within 2×);
 //   3. the first load of "/" fetches neither renderer.
 // Run: npm run bench:office
-import { freePort } from '../server/freePort.ts';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildClient } from '../server/buildClient.ts';
-import { startServer } from '../server/server.ts';
-import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
+import { createBenchUser, launchChromium, signedInClient, signInThroughForm, startBenchBackend } from './backend.ts';
 import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = join(ROOT, 'e2e', 'fixtures', 'office');
 const ROUNDS = 7;
 const RENDERERS = ['docx-preview', 'pptx-preview'];
-
-class NoSocket {
-  constructor() {
-    throw new Error('realtime is not used by the benchmark');
-  }
-}
 
 interface Doc {
   label: string;
@@ -121,20 +111,6 @@ async function scrollToEnd(page: Page): Promise<void> {
   })()`);
 }
 
-async function signedIn(page: Page, serverUrl: string, username: string, password: string): Promise<void> {
-  await page.goto(`${serverUrl}/`);
-  await page
-    .getByLabel(/username|mobile|e-mail/i)
-    .first()
-    .fill(username);
-  await page
-    .getByLabel(/password/i)
-    .first()
-    .fill(password);
-  await page.getByRole('button', { name: /^sign in$/i }).click();
-  await page.waitForURL(/\/app/);
-}
-
 /** Puts the document into the user's library; returns its storage path. */
 async function store(db: SupabaseClient, userId: string, doc: Doc): Promise<string> {
   const path = `${userId}/bench-${doc.file}`;
@@ -160,7 +136,7 @@ async function benchDoc(
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await signedIn(page, serverUrl, ...login);
+  await signInThroughForm(page, serverUrl, ...login);
   const bare = await context.newPage();
   await bare.goto(`${serverUrl}/bench-office/bare.html`);
   await bare.locator('body[data-state="ready"]').waitFor({ state: 'attached' });
@@ -221,60 +197,36 @@ async function firstLoadKeepsRenderersOut(browser: Browser, serverUrl: string): 
 }
 
 async function main() {
-  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-bench-'));
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ADMIN_PASSWORD: randomToken(20) };
-  const config = loadConfig(env, { port, host: '127.0.0.1', dataDir, inMemory: true });
-  const url = publicUrl(config, port);
-  const clientDir = join(dataDir, 'client');
   console.log('building the client and the bare page…');
-  await buildClient({ outDir: clientDir, supabaseUrl: url, anonKey: config.publishableKey, quiet: true });
-  await build({
-    root: join(ROOT, 'bench', 'office'),
-    configFile: false,
-    base: '/bench-office/',
-    logLevel: 'error',
-    build: {
-      outDir: join(clientDir, 'bench-office'),
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(ROOT, 'bench', 'office', 'bare.html') },
-    },
+  const backend = await startBenchBackend('office', async (clientDir) => {
+    await build({
+      root: join(ROOT, 'bench', 'office'),
+      configFile: false,
+      base: '/bench-office/',
+      logLevel: 'error',
+      build: {
+        outDir: join(clientDir, 'bench-office'),
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { input: join(ROOT, 'bench', 'office', 'bare.html') },
+      },
+    });
   });
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, inMemory: true, clientDir }, env);
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] });
+  const { server } = backend;
+  const browser = await launchChromium();
   let allOk = true;
   try {
-    const opts = {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoSocket as unknown as typeof WebSocket },
-    };
-    const service = createClient(server.url, config.secretKey, opts);
-    const username = `bench${Date.now().toString(36)}`;
-    const password = `pw-${username}`;
-    const email = `${username}@${config.accountDomain}`;
-    const created = await service.auth.admin.createUser({
-      email,
-      password,
-      email_confirm: true,
-      user_metadata: { username },
-      app_metadata: { role: 'user' },
-    });
-    if (created.error || !created.data.user)
-      throw new Error(`could not create the bench user: ${created.error?.message}`);
-    const db = createClient(server.url, config.publishableKey, opts);
-    const signedIn = await db.auth.signInWithPassword({ email, password });
-    if (signedIn.error) throw new Error(signedIn.error.message);
+    const user = await createBenchUser(backend);
+    const db = await signedInClient(backend, user);
+    const { username, password } = user;
 
     allOk = (await firstLoadKeepsRenderersOut(browser, server.url)) && allOk;
     for (const doc of DOCS) {
-      allOk = (await benchDoc(browser, server.url, db, created.data.user.id, [username, password], doc)) && allOk;
+      allOk = (await benchDoc(browser, server.url, db, user.id, [username, password], doc)) && allOk;
     }
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.close();
   }
   console.log(allOk ? 'all targets met' : 'some targets missed');
 }

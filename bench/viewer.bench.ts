@@ -5,19 +5,13 @@
 //   3. the JS heap after that scroll against the heap after the first page — target ≤ 1.5× growth;
 //   4. the longest main-thread task while scrolling — target ≤ 200 ms.
 // Run: npm run bench:viewer
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildClient } from '../server/buildClient.ts';
-import { freePort } from '../server/freePort.ts';
-import { startServer } from '../server/server.ts';
-import { loadConfig, publicUrl, randomToken } from '../server/config.ts';
 import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
-import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
+import { createBenchUser, launchChromium, signInThroughForm, startBenchBackend } from './backend.ts';
 import { numberedPdf } from '../scripts/fixtures/pdfs.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -143,43 +137,23 @@ async function measure(
 }
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tomelark-bench-viewer-'));
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ADMIN_PASSWORD: randomToken(20) };
-  const config = loadConfig(env, { port, host: '127.0.0.1', dataDir, inMemory: true });
-  const url = publicUrl(config, port);
-  const clientDir = join(dataDir, 'client');
   console.log('building the client and the plain viewer…');
-  await buildClient({ outDir: clientDir, supabaseUrl: url, anonKey: config.publishableKey, quiet: true });
-  await build({
-    root: join(ROOT, 'bench', 'plainPdfViewer'),
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    build: { outDir: join(clientDir, 'plain-pdf-viewer'), emptyOutDir: true, target: 'es2022' },
+  const backend = await startBenchBackend('viewer', async (clientDir) => {
+    await build({
+      root: join(ROOT, 'bench', 'plainPdfViewer'),
+      configFile: false,
+      base: './',
+      logLevel: 'error',
+      build: { outDir: join(clientDir, 'plain-pdf-viewer'), emptyOutDir: true, target: 'es2022' },
+    });
   });
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, inMemory: true, clientDir }, env);
+  const { server } = backend;
   let browser: Browser | undefined;
   let ok = true;
   try {
-    const opts = {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: realtimeOptions,
-    };
-    const service = createClient(server.url, config.secretKey, opts);
-    const username = `bench${Date.now().toString(36)}`;
-    const password = `pw-${username}`;
-    const email = `${username}@${config.accountDomain}`;
-    const created = await service.auth.admin.createUser({
-      email,
-      password,
-      email_confirm: true,
-      user_metadata: { username },
-      app_metadata: { role: 'user' },
-    });
-    if (created.error || !created.data.user)
-      throw new Error(`could not create the bench user: ${created.error?.message}`);
-    const userId = created.data.user.id;
+    const service = backend.client('service');
+    const user = await createBenchUser(backend);
+    const userId = user.id;
 
     const docs = [
       { label: '300-page generated PDF', name: 'long.pdf', bytes: await numberedPdf(300, [150]) },
@@ -215,26 +189,12 @@ async function main() {
       stored.push({ label: d.label, id: row.data.id, signed: signed.data.signedUrl });
     }
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      args: ['--disable-gpu'],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: VIEWPORT, baseURL: server.url });
     await context.addInitScript(PROBES);
     // Signed in once, as a returning user is.
     const login = await context.newPage();
-    await login.goto('/');
-    await login
-      .getByLabel(/username|mobile|e-mail/i)
-      .first()
-      .fill(username);
-    await login
-      .getByLabel(/password/i)
-      .first()
-      .fill(password);
-    await login.getByRole('button', { name: /^sign in$/i }).click();
-    await login.waitForURL(/\/app(\/|$)/);
+    await signInThroughForm(login, server.url, user.username, user.password);
     await login.close();
 
     for (const doc of stored) {
@@ -294,8 +254,7 @@ async function main() {
     }
   } finally {
     await browser?.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.close();
   }
   if (!ok) process.exitCode = 1;
 }
