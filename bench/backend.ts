@@ -98,13 +98,8 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Signs in through the app's own form, as a person would, and waits for the signed-in area. */
-export async function signInThroughForm(
-  page: Page,
-  baseUrl: string,
-  username: string,
-  password: string,
-): Promise<void> {
+/** Opens the sign-in page and types the account into its form, leaving the click to the caller. */
+export async function fillSignInForm(page: Page, baseUrl: string, username: string, password: string): Promise<void> {
   await page.goto(`${baseUrl}/`);
   await page
     .getByLabel(/username|mobile|e-mail/i)
@@ -114,6 +109,16 @@ export async function signInThroughForm(
     .getByLabel(/password/i)
     .first()
     .fill(password);
+}
+
+/** Signs in through the app's own form, as a person would, and waits for the signed-in area. */
+export async function signInThroughForm(
+  page: Page,
+  baseUrl: string,
+  username: string,
+  password: string,
+): Promise<void> {
+  await fillSignInForm(page, baseUrl, username, password);
   await page.getByRole('button', { name: /^sign in$/i }).click();
   await page.waitForURL(/\/app(\/|$)/);
 }

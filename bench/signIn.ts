@@ -7,6 +7,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
+import { fillSignInForm } from './backend.ts';
 import { median, ms } from './paint.ts';
 
 const ROUNDS = 5;
@@ -113,15 +114,7 @@ export async function benchSignInToLibrary(
   for (let round = 0; round < ROUNDS; round++) {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(`${url}/`);
-    await page
-      .getByLabel(/username|mobile|e-mail/i)
-      .first()
-      .fill(username);
-    await page
-      .getByLabel(/password/i)
-      .first()
-      .fill(password);
+    await fillSignInForm(page, url, username, password);
     // Let the prefetched signed-in area arrive, as it has for a user who types.
     await page.waitForLoadState('networkidle');
     const submit = page.getByRole('button', { name: /^sign in$/i });
