@@ -107,13 +107,6 @@ function isAsciiAlnum(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
-/** Index of the first non-whitespace unit (the line's length for a blank line). */
-function indentOf(line: string): number {
-  let i = 0;
-  while (i < line.length && isSpace(line.charCodeAt(i))) i++;
-  return i;
-}
-
 // ─── Inline ────────────────────────────────────────────────────────────────────────────────────
 
 const BACKTICK = 96;
@@ -417,171 +410,331 @@ export function parseInline(text: string, attachments?: MarkdownAttachments): In
 }
 
 // ─── Blocks ────────────────────────────────────────────────────────────────────────────────────
+//
+// The text is cut into lines once. A block list, at any depth, is a run of views: each a start
+// offset into the one text and the source line it ends with. Quote markers, list markers and
+// indentation come off by moving a start, so nesting copies two integers per line, never the text.
+// The views of nested content sit on a stack above their parent's: an item or quote is parsed as
+// soon as its lines are known and its views dropped right after, so no level allocates any.
 
-const FENCE = /^\s*(`{3,}|~{3,})/;
-const HEADING = /^\s{0,3}(#{1,6})\s+([\s\S]*)$/;
-const THEMATIC_BREAK = /^\s{0,3}([-*_])(?:\s*\1){2,}\s*$/;
 const PIPE = 124;
 const COLON = 58;
 const DASH = 45;
-const INDENTED_TEXT = /^\s+\S/;
+const HASH = 35;
+const QUOTE_MARK = 62;
 
 /**
- * Where the text of a list line begins (indentation, "-", "*", "+" or digits with "." or ")", then
- * whitespace), or -1 for a line that is no list line.
+ * The normalised text: where each line ends and its text begins, which lines hold a "|" (no view
+ * strips one off), and the stack of views.
  */
-function listTextStart(line: string, indent = indentOf(line)): number {
-  let i = indent;
-  const c = line.charCodeAt(i);
-  if (c === 45 || c === 42 || c === 43) i++;
-  else {
-    const digits = i;
-    while (isDigit(line.charCodeAt(i))) i++;
-    const d = line.charCodeAt(i);
-    if (i === digits || (d !== 46 && d !== 41)) return -1;
-    i++;
+class Source {
+  readonly end: Int32Array;
+  readonly first: Int32Array;
+  readonly pipe: Uint8Array;
+  // The views: start offsets and source lines; `top` is the first free slot.
+  at: Int32Array;
+  line: Int32Array;
+  top = 0;
+  // The last thematic-break scan: a line, its character, where it began and where it stopped.
+  private ruleLine = -1;
+  private ruleChar = 0;
+  private ruleFrom = 0;
+  private ruleStop = 0;
+
+  constructor(readonly s: string) {
+    let count = 1;
+    for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) count++;
+    this.end = new Int32Array(count);
+    this.pipe = new Uint8Array(count);
+    let line = 0;
+    for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) this.end[line++] = i;
+    this.end[line] = s.length;
+    this.first = new Int32Array(count);
+    this.at = new Int32Array(Math.max(64, 2 * count));
+    this.line = new Int32Array(this.at.length);
+    for (let k = 0; k < count; k++) {
+      const a = k === 0 ? 0 : this.end[k - 1] + 1;
+      this.first[k] = indentFrom(s, a, this.end[k]);
+      this.push(a, k);
+    }
+    line = 0;
+    for (let i = s.indexOf('|'); i >= 0; i = s.indexOf('|', i + 1)) {
+      while (this.end[line] < i) line++;
+      this.pipe[line] = 1;
+    }
   }
-  if (!isSpace(line.charCodeAt(i))) return -1;
-  while (i < line.length && isSpace(line.charCodeAt(i))) i++;
-  return i;
+
+  push(at: number, line: number): void {
+    if (this.top === this.at.length) {
+      const at2 = new Int32Array(2 * this.top);
+      const line2 = new Int32Array(2 * this.top);
+      at2.set(this.at);
+      line2.set(this.line);
+      this.at = at2;
+      this.line = line2;
+    }
+    this.at[this.top] = at;
+    this.line[this.top++] = line;
+  }
+
+  /** The first non-blank unit of view k (its line's end for a blank one). */
+  indent(k: number): number {
+    const a = this.at[k];
+    const line = this.line[k];
+    const first = this.first[line];
+    // A start inside the line's leading whitespace has that whitespace's end as its own.
+    return a <= first ? first : indentFrom(this.s, a, this.end[line]);
+  }
+
+  /**
+   * Whether the view from w (its first non-blank unit) to its line's end is a thematic break. Nested
+   * lists ask again about the same line from later starts: a scan that stopped at a foreign character
+   * answers those without reading the line again.
+   */
+  isBreak(line: number, w: number): boolean {
+    const s = this.s;
+    const c = s.charCodeAt(w);
+    const b = this.end[line];
+    if (line === this.ruleLine && c === this.ruleChar && w >= this.ruleFrom && w <= this.ruleStop) {
+      if (this.ruleStop < b) return false;
+    }
+    let count = 0;
+    let i = w;
+    for (; i < b; i++) {
+      const d = s.charCodeAt(i);
+      if (d === c) count++;
+      else if (!isSpace(d)) break;
+    }
+    this.ruleLine = line;
+    this.ruleChar = c;
+    this.ruleFrom = w;
+    this.ruleStop = i;
+    return i === b && count >= 3;
+  }
 }
 
-/** Whether a line opens a fence, heading, break, quote or list (a cheap look at its first character). */
-function startsBlock(line: string): boolean {
-  const w = indentOf(line);
-  if (w === line.length) return false;
-  const c = line.charCodeAt(w);
-  switch (c) {
-    case BACKTICK:
-    case 126:
-      return FENCE.test(line);
-    case 35: // #
-      return w <= 3 && HEADING.test(line);
-    case 62: // >
-      return w <= 3;
-    case 45: // -
-    case 42: // *
-      return (w <= 3 && THEMATIC_BREAK.test(line)) || listTextStart(line, w) >= 0;
-    case 95: // _
-      return w <= 3 && THEMATIC_BREAK.test(line);
-    case 43: // +
-      return listTextStart(line, w) >= 0;
-    default:
-      return isDigit(c) && listTextStart(line, w) >= 0;
+function indentFrom(s: string, a: number, b: number): number {
+  while (a < b && isSpace(s.charCodeAt(a))) a++;
+  return a;
+}
+
+function trimEnd(s: string, a: number, b: number): number {
+  while (b > a && isSpace(s.charCodeAt(b - 1))) b--;
+  return b;
+}
+
+/**
+ * Where the text of a list line begins ("-", "*", "+" or digits with "." or ")" at w, then
+ * whitespace), or -1 for a line that is no list line.
+ */
+function listTextStart(s: string, w: number, b: number): number {
+  let i = w;
+  const c = s.charCodeAt(i);
+  if (c === 45 || c === 42 || c === 43) i++;
+  else {
+    while (i < b && isDigit(s.charCodeAt(i))) i++;
+    const d = s.charCodeAt(i);
+    if (i === w || i >= b || (d !== 46 && d !== 41)) return -1;
+    i++;
   }
+  if (i >= b || !isSpace(s.charCodeAt(i))) return -1;
+  return indentFrom(s, i, b);
+}
+
+/** The length of the run of three or more backticks or tildes at w, or 0. */
+function fenceRun(s: string, w: number, b: number): number {
+  const c = s.charCodeAt(w);
+  if (c !== BACKTICK && c !== 126) return 0;
+  let i = w + 1;
+  while (i < b && s.charCodeAt(i) === c) i++;
+  return i - w >= 3 ? i - w : 0;
+}
+
+/** Where the text of a heading line begins (after the hashes and their whitespace), or -1. */
+function headingStart(s: string, w: number, b: number): number {
+  let i = w;
+  while (i < b && s.charCodeAt(i) === HASH) i++;
+  if (i - w > 6 || i >= b || !isSpace(s.charCodeAt(i))) return -1;
+  return indentFrom(s, i, b);
+}
+
+/** Where the text of a heading ends: trailing whitespace and a trailing run of "#" come off. */
+function headingEnd(s: string, a: number, b: number): number {
+  let end = trimEnd(s, a, b);
+  let hashes = end;
+  while (hashes > a && s.charCodeAt(hashes - 1) === HASH) hashes--;
+  if (hashes < end) end = trimEnd(s, a, hashes);
+  return end;
 }
 
 /** Optional "|", cells of optional ":", two or more "-", optional ":", optional "|"; spaces around. */
-function isDelimiterRow(line: string): boolean {
-  // A scan rather than split and match: every line of a long paragraph with "|" is tested.
-  let a = 0;
-  let b = line.length;
-  while (a < b && isSpace(line.charCodeAt(a))) a++;
-  while (b > a && isSpace(line.charCodeAt(b - 1))) b--;
-  if (a < b && line.charCodeAt(a) === PIPE) a++;
-  if (b > a && line.charCodeAt(b - 1) === PIPE) b--;
+function isDelimiterRow(s: string, a: number, b: number): boolean {
+  a = indentFrom(s, a, b);
+  b = trimEnd(s, a, b);
+  if (a < b && s.charCodeAt(a) === PIPE) a++;
+  if (b > a && s.charCodeAt(b - 1) === PIPE) b--;
   if (a === b) return false;
   for (let i = a; ; i++) {
-    while (i < b && isSpace(line.charCodeAt(i))) i++;
-    if (line.charCodeAt(i) === COLON && i < b) i++;
+    i = indentFrom(s, i, b);
+    if (i < b && s.charCodeAt(i) === COLON) i++;
     const dashes = i;
-    while (i < b && line.charCodeAt(i) === DASH) i++;
+    while (i < b && s.charCodeAt(i) === DASH) i++;
     if (i - dashes < 2) return false;
-    if (line.charCodeAt(i) === COLON && i < b) i++;
-    while (i < b && isSpace(line.charCodeAt(i))) i++;
+    if (i < b && s.charCodeAt(i) === COLON) i++;
+    i = indentFrom(s, i, b);
     if (i === b) return true;
-    if (line.charCodeAt(i) !== PIPE) return false;
+    if (s.charCodeAt(i) !== PIPE) return false;
   }
 }
 
-function startsTable(line: string, next: string | undefined): boolean {
-  return next !== undefined && line.includes('|') && isDelimiterRow(next);
-}
-
-function splitRow(line: string): string[] {
-  let t = line.trim();
-  if (t.startsWith('|')) t = t.slice(1);
-  if (t.endsWith('|')) t = t.slice(0, -1);
-  return t.split('|').map((cell) => cell.trim());
-}
-
-function headingText(raw: string): string {
-  let end = raw.length;
-  while (end > 0 && isSpace(raw.charCodeAt(end - 1))) end--;
-  let hashes = end;
-  while (hashes > 0 && raw.charCodeAt(hashes - 1) === 35) hashes--;
-  if (hashes < end) {
-    end = hashes;
-    while (end > 0 && isSpace(raw.charCodeAt(end - 1))) end--;
+/** The trimmed cells of a table row, at most `limit` of them: the header decides the columns. */
+function rowCells(s: string, a: number, b: number, limit: number): string[] {
+  a = indentFrom(s, a, b);
+  b = trimEnd(s, a, b);
+  if (a < b && s.charCodeAt(a) === PIPE) a++;
+  if (b > a && s.charCodeAt(b - 1) === PIPE) b--;
+  const cells: string[] = [];
+  for (let from = a; cells.length < limit;) {
+    let to = s.indexOf('|', from);
+    if (to < 0 || to > b) to = b;
+    const start = indentFrom(s, from, to);
+    cells.push(s.slice(start, trimEnd(s, start, to)));
+    if (to === b) break;
+    from = to + 1;
   }
-  return raw.slice(0, end);
+  return cells;
 }
-
-const isBlank = (line: string): boolean => indentOf(line) === line.length;
 
 /** Where the quote marker that starts at `from` ends (at most three spaces, ">", one space), or -1. */
-function quoteMarkerEnd(line: string, from: number): number {
+function quoteMarkerEnd(s: string, from: number, b: number): number {
   let w = from;
-  while (w - from < 4 && isSpace(line.charCodeAt(w))) w++;
-  if (w - from > 3 || line.charCodeAt(w) !== 62) return -1;
-  return isSpace(line.charCodeAt(w + 1)) ? w + 2 : w + 1;
+  while (w - from < 4 && w < b && isSpace(s.charCodeAt(w))) w++;
+  if (w - from > 3 || w >= b || s.charCodeAt(w) !== QUOTE_MARK) return -1;
+  return w + 1 < b && isSpace(s.charCodeAt(w + 1)) ? w + 2 : w + 1;
 }
 
-function nestedAt<N>(
-  lines: string[],
-  attachments: MarkdownAttachments,
-  sink: InlineSink<N>,
-  depth: number,
-): Block<N>[] {
-  if (depth >= MAX_BLOCK_DEPTH) {
-    const text = lines.filter((l) => !isBlank(l)).join('\n');
-    return text === '' ? [] : [{ type: 'paragraph', children: inlineWith(text, attachments, sink) }];
-  }
-  return new BlockParser(lines, attachments, sink, depth).parse();
-}
-
+/** The blocks of the views [from, to) of the stack. The stack may be moved while they are read. */
 class BlockParser<N> {
   private readonly blocks: Block<N>[] = [];
-  private i = 0;
+  private readonly s: string;
+  private i: number;
 
   constructor(
-    private readonly lines: string[],
+    private readonly src: Source,
+    from: number,
+    private readonly to: number,
     private readonly attachments: MarkdownAttachments,
     private readonly sink: InlineSink<N>,
     private readonly depth: number,
-  ) {}
+  ) {
+    this.s = src.s;
+    this.i = from;
+  }
+
+  private at(k: number): number {
+    return this.src.at[k];
+  }
+
+  private end(k: number): number {
+    return this.src.end[this.src.line[k]];
+  }
 
   private inline(text: string): (N | string)[] {
     return inlineWith(text, this.attachments, this.sink);
   }
 
+  /** Views k in [from, to) joined by line feeds; lines that follow each other in the text are one slice. */
+  private join(from: number, to: number, skipBlank = false): string {
+    const { s, src } = this;
+    let parts: string[] | null = null;
+    let a = -1;
+    let b = -1;
+    for (let k = from; k < to; k++) {
+      const e = this.end(k);
+      if (skipBlank && src.indent(k) === e) continue;
+      if (a >= 0 && src.at[k] === b + 1) {
+        b = e;
+        continue;
+      }
+      if (a >= 0) (parts ??= []).push(s.slice(a, b));
+      a = src.at[k];
+      b = e;
+    }
+    if (a < 0) return '';
+    if (parts === null) return s.slice(a, b);
+    parts.push(s.slice(a, b));
+    return parts.join('\n');
+  }
+
+  /** Whether view k opens a fence, heading, break, quote or list (a cheap look at its first character). */
+  private startsBlock(k: number): boolean {
+    const { s } = this;
+    const a = this.at(k);
+    const b = this.end(k);
+    const w = this.src.indent(k);
+    if (w === b) return false;
+    switch (s.charCodeAt(w)) {
+      case BACKTICK:
+      case 126:
+        return fenceRun(s, w, b) > 0;
+      case HASH:
+        return w - a <= 3 && headingStart(s, w, b) >= 0;
+      case QUOTE_MARK:
+        return w - a <= 3;
+      case 45: // -
+      case 42: // *
+        return (w - a <= 3 && this.src.isBreak(this.src.line[k], w)) || listTextStart(s, w, b) >= 0;
+      case 95: // _
+        return w - a <= 3 && this.src.isBreak(this.src.line[k], w);
+      case 43: // +
+        return listTextStart(s, w, b) >= 0;
+      default:
+        return isDigit(s.charCodeAt(w)) && listTextStart(s, w, b) >= 0;
+    }
+  }
+
+  private startsTable(k: number): boolean {
+    const { src } = this;
+    return k + 1 < this.to && src.pipe[src.line[k]] === 1 && isDelimiterRow(this.s, src.at[k + 1], this.end(k + 1));
+  }
+
   parse(): Block<N>[] {
-    const { lines } = this;
-    while (this.i < lines.length) {
-      const line = lines[this.i];
-      const w = indentOf(line);
-      if (w === line.length) {
+    const { s, src } = this;
+    if (this.depth >= MAX_BLOCK_DEPTH) {
+      // Past the depth limit the rest is one plain paragraph.
+      const text = this.join(this.i, this.to, true);
+      if (text !== '') this.blocks.push({ type: 'paragraph', children: this.inline(text) });
+      return this.blocks;
+    }
+    while (this.i < this.to) {
+      const a = this.at(this.i);
+      const b = this.end(this.i);
+      const w = src.indent(this.i);
+      if (w === b) {
         this.i++;
         continue;
       }
-      const c = line.charCodeAt(w);
-      if ((c === BACKTICK || c === 126) && this.fence(line)) continue;
-      if (c === 35 && w <= 3 && this.heading(line)) continue;
-      if ((c === 45 || c === 42 || c === 95) && w <= 3 && THEMATIC_BREAK.test(line)) {
+      const c = s.charCodeAt(w);
+      if ((c === BACKTICK || c === 126) && this.fence(w, b)) continue;
+      if (c === HASH && w - a <= 3 && this.heading(w, b)) continue;
+      if ((c === 45 || c === 42 || c === 95) && w - a <= 3 && src.isBreak(src.line[this.i], w)) {
         this.blocks.push({ type: 'hr' });
         this.i++;
         continue;
       }
-      if (c === 62 && w <= 3) {
+      if (c === QUOTE_MARK && w - a <= 3) {
         this.quote();
         continue;
       }
-      if ((c === 45 || c === 42 || c === 43 || isDigit(c)) && listTextStart(line, w) >= 0) {
-        this.list(w, c !== 45 && c !== 42 && c !== 43);
-        continue;
+      if (c === 45 || c === 42 || c === 43 || isDigit(c)) {
+        const text = listTextStart(s, w, b);
+        if (text >= 0) {
+          this.list(w - a, text, c !== 45 && c !== 42 && c !== 43);
+          continue;
+        }
       }
-      if (startsTable(line, lines[this.i + 1])) {
-        this.table(line);
+      if (this.startsTable(this.i)) {
+        this.table();
         continue;
       }
       this.paragraph();
@@ -589,140 +742,158 @@ class BlockParser<N> {
     return this.blocks;
   }
 
-  private nested(lines: string[]): Block<N>[] {
-    return nestedAt(lines, this.attachments, this.sink, this.depth + 1);
+  /** The blocks of the views from `base` to the top of the stack, which are dropped afterwards. */
+  private nested(base: number, depth = this.depth + 1): Block<N>[] {
+    const { src } = this;
+    const blocks = new BlockParser(src, base, src.top, this.attachments, this.sink, depth).parse();
+    src.top = base;
+    return blocks;
   }
 
-  private fence(line: string): boolean {
-    const m = FENCE.exec(line);
-    if (m === null) return false;
-    const run = m[1];
-    const { lines } = this;
+  private fence(w: number, b: number): boolean {
+    const run = fenceRun(this.s, w, b);
+    if (run === 0) return false;
+    const { s, src } = this;
+    const c = s.charCodeAt(w);
     let j = this.i + 1;
-    while (j < lines.length && !lines[j].trim().startsWith(run)) j++;
-    this.blocks.push({ type: 'code', text: lines.slice(this.i + 1, j).join('\n') });
-    this.i = Math.min(j + 1, lines.length);
+    for (; j < this.to; j++) {
+      // A closing line begins, once trimmed, with at least as many of the same character.
+      const e = this.end(j);
+      const v = src.indent(j);
+      let r = v;
+      while (r < e && r - v < run && s.charCodeAt(r) === c) r++;
+      if (r - v === run) break;
+    }
+    this.blocks.push({ type: 'code', text: this.join(this.i + 1, j) });
+    this.i = Math.min(j + 1, this.to);
     return true;
   }
 
-  private heading(line: string): boolean {
-    const m = HEADING.exec(line);
-    if (m === null) return false;
-    this.blocks.push({
-      type: 'heading',
-      level: m[1].length,
-      children: this.inline(headingText(m[2])),
-    });
+  private heading(w: number, b: number): boolean {
+    const { s } = this;
+    const start = headingStart(s, w, b);
+    if (start < 0) return false;
+    let level = 0;
+    while (s.charCodeAt(w + level) === HASH) level++;
+    this.blocks.push({ type: 'heading', level, children: this.inline(s.slice(start, headingEnd(s, start, b))) });
     this.i++;
     return true;
   }
 
   private quote(): void {
-    const { lines } = this;
-    const start = this.i;
-    const ends: number[] = [];
-    for (let end = quoteMarkerEnd(lines[start], 0); end >= 0; end = quoteMarkerEnd(lines[this.i] ?? '', 0)) {
-      ends.push(end);
-      this.i++;
+    const { s, src } = this;
+    const base = src.top;
+    for (; this.i < this.to; this.i++) {
+      const end = quoteMarkerEnd(s, this.at(this.i), this.end(this.i));
+      if (end < 0) break;
+      src.push(end, src.line[this.i]);
     }
     // A quote whose every line opens another quote holds just that quote: strip the levels together,
-    // as offsets, rather than cutting every line once per level. No line is read past the fewest
-    // levels seen so far; only lines read deeper than all of them are read again.
+    // rather than once per level. No line is read past the fewest levels seen so far; only lines
+    // read deeper than all of them are read again (from their markers' start, kept in the parent's views).
     let levels = Math.max(1, MAX_BLOCK_DEPTH - this.depth);
-    const read = ends.map((_, k) => {
+    let deeper = false;
+    for (let k = base; k < src.top; k++) {
+      const e = this.end(k);
       let n = 1;
-      for (let end = ends[k]; n < levels; n++) {
-        end = quoteMarkerEnd(lines[start + k], end);
+      for (let end = src.at[k]; n < levels; n++) {
+        end = quoteMarkerEnd(s, end, e);
         if (end < 0) break;
-        ends[k] = end;
+        src.at[k] = end;
       }
-      levels = n;
-      return n;
-    });
-    for (let k = 0; k < ends.length; k++) {
-      if (read[k] === levels) continue;
-      let end = quoteMarkerEnd(lines[start + k], 0);
-      for (let l = 1; l < levels; l++) end = quoteMarkerEnd(lines[start + k], end);
-      ends[k] = end;
+      if (n < levels) {
+        deeper ||= k > base;
+        levels = n;
+      }
     }
-    const content = ends.map((end, k) => lines[start + k].slice(end));
-    let node: Block<N> = {
-      type: 'quote',
-      children: nestedAt(content, this.attachments, this.sink, this.depth + levels),
-    };
+    if (deeper) {
+      const first = this.i - (src.top - base);
+      for (let k = base; k < src.top; k++) {
+        const e = this.end(k);
+        let end = quoteMarkerEnd(s, this.at(first + k - base), e);
+        for (let l = 1; l < levels; l++) end = quoteMarkerEnd(s, end, e);
+        src.at[k] = end;
+      }
+    }
+    let node: Block<N> = { type: 'quote', children: this.nested(base, this.depth + levels) };
     for (let l = 1; l < levels; l++) node = { type: 'quote', children: [node] };
     this.blocks.push(node);
   }
 
-  /** A list whose first line, at the cursor, has the given indentation. */
-  private list(indent: number, ordered: boolean): void {
-    const { lines } = this;
+  /** A list whose first line, at the cursor, has the given indentation and its item text at `text`. */
+  private list(indent: number, text: number, ordered: boolean): void {
+    const { s, src } = this;
     const items: ListItem<N>[] = [];
-    // Each item is rendered as soon as it ends, so that only its own lines are held meanwhile.
-    let current = [lines[this.i].slice(listTextStart(lines[this.i]))];
+    // Each item is parsed as soon as it ends, so that only its own lines are on the stack meanwhile.
+    const base = src.top;
+    src.push(text, src.line[this.i]);
     this.i++;
-    while (this.i < lines.length) {
-      const line = lines[this.i];
-      const w = indentOf(line);
-      if (w === line.length) {
-        const next = lines[this.i + 1];
-        if (next === undefined || !INDENTED_TEXT.test(next)) break;
-        current.push('');
+    while (this.i < this.to) {
+      const a = this.at(this.i);
+      const b = this.end(this.i);
+      const w = src.indent(this.i);
+      if (w === b) {
+        // A blank line stays in the item only before indented text.
+        const k = this.i + 1;
+        if (k >= this.to) break;
+        const na = this.at(k);
+        const nb = this.end(k);
+        if (na === nb || !isSpace(s.charCodeAt(na)) || src.indent(k) === nb) break;
+        src.push(b, src.line[this.i]);
         this.i++;
         continue;
       }
-      const text = listTextStart(line, w);
-      if (text >= 0 && w === indent) {
-        items.push(this.item(current));
-        current = [line.slice(text)];
-      } else if (text >= 0 && w < indent) {
+      const item = listTextStart(s, w, b);
+      if (item >= 0 && w - a === indent) {
+        items.push(this.item(base));
+        src.push(item, src.line[this.i]);
+      } else if (item >= 0 && w - a < indent) {
         break;
-      } else if (w > 0 || !startsBlock(line)) {
-        current.push(line.slice(Math.min(w, 4)));
+      } else if (w > a || !this.startsBlock(this.i)) {
+        src.push(a + Math.min(w - a, 4), src.line[this.i]);
       } else {
         break;
       }
       this.i++;
     }
-    items.push(this.item(current));
+    items.push(this.item(base));
     this.blocks.push({ type: 'list', ordered, items });
   }
 
-  private item(itemLines: string[]): ListItem<N> {
-    const blocks = this.nested(itemLines);
+  private item(base: number): ListItem<N> {
+    const blocks = this.nested(base);
     return blocks.length === 1 && blocks[0].type === 'paragraph' ? { inline: blocks[0].children } : { blocks };
   }
 
-  private table(headerLine: string): void {
-    const { lines } = this;
-    const header = splitRow(headerLine).map((cell) => this.inline(cell));
+  private table(): void {
+    const { s, src } = this;
+    const header = rowCells(s, this.at(this.i), this.end(this.i), Number.POSITIVE_INFINITY).map((cell) =>
+      this.inline(cell),
+    );
     const rows: (N | string)[][][] = [];
-    this.i += 2;
-    while (this.i < lines.length && !isBlank(lines[this.i]) && lines[this.i].includes('|')) {
-      const cells = splitRow(lines[this.i]);
+    for (this.i += 2; this.i < this.to && src.pipe[src.line[this.i]] === 1; this.i++) {
+      const b = this.end(this.i);
+      if (src.indent(this.i) === b) break;
+      const cells = rowCells(s, this.at(this.i), b, header.length);
       rows.push(header.map((_, col) => this.inline(cells[col] ?? '')));
-      this.i++;
     }
     this.blocks.push({ type: 'table', header, rows });
   }
 
   private paragraph(): void {
-    const { lines } = this;
+    const { src } = this;
     const start = this.i;
-    this.i++;
-    while (this.i < lines.length) {
-      const line = lines[this.i];
-      if (isBlank(line) || startsBlock(line) || startsTable(line, lines[this.i + 1])) break;
-      this.i++;
+    for (this.i++; this.i < this.to; this.i++) {
+      if (src.indent(this.i) === this.end(this.i) || this.startsBlock(this.i) || this.startsTable(this.i)) break;
     }
-    const text = lines.slice(start, this.i).join('\n');
-    this.blocks.push({ type: 'paragraph', children: this.inline(text) });
+    this.blocks.push({ type: 'paragraph', children: this.inline(this.join(start, this.i)) });
   }
 }
 
 /** The blocks of a Markdown text, their inline content made by `sink`. */
 export function blocksWith<N>(text: string, attachments: MarkdownAttachments, sink: InlineSink<N>): Block<N>[] {
-  return new BlockParser(text.replace(/\r\n?/g, '\n').split('\n'), attachments, sink, 0).parse();
+  const src = new Source(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
+  return new BlockParser(src, 0, src.top, attachments, sink, 0).parse();
 }
 
 /** The block nodes of a Markdown text, with the cell's attachments for "attachment:" images. */
