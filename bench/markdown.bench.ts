@@ -2,7 +2,7 @@
 //   1. throughput on real Markdown (the README.md files of the installed packages) against
 //      markdown-it on the same corpus (target: at least 1×, aim 2×);
 //   2. hostile inputs at 1×, 10× and 100× their base size (target: the 100× case within 150× of the
-//      1× case, i.e. no worse than linear), each the median of several samples;
+//      1× case, i.e. no worse than linear), each the median of several samples taken in turns;
 //   3. a 1 MB notebook (the kernel-made fixture's cells repeated) parsed and rendered to markup, beside
 //      JSON.parse of the same bytes (target: well inside the 1 s the view may take once the bytes are in);
 //   4. the same notebook opened in chromium through the app's notebook view, from its last byte
@@ -91,31 +91,49 @@ const HOSTILE: [string, (n: number) => string][] = [
 ];
 const BASE = 1000;
 const SCALES = [1, 10, 100];
-const ROUNDS = 7;
+const ROUNDS = 15;
+// A sample lasts at least this long, so that timer steps and a stray interruption stay small in it.
+const SAMPLE_MS = 20;
 
-// Each scale starts from a collected heap, so that one's leftovers are not billed to the next.
+// Each input starts from a collected heap, so that it is not billed for the one before. Within an
+// input nothing is collected by hand: a collection forced between samples makes the engine drop the
+// parser's compiled code, and every sample would pay the same fixed cost of compiling it again,
+// which hides growth. The collections the trees cause fall where they fall, and the median of many
+// samples keeps the occasional one out of the figure.
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
+function sampleOf(text: string, calls: number): number {
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) renderMarkdown(text);
+  return (performance.now() - start) / calls;
+}
+
 /**
- * Milliseconds per call of one text: the median of ROUNDS samples after a warm-up sample, each sample
- * the same volume of text whatever the scale (100 calls at 1×, 10 at 10×, one at 100×). Samples of
- * one scale follow each other, so each pays, as in use, for collecting the trees of the one before.
+ * Milliseconds per call at each scale: the median of ROUNDS samples. Every sample is the same volume
+ * of text whatever the scale (`repeat` calls at 100×, ten times as many at 10×, a hundred times at
+ * 1×). The scales take turns within each round, so that a busier or quieter moment of the machine
+ * falls on all of them alike; a first round, discarded, warms every scale the same way and sets
+ * `repeat` from the 100× call's time.
  */
-function timeScale(text: string, calls: number): number {
+function timeScales(texts: string[]): number[] {
+  const largest = SCALES[SCALES.length - 1];
+  let repeat = 1;
+  const samples: number[][] = SCALES.map(() => []);
   collect();
-  const samples: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i++) renderMarkdown(text);
-    if (round > 0) samples.push((performance.now() - start) / calls);
+    SCALES.forEach((scale, k) => {
+      const ms = sampleOf(texts[k], (repeat * largest) / scale);
+      if (round > 0) samples[k].push(ms);
+      else if (scale === largest) repeat = Math.max(1, Math.ceil(SAMPLE_MS / ms));
+    });
   }
-  return samples.sort((x, y) => x - y)[samples.length >> 1];
+  return samples.map((xs) => xs.sort((x, y) => x - y)[xs.length >> 1]);
 }
 
 let linear = true;
 console.log(`\nhostile inputs (base ${BASE} repetitions)      1×          10×         100×    100×/1×`);
 for (const [label, make] of HOSTILE) {
-  const times = SCALES.map((scale) => timeScale(make(BASE * scale), SCALES[SCALES.length - 1] / scale));
+  const times = timeScales(SCALES.map((scale) => make(BASE * scale)));
   const growth = times[2] / times[0];
   const ok = growth <= 150;
   linear &&= ok;
