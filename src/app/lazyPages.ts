@@ -1,7 +1,8 @@
 // Pages loaded on first use. The signed-in area is fetched once the first screen is painted (at once
 // when opened at its address), so it is there when the session is (with the backend client's realtime
 // and storage parts); the admin console and the viewer pages (with their engines) only when first shown.
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, useEffect, useState, type ComponentType } from 'react';
+import { LoadingSplash } from './LoadingSplash';
 import { loadRealtime } from './lazyClients/realtime';
 import { loadStorage } from './lazyClients/storage';
 import { loadAuthAdmin } from './lazyClients/authAdmin';
@@ -33,12 +34,45 @@ function lazyReady<T extends ComponentType>(load: () => Promise<{ default: T }>)
   return { page: lazy(() => (ready ? settled(ready) : start())), start };
 }
 
+// The viewer is not suspended at all: any fallback shown on the page (the toaster's, the route's) holds
+// back the reveal of a suspended page that loads within ~300 ms after it. It shows the route's splash
+// until its code is here, and a failed load throws as a lazy page's would.
+function loadedPage<T extends ComponentType>(load: () => Promise<{ default: T }>) {
+  let ready: T | null = null;
+  let loading: Promise<T> | null = null;
+  const start = () =>
+    (loading ??= load().then(
+      (m) => (ready = m.default),
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    ));
+  function Page() {
+    const [page, setPage] = useState<{ ready: T } | { failed: unknown } | null>(() => (ready ? { ready } : null));
+    useEffect(() => {
+      if (page) return;
+      let live = true;
+      start().then(
+        (p) => live && setPage({ ready: p }),
+        (err: unknown) => live && setPage({ failed: err }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [page]);
+    if (page && 'failed' in page) throw page.failed;
+    return page ? createElement(page.ready) : createElement(LoadingSplash);
+  }
+  return { page: Page, start };
+}
+
 const shell = lazyReady(withCache(() => import('./AppShell').then((m) => ({ default: m.AppShell }))));
 const library = lazyReady(withCache(() => import('../library/LibraryPage')));
 const groups = lazyReady(withCache(() => import('../groups/GroupsPage')));
 const group = lazyReady(withCache(() => import('../groups/GroupPage')));
 const account = lazyReady(withCache(() => import('../auth/AccountPage')));
-const viewer = lazyReady(withCache(() => import('../viewer/ViewerPage')));
+const viewer = loadedPage(withCache(() => import('../viewer/ViewerPage')));
 
 export const AppShell = shell.page;
 export const LibraryPage = library.page;
