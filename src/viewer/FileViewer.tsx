@@ -2,7 +2,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ArrowLeft, Download, Pencil, X } from 'lucide-react';
 import { Spinner } from '../app/Spinner';
-import { fileKindOf, formatSize, kindLabel } from '../library';
+// The kinds alone: the library's entry would bring its page into the viewer's chunk.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { fileKindOf, formatSize, kindLabel } from '../library/fileKinds';
 import { downloadWithToasts } from './downloadAction';
 import { EditorSlot } from './EditorSlot';
 import type { FileRecord } from './fileRecord';
@@ -27,6 +29,7 @@ export function FileViewer({ file, onClose }: FileViewerProps) {
   const readWhole = kind === 'pdf' || kind === 'docx' || kind === 'pptx';
   const { url, error } = useFileUrl(shown.storage_path, shown.localUrl, audio && !local, readWhole);
 
+  performance.mark(`T FileViewer url=${url !== null}`);
   // The view's engine loads while the file's address is asked for.
   useEffect(() => preloadEngineFor(kind), [kind]);
 

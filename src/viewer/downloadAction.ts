@@ -1,5 +1,8 @@
-import { downloadStoredFile } from '../library';
-import { messageOf } from '../library';
+// These two alone: the library's entry would bring its page into the viewer's chunk.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { downloadStoredFile } from '../library/downloadStoredFile';
+// eslint-disable-next-line import-x/no-restricted-paths
+import { messageOf } from '../library/types';
 import { toasts, type Toasts } from '../app/toasts';
 
 export async function downloadWithToasts(

@@ -2,7 +2,9 @@
 import { queryOptions } from '@tanstack/react-query';
 import { queryKeys } from '../../app/queryKeys';
 import { supabase } from '../../app/supabase';
-import { fileKindOf } from '../../library';
+// The kinds alone: the library's entry would bring its page along.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { fileKindOf } from '../../library/fileKinds';
 import { recordFromRow, VIEWER_FILE_COLUMNS, type FileRecord, type StoredFileRow } from '../fileRecord';
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });

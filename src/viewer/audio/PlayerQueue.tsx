@@ -2,7 +2,9 @@
 import { memo, useEffect, useRef } from 'react';
 import { ListMusic, Play } from 'lucide-react';
 import { Spinner } from '../../app/Spinner';
-import { formatSize } from '../../library';
+// The kinds alone: the library's entry would bring its page along.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { formatSize } from '../../library/fileKinds';
 import type { FileRecord } from '../fileRecord';
 import { queueHeading, trackTitle } from './playlist';
 

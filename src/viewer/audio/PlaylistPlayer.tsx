@@ -2,7 +2,9 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { Music, Pause, Play, Repeat, Repeat1, Shuffle, SkipBack, SkipForward } from 'lucide-react';
 import { Spinner } from '../../app/Spinner';
-import { formatSize } from '../../library';
+// The kinds alone: the library's entry would bring its page along.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { formatSize } from '../../library/fileKinds';
 import type { FileRecord } from '../fileRecord';
 import { formatTrackTime, RESTART_AFTER_SECONDS, songDetail, trackTitle } from './playlist';
 import { PlayerQueue } from './PlayerQueue';
