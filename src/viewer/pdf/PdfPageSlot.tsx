@@ -36,12 +36,21 @@ export const PdfPageSlot = memo(function PdfPageSlot({
   // Only a change between "no notes" and "some notes" re-renders the slot.
   const hasNotes = useSyncExternalStore(pen.subscribe, () => pen.strokesOf(key).length > 0);
 
+  // The text and link layers come once the canvas is drawn, as in PDF.js's own viewer: asked for
+  // together, the engine's worker reads the page's text while it should be drawing it.
+  const [drawn, setDrawn] = useState(false);
+  const onCanvasDone = () => {
+    setDrawn(true);
+    onDrawn?.();
+  };
+
   // A released page also gives back what the engine keeps for drawing it again.
   const proxy = useRef<PDFPageProxy | null>(null);
   useEffect(() => {
     if (visible) return;
     proxy.current?.cleanup();
     proxy.current = null;
+    setDrawn(false);
   }, [visible]);
 
   // Scrolled away before it was drawn: the pages held for it go ahead.
@@ -72,8 +81,8 @@ export const PdfPageSlot = memo(function PdfPageSlot({
         <Page
           pageNumber={page}
           width={width}
-          renderTextLayer
-          renderAnnotationLayer
+          renderTextLayer={drawn}
+          renderAnnotationLayer={drawn}
           renderForms
           suspense={false}
           loading={<div className="pdf-slot__blank" style={{ width, height }} />}
@@ -82,8 +91,8 @@ export const PdfPageSlot = memo(function PdfPageSlot({
             onAspect(page, measuredAspect(p));
           }}
           onLoadError={onDrawn}
-          onRenderSuccess={onDrawn}
-          onRenderError={onDrawn}
+          onRenderSuccess={onCanvasDone}
+          onRenderError={onCanvasDone}
         />
       )}
       {(visible || hasNotes) && <PenSurface pen={pen} pageKey={key} />}
