@@ -4,7 +4,8 @@
 //   2. the most page canvases alive while scrolling from the first page to the last — target ≤ 11;
 //   3. the JS heap after that scroll against the heap after the first page — target ≤ 1.5× growth;
 //   4. the longest main-thread task while scrolling — target ≤ 200 ms.
-// Run: npm run bench:viewer
+// Run: npm run bench:viewer (BENCH_ROUNDS=n rounds, median; BENCH_TRACE=1 prints each run's requests,
+// BENCH_TIMELINE=1 writes a Chrome trace of each run, BENCH_PROFILE=1 a CPU profile)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,11 +97,25 @@ async function measure(
     await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
     await profiler.send('Profiler.start');
   }
+  // A Chrome trace of the way to first ink (every thread, the network, the frames), for chrome://tracing.
+  const timeline = process.env.BENCH_TIMELINE ? page.context().browser() : null;
+  if (timeline)
+    await timeline.startTracing(page, {
+      path: `/tmp/viewer-${address.startsWith('/app') ? 'app' : 'plain'}-${Date.now()}.trace.json`,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'loading',
+      ],
+    });
   await page.goto(address);
   await page.waitForFunction(() => (window as unknown as { __ink: number | null }).__ink !== null, null, {
     timeout: 60_000,
     polling: 50,
   });
+  if (timeline) await timeline.stopTracing();
   if (profiler) {
     const { profile } = await profiler.send('Profiler.stop');
     writeFileSync(`/tmp/viewer-${address.startsWith('/app') ? 'app' : 'plain'}.cpuprofile`, JSON.stringify(profile));
@@ -197,7 +212,9 @@ async function main() {
     await signInThroughForm(login, server.url, user.username, user.password);
     await login.close();
 
-    for (const doc of stored) {
+    // BENCH_ONLY=paper (a word of the label) measures one of the two.
+    const only = process.env.BENCH_ONLY;
+    for (const doc of stored.filter((d) => !only || d.label.includes(only))) {
       const app: Run[] = [];
       const plain: Run[] = [];
       for (let round = 0; round < ROUNDS; round++) {
