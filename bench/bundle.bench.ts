@@ -1,4 +1,5 @@
-// Prints the gzip-compressed JavaScript that "/" loads and every chunk loaded later, and checks the budget:
+// Prints the gzip-compressed JavaScript that "/" loads (its chunks and the page's inline scripts) and every
+// chunk loaded later, and checks the budget:
 // at most 120 KB for "/" at gzip level 9, and none of the document engines (PDF, DOCX, PPTX) before a
 // file is opened.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -74,7 +75,13 @@ async function main() {
     const jsOnly = (keys: Iterable<string>) => [...keys].filter((k) => manifest[k].file.endsWith('.js'));
 
     const entry = closure(manifest, 'index.html');
-    const initial = jsOnly(entry).reduce((n, k) => n + size(k), 0);
+    // The page's own inline scripts (theme, sign-in form) run before everything else: they count too.
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const inline = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+      .map((m) => m[1])
+      .filter((code) => code.trim() !== '')
+      .map((code) => gzipSync(Buffer.from(code), { level: 9 }).length);
+    const initial = jsOnly(entry).reduce((n, k) => n + size(k), 0) + inline.reduce((n, b) => n + b, 0);
 
     // Without module lists the engine check below would pass by seeing nothing.
     if (
@@ -92,6 +99,7 @@ async function main() {
       `"/" loads ${kb(initial)} (${initial} bytes) of gzip-compressed JavaScript (target ≤ ${kb(BUDGET_BYTES)}, ${BUDGET_BYTES} bytes):`,
     );
     for (const k of jsOnly(entry)) console.log(`  ${manifest[k].file.padEnd(48)} ${kb(size(k)).padStart(9)}`);
+    inline.forEach((b, i) => console.log(`  ${`index.html, inline script ${i + 1}`.padEnd(48)} ${kb(b).padStart(9)}`));
 
     console.log('\nLoaded on first use (own chunk + what it adds beyond "/"):');
     const lazy = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && manifest[k].file.endsWith('.js'));

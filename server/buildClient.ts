@@ -23,6 +23,7 @@ const INPUTS = [
   'vite.config.ts',
   'scripts/precompress.ts',
   'scripts/pageHeaders.ts',
+  'scripts/prerenderSignIn.ts',
   'tsconfig.json',
   'package.json',
   'package-lock.json',

@@ -1,5 +1,5 @@
 // The application: the integrations above the route table, then the routes (or the configuration screen).
-import { Suspense } from 'react';
+import { lazy, Suspense } from 'react';
 import type { ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { SignInPage } from '../auth';
@@ -18,8 +18,12 @@ import {
   ViewerPage,
 } from './lazyPages';
 import { LoadingSplash } from './LoadingSplash';
-import { MissingConfigScreen } from './MissingConfigScreen';
 import { Spinner } from './Spinner';
+
+// Only a build without a backend shows it, so no configured build carries it.
+const MissingConfigScreen = lazy(() =>
+  import('./MissingConfigScreen').then((m) => ({ default: m.MissingConfigScreen })),
+);
 
 function FullScreen({ children }: { children: ReactNode }) {
   return <Suspense fallback={<LoadingSplash />}>{children}</Suspense>;
@@ -95,7 +99,13 @@ export function App() {
   return (
     <>
       <AppIntegrations />
-      {isConfigured ? <AppRoutes /> : <MissingConfigScreen />}
+      {isConfigured ? (
+        <AppRoutes />
+      ) : (
+        <Suspense fallback={null}>
+          <MissingConfigScreen />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,7 +1,5 @@
 // The animated backdrop: three soft glows, and optionally the particle network.
 import { useEffect, useRef } from 'react';
-import { PARTICLE_RGB, layoutParticles, linkOpacity, moveParticle } from './particles';
-import type { Particle } from './particles';
 
 export interface AuroraBackgroundProps {
   particles?: boolean;
@@ -23,86 +21,19 @@ function ParticleCanvas() {
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-
-    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-    let w = 0;
-    let h = 0;
-    let list: Particle[] = [];
-    let pointerX = -999;
-    let pointerY = -999;
-    let frame = 0;
-
-    const layout = () => {
-      w = window.innerWidth;
-      h = window.innerHeight;
-      const ratio = Math.min(2, window.devicePixelRatio || 1);
-      canvas.width = Math.round(w * ratio);
-      canvas.height = Math.round(h * ratio);
-      canvas.style.width = `${w}px`;
-      canvas.style.height = `${h}px`;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      list = layoutParticles(w, h);
-    };
-
-    const draw = () => {
-      const rgb =
-        document.documentElement.getAttribute('data-theme') === 'light' ? PARTICLE_RGB.light : PARTICLE_RGB.dark;
-      ctx.clearRect(0, 0, w, h);
-      for (let i = 0; i < list.length; i++) {
-        const p = list[i];
-        if (!still) moveParticle(p, w, h, pointerX, pointerY);
-        ctx.fillStyle = `rgba(${rgb},0.55)`;
-        ctx.beginPath();
-        ctx.arc(p.x, p.y, p.r, 0, Math.PI * 2);
-        ctx.fill();
-        for (let j = i + 1; j < list.length; j++) {
-          const q = list[j];
-          const alpha = linkOpacity(p, q);
-          if (alpha <= 0) continue;
-          ctx.strokeStyle = `rgba(${rgb},${alpha})`;
-          ctx.lineWidth = 1;
-          ctx.beginPath();
-          ctx.moveTo(p.x, p.y);
-          ctx.lineTo(q.x, q.y);
-          ctx.stroke();
-        }
-      }
-    };
-
-    const loop = () => {
-      frame = 0;
-      draw();
-      if (!still && document.visibilityState !== 'hidden') frame = requestAnimationFrame(loop);
-    };
-
-    const onResize = () => {
-      layout();
-      if (still) draw();
-    };
-    const onPointer = (e: PointerEvent) => {
-      if (still) return;
-      pointerX = e.clientX;
-      pointerY = e.clientY;
-    };
-    const onVisibility = () => {
-      if (still || document.visibilityState !== 'visible') return;
-      if (frame) cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(loop);
-    };
-
-    layout();
-    if (still) draw();
-    else frame = requestAnimationFrame(loop);
-    window.addEventListener('resize', onResize);
-    window.addEventListener('pointermove', onPointer, { passive: true });
-    document.addEventListener('visibilitychange', onVisibility);
+    if (!canvas) return;
+    let stop: (() => void) | undefined;
+    let gone = false;
+    // Decoration: its code comes after the screen it decorates, never ahead of it.
+    import('./particleNetwork').then(
+      (m) => {
+        if (!gone) stop = m.startParticleNetwork(canvas);
+      },
+      (e: unknown) => console.error('[Tomelark] the particle network did not load:', e),
+    );
     return () => {
-      if (frame) cancelAnimationFrame(frame);
-      window.removeEventListener('resize', onResize);
-      window.removeEventListener('pointermove', onPointer);
-      document.removeEventListener('visibilitychange', onVisibility);
+      gone = true;
+      stop?.();
     };
   }, []);
 

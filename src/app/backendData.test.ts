@@ -7,7 +7,8 @@ import { createFakeShell } from './nativeShell.fake';
 import { PUSH_TOKEN_KEY } from './config';
 import { loadMyGroups } from './myGroups';
 import { loadProfile } from './profile';
-import { registerPushToken, unregisterPushToken } from './push';
+import { unregisterPushToken } from './push';
+import { registerPushToken } from './pushSetup';
 import { backendForTests } from './testBackend';
 import { realtimeOptions } from '../../supabase/functions/_shared/realtime';
 

@@ -1,4 +1,5 @@
-import { ACCOUNT_DOMAIN } from './config';
+// Straight from the constants, not config: the page's first inline script uses it too and must stay small.
+import { ACCOUNT_DOMAIN } from '../../supabase/functions/_shared/constants';
 
 const MOBILE_NUMBER = /^\+?[\d\s-]{7,16}$/;
 

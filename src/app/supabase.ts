@@ -3,6 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { realtimeOptions } from '../../supabase/functions/_shared/realtime';
 import { AUTH_STORAGE_KEY, SUPABASE_ANON_KEY, SUPABASE_URL, isConfigured, isNative } from './config';
 import type { Backend } from './backend';
+import { withEarlySignIn } from './earlyForm';
 import type { Database } from './database.types';
 
 export type { Backend };
@@ -25,5 +26,7 @@ export const supabase: Backend = createClient<Database>(
     },
     // The app never opens a realtime channel; under Node (unit tests) there is no WebSocket for it.
     realtime: realtimeOptions,
+    // A sign-in the page sent before the app was here is answered by that request (earlyForm.ts).
+    global: { fetch: withEarlySignIn((input, init) => fetch(input, init)) },
   },
 );

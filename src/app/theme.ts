@@ -26,7 +26,12 @@ export function resolveTheme(preference: ThemePreference, deviceDark: boolean): 
 }
 
 export function devicePrefersDark(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia(DARK_SCHEME_QUERY).matches;
+  // No window while the build renders the first page.
+  return (
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia(DARK_SCHEME_QUERY).matches
+  );
 }
 
 /** Marks the page, colours the browser's bars and remembers the choice. */

@@ -1,10 +1,11 @@
 // The screen at "/": password and Google sign-in. There is no registration.
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { ArrowRight, Eye, EyeOff, Lock, User } from 'lucide-react';
 import { AuroraBackground } from '../app/AuroraBackground';
 import { isNative } from '../app/config';
+import { takeEarlyForm, type EarlyForm } from '../app/earlyForm';
 import { identifierToEmail } from '../app/identifierToEmail';
 import { nativeShell } from '../app/native';
 import { Spinner } from '../app/Spinner';
@@ -60,18 +61,17 @@ export function SignInPage() {
     if (addressError(location.search, location.hash) !== null) void navigate(location.pathname, { replace: true });
   }, [location, navigate]);
 
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
+  const signIn = async (typed: string, secret: string) => {
     setError(null);
-    if (identifier.trim() === '' || password === '') {
+    if (typed.trim() === '' || secret === '') {
       setError('Enter your username and password.');
       return;
     }
     setBusy(true);
     try {
       const { error: signInError } = await supabase.auth.signInWithPassword({
-        email: identifierToEmail(identifier),
-        password,
+        email: identifierToEmail(typed),
+        password: secret,
       });
       if (signInError) setError(friendlyAuthError(signInError.message));
       else void navigate('/app', { replace: true });
@@ -82,6 +82,34 @@ export function SignInPage() {
       setBusy(false);
     }
   };
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void signIn(identifier, password);
+  };
+
+  // The form the page showed before the app loaded is these very elements (hydrated): they keep the
+  // typing, the focus and the caret; the state takes their values before anything renders them again.
+  const identifierField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+  const takenOver = useRef<EarlyForm | null>(null);
+  useLayoutEffect(() => {
+    takenOver.current = takeEarlyForm();
+    if (!takenOver.current) return;
+    setIdentifier(identifierField.current?.value ?? '');
+    setPassword(passwordField.current?.value ?? '');
+  }, []);
+  // What was pressed meanwhile is done now, in order; a sign-in already sent is answered once.
+  useEffect(() => {
+    const early = takenOver.current;
+    takenOver.current = null;
+    for (const action of early?.actions.splice(0) ?? []) {
+      if (!(action instanceof HTMLButtonElement)) void signIn(action.identifier, action.password);
+      else if (action.isConnected) action.click();
+    }
+    // Once, on the first mount: later renders have their own handlers.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const google = async () => {
     setError(null);
@@ -127,7 +155,7 @@ export function SignInPage() {
             <p className="auth-panel__lead">Sign in to open your library</p>
           </div>
 
-          <form className="auth-form" noValidate onSubmit={(e) => void submit(e)}>
+          <form className="auth-form" noValidate onSubmit={submit}>
             <div className="app-field">
               <User size={18} aria-hidden="true" />
               <input
@@ -140,6 +168,7 @@ export function SignInPage() {
                 inputMode="email"
                 placeholder="Mobile, email or username"
                 aria-label="Mobile number, email or username"
+                ref={identifierField}
                 value={identifier}
                 onChange={(e) => setIdentifier(e.target.value)}
               />
@@ -153,6 +182,7 @@ export function SignInPage() {
                 autoComplete="current-password"
                 placeholder="Password"
                 aria-label="Password"
+                ref={passwordField}
                 value={password}
                 onChange={(e) => setPassword(e.target.value)}
               />

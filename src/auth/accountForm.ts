@@ -1,6 +1,9 @@
 // The account page's rules: which address counts as the user's e-mail, what is a change, what is valid.
 import { ACCOUNT_DOMAIN } from '../app/config';
 
+// Its own module: the admin console uses it too, through the subsystem's entry.
+export { isValidEmail } from './emailAddress';
+
 export const MAX_DISPLAY_NAME = 80;
 export const INVALID_EMAIL = 'That email address looks invalid.';
 
@@ -8,18 +11,6 @@ export const INVALID_EMAIL = 'That email address looks invalid.';
 export function currentEmail(sessionEmail: string | null | undefined, accountDomain = ACCOUNT_DOMAIN): string {
   const email = (sessionEmail ?? '').toLowerCase();
   return email.endsWith(`@${accountDomain.toLowerCase()}`) ? '' : email;
-}
-
-/**
- * One "@", no white space, something before it, and after it a "." that is neither the first nor
- * the last character of the domain.
- */
-export function isValidEmail(email: string): boolean {
-  if (/\s/.test(email)) return false;
-  const parts = email.split('@');
-  if (parts.length !== 2 || parts[0] === '') return false;
-  const domain = parts[1];
-  return domain.includes('.') && !domain.startsWith('.') && !domain.endsWith('.');
 }
 
 export interface AccountEdit {

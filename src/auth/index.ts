@@ -3,4 +3,4 @@ export { SignInPage } from './SignInPage';
 // The phone's Google sign-in, loaded only inside the native shell.
 export const loadNativeSignIn = () => import('./googleSignIn');
 // For the admin console: the address rule the account page uses.
-export { isValidEmail } from './accountForm';
+export { isValidEmail } from './emailAddress';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell } from './nativeShell.fake';
-import { notificationTarget, notificationTitle, startPushSetup } from './push';
-import type { PushSetupDeps } from './push';
+import { notificationTarget, notificationTitle, startPushSetup } from './pushSetup';
+import type { PushSetupDeps } from './pushSetup';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
