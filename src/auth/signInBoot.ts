@@ -48,6 +48,20 @@ export function formBelongs(
   return where.pathname === '/' && !signedIn && !onPhone && !READ_FIRST.test(where.search + where.hash);
 }
 
+/** The password sign-in as the backend client sends it (the same address, headers and body). */
+export function sendPasswordSignIn(url: string, key: string, email: string, password: string): Promise<Response> {
+  return fetch(url + PASSWORD_TOKEN_PATH, {
+    method: 'POST',
+    headers: {
+      apikey: key,
+      authorization: `Bearer ${key}`,
+      'content-type': 'application/json;charset=UTF-8',
+      'x-supabase-api-version': '2024-01-01',
+    },
+    body: JSON.stringify({ email, password, gotrue_meta_security: {} }),
+  });
+}
+
 export function bootSignIn({ url, key, storageKey, template }: BootSettings): void {
   const root = document.getElementById('root');
   const form = document.getElementById(template) as HTMLTemplateElement | null;
@@ -75,16 +89,7 @@ export function bootSignIn({ url, key, storageKey, template }: BootSettings): vo
     // The app says what is missing.
     if (identifier.trim() === '' || password === '') return;
     const email = identifierToEmail(identifier);
-    const answer = fetch(url + PASSWORD_TOKEN_PATH, {
-      method: 'POST',
-      headers: {
-        apikey: key,
-        authorization: `Bearer ${key}`,
-        'content-type': 'application/json;charset=UTF-8',
-        'x-supabase-api-version': '2024-01-01',
-      },
-      body: JSON.stringify({ email, password, gotrue_meta_security: {} }),
-    });
+    const answer = sendPasswordSignIn(url, key, email, password);
     // The backend client reads the failure when it takes the answer.
     answer.catch(() => undefined);
     early.token = { email, password, answer };
