@@ -60,7 +60,7 @@ describe('inline forms', () => {
         { type: 'strong', children: [t('b')] },
       ],
     ],
-    ['a [b *c*](ftp://h) d', [t('a '), t('b '), { type: 'em', children: [t('c')] }, t(' d')]],
+    ['a [b *c*](ftp://h) d', [t('a b '), { type: 'em', children: [t('c')] }, t(' d')]],
   ])('bounds nested content: %j', (text, expected) => {
     expect(parseInline(text)).toEqual(expected);
   });
@@ -76,7 +76,7 @@ describe('inline forms', () => {
   it.each([
     ['another scheme', '[ftp](ftp://host/file)', [t('ftp')]],
     ['a relative path', '[rel](docs/a.md)', [t('rel')]],
-    ['a script address', '[x](javascript:alert(1))', [t('x'), t(')')]],
+    ['a script address', '[x](javascript:alert(1))', [t('x)')]],
     ['an html data address', '[x](data:text/html,hi)', [t('x')]],
   ])('a link to %s shows its text without a link', (_name, text, expected) => {
     expect(parseInline(text)).toEqual(expected);
@@ -105,6 +105,24 @@ describe('inline forms', () => {
     expect(parseInline('**![p](attachment:plot.png)**', attachments)).toEqual([
       { type: 'strong', children: [{ type: 'image', src: 'data:image/png;base64,iVBORw0K', alt: 'p' }] },
     ]);
+  });
+});
+
+describe('code spans and literal runs', () => {
+  it.each<[string, string, Inline[]]>([
+    ['a longer opening run closes on a shorter one', '```a`', [{ type: 'code', text: '``a' }]],
+    ['runs of other lengths inside', '``a```b`c``', [{ type: 'code', text: 'a```b`c' }]],
+    [
+      'a closing run is the first of its length',
+      '`a` `b`',
+      [{ type: 'code', text: 'a' }, t(' '), { type: 'code', text: 'b' }],
+    ],
+    ['lone backticks pair up from the left', 'a`a`a`', [t('a'), { type: 'code', text: 'a' }, t('a`')]],
+    ['code inside strong', '**`a` b**', [{ type: 'strong', children: [{ type: 'code', text: 'a' }, t(' b')] }]],
+    ['refused images and links leave one text run', '![x](ftp://y) and [z](ftp://w)!', [t('x and z!')]],
+    ['text around a refused link inside emphasis', '*a [b](c) d*', [{ type: 'em', children: [t('a b d')] }]],
+  ])('%s', (_name, text, expected) => {
+    expect(parseInline(text)).toEqual(expected);
   });
 });
 
@@ -322,6 +340,107 @@ describe('blocks', () => {
     });
   });
 
+  // Nested content is read from the same text with its markers and indentation skipped.
+  it.each<[string, string, Block[]]>([
+    [
+      'a fence inside an item, across a blank line',
+      '- a\n\n  ```\n  x\n   y\n  ```\n- b',
+      [
+        {
+          type: 'list',
+          ordered: false,
+          items: [{ blocks: [p(t('a')), { type: 'code', text: 'x\ny' }] }, { inline: [t('b')] }],
+        },
+      ],
+    ],
+    [
+      'a quote inside an item',
+      '- a\n  > q\n  > r',
+      [
+        {
+          type: 'list',
+          ordered: false,
+          items: [{ blocks: [p(t('a')), { type: 'quote', children: [p(t('q\nr'))] }] }],
+        },
+      ],
+    ],
+    [
+      'a table inside a quote',
+      '> a | b\n> --|--\n> 1 | 2',
+      [{ type: 'quote', children: [{ type: 'table', header: [[t('a')], [t('b')]], rows: [[[t('1')], [t('2')]]] }] }],
+    ],
+    [
+      'a table inside an item',
+      '1. a | b\n   --|--\n   1 | 2',
+      [
+        {
+          type: 'list',
+          ordered: true,
+          items: [{ blocks: [{ type: 'table', header: [[t('a')], [t('b')]], rows: [[[t('1')], [t('2')]]] }] }],
+        },
+      ],
+    ],
+    [
+      'an item in a quote continued after a blank quote line',
+      '> - a\n>\n>   b',
+      [
+        {
+          type: 'quote',
+          children: [{ type: 'list', ordered: false, items: [{ blocks: [p(t('a')), p(t('b'))] }] }],
+        },
+      ],
+    ],
+    [
+      'item lines joined without their indentation',
+      '- a\n  b\n    c',
+      [{ type: 'list', ordered: false, items: [{ inline: [t('a\nb\nc')] }] }],
+    ],
+    [
+      'bullets on one line nest',
+      '- - x',
+      [
+        {
+          type: 'list',
+          ordered: false,
+          items: [{ blocks: [{ type: 'list', ordered: false, items: [{ inline: [t('x')] }] }] }],
+        },
+      ],
+    ],
+    [
+      'a break of another character inside an item',
+      '- * * *',
+      [{ type: 'list', ordered: false, items: [{ blocks: [{ type: 'hr' }] }] }],
+    ],
+    [
+      'a heading inside an item',
+      '1. # T',
+      [{ type: 'list', ordered: true, items: [{ blocks: [{ type: 'heading', level: 1, children: [t('T')] }] }] }],
+    ],
+    ['carriage returns inside a quote', '> a\r\n> b\r> c', [{ type: 'quote', children: [p(t('a\nb\nc'))] }]],
+    [
+      'a row with one cell of two',
+      'a|b\n--|--\n|x|',
+      [{ type: 'table', header: [[t('a')], [t('b')]], rows: [[[t('x')], []]] }],
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(parseMarkdown(text)).toEqual(expected);
+  });
+
+  it('flattens list nesting past the depth limit into one paragraph', () => {
+    let node = parseMarkdown('- '.repeat(40) + 'x')[0];
+    let lists = 0;
+    while (node.type === 'list') {
+      lists++;
+      const item = node.items[0];
+      if ('inline' in item) {
+        expect(item.inline).toEqual([t('- '.repeat(40 - lists) + 'x')]);
+        break;
+      }
+      node = item.blocks[0];
+    }
+    expect(lists).toBe(MAX_BLOCK_DEPTH);
+  });
+
   it('flattens nesting past the depth limit instead of recursing on', () => {
     const blocks = parseMarkdown('>'.repeat(10_000) + ' deep');
     let depth = 0;
@@ -362,6 +481,13 @@ const FORMS: [RegExp, (m: RegExpExecArray) => Inline | Inline[]][] = [
   [/<br\s*\/?>/iy, () => ({ type: 'br' })],
 ];
 
+// Literal text next to literal text is one run, as the scanner gives it.
+function add(out: Inline[], node: Inline): void {
+  const before = out[out.length - 1];
+  if (typeof node === 'string' && typeof before === 'string') out[out.length - 1] = before + node;
+  else out.push(node);
+}
+
 function reference(s: string): Inline[] {
   const out: Inline[] = [];
   let last = 0;
@@ -370,15 +496,15 @@ function reference(s: string): Inline[] {
       re.lastIndex = i;
       const m = re.exec(s);
       if (m === null) continue;
-      if (i > last) out.push(t(s.slice(last, i)));
+      if (i > last) add(out, t(s.slice(last, i)));
       const node = make(m);
-      out.push(...(Array.isArray(node) ? node : [node]));
+      for (const n of Array.isArray(node) ? node : [node]) add(out, n);
       last = i + m[0].length;
       i = last - 1;
       break;
     }
   }
-  if (last < s.length) out.push(t(s.slice(last)));
+  if (last < s.length) add(out, t(s.slice(last)));
   return out;
 }
 

@@ -17,19 +17,20 @@ export type Inline =
   | { type: 'br' };
 
 /**
- * Makes the inline output, one call per form found; literal text goes out as plain strings. `key` is
- * the node's place among its siblings.
+ * Makes the inline output, one call per form found; literal text goes out as plain strings, one per
+ * run. `key`, the node's place among its siblings, comes only for the nodes of a list handed out as it
+ * is: everything nested sits in a parent node that holds a fixed list.
  */
 export interface InlineSink<N> {
-  code(text: string, key: number): N;
-  image(src: string, alt: string, key: number): N;
-  link(href: string, children: (N | string)[], key: number): N;
-  span(type: 'strong' | 'em' | 'del', children: (N | string)[], key: number): N;
-  br(key: number): N;
+  code(text: string, key?: number): N;
+  image(src: string, alt: string, key?: number): N;
+  link(href: string, children: (N | string)[], key?: number): N;
+  span(type: 'strong' | 'em' | 'del', children: (N | string)[], key?: number): N;
+  br(key?: number): N;
 }
 
 /** Block nodes, with inline content as a sink makes it (plain nodes by default). */
-export type ListItem<N = Inline> = { blocks: Block<N>[] } | { inline: (N | string)[] };
+export type ListItem<N = Inline, B = Block<N>> = { blocks: B[] } | { inline: (N | string)[] };
 
 export type Block<N = Inline> =
   | { type: 'paragraph'; children: (N | string)[] }
@@ -39,6 +40,20 @@ export type Block<N = Inline> =
   | { type: 'list'; ordered: boolean; items: ListItem<N>[] }
   | { type: 'table'; header: (N | string)[][]; rows: (N | string)[][][] }
   | { type: 'code'; text: string };
+
+/**
+ * Makes the block output, one call per block, as the inline sink does for inline forms; `key` only
+ * for the blocks of the outermost list.
+ */
+export interface BlockSink<B, N> {
+  paragraph(children: (N | string)[], key?: number): B;
+  heading(level: number, children: (N | string)[], key?: number): B;
+  hr(key?: number): B;
+  quote(children: B[], key?: number): B;
+  list(ordered: boolean, items: ListItem<N, B>[], key?: number): B;
+  table(header: (N | string)[][], rows: (N | string)[][][], key?: number): B;
+  code(text: string, key?: number): B;
+}
 
 // Quotes and lists nest by rendering their content again. Past this depth the rest is shown as a
 // plain paragraph: deeper nesting is never meant, and unbounded recursion would overflow the stack.
@@ -156,13 +171,28 @@ class InlineParser<N> {
   private readonly memo: number[] = new Array<number>(2 * Seek.Count).fill(Number.POSITIVE_INFINITY);
   private tailAt = -1;
   private tail: Tail = null;
-  // Backtick runs by length (start indexes, ascending) and a cursor per length.
-  private runs: Map<number, { starts: number[]; next: number }> | null = null;
-  private runLengths: number[] = [];
+  // Backtick runs, found once: their starts grouped by run length (ascending within a group), where
+  // each length's group begins, and a cursor per length that only moves forward.
+  private runStarts: Int32Array | null = null;
+  private groupAt = new Int32Array(0);
+  private cursor = new Int32Array(0);
+  // The list whose nodes get keys (see InlineSink).
+  private keyed: (N | string)[] | null = null;
   constructor(s: string, attachments: MarkdownAttachments, sink: InlineSink<N>) {
     this.s = s;
     this.attachments = attachments;
     this.sink = sink;
+  }
+
+  /** The nodes of the whole text, keyed when the list is handed out as it is. */
+  all(keyed: boolean): (N | string)[] {
+    const out: (N | string)[] = [];
+    if (keyed) this.keyed = out;
+    return this.parse(0, this.s.length, out);
+  }
+
+  private key(out: (N | string)[]): number | undefined {
+    return out === this.keyed ? out.length : undefined;
   }
 
   /** The next find of a needle at or after x that ends by `to`, or -1. */
@@ -230,7 +260,7 @@ class InlineParser<N> {
           if (LINE_BREAK.test(s) && LINE_BREAK.lastIndex <= to) {
             end = LINE_BREAK.lastIndex;
             this.text(out, last, p);
-            out.push(this.sink.br(out.length));
+            out.push(this.sink.br(this.key(out)));
           }
           break;
       }
@@ -253,57 +283,71 @@ class InlineParser<N> {
   }
 
   private text(out: (N | string)[], from: number, to: number): void {
-    if (to > from) out.push(this.s.slice(from, to));
+    if (to > from) this.literal(out, this.s.slice(from, to));
+  }
+
+  /** Literal text joins literal text just before it: one text node per run. */
+  private literal(out: (N | string)[], text: string): void {
+    const n = out.length - 1;
+    const before = out[n];
+    if (n >= 0 && typeof before === 'string') out[n] = before + text;
+    else out.push(text);
   }
 
   private indexRuns(): void {
     const s = this.s;
-    const runs = new Map<number, { starts: number[]; next: number }>();
-    let i = s.indexOf('`');
-    while (i >= 0) {
+    // Two passes over the runs: count them per length, then place each start in its length's group.
+    let longest = 0;
+    let count = 0;
+    for (let i = s.indexOf('`'); i >= 0; count++) {
       let j = i + 1;
       while (s.charCodeAt(j) === BACKTICK) j++;
-      const len = j - i;
-      let entry = runs.get(len);
-      if (!entry) {
-        entry = { starts: [], next: 0 };
-        runs.set(len, entry);
-      }
-      entry.starts.push(i);
+      longest = Math.max(longest, j - i);
       i = s.indexOf('`', j);
     }
-    this.runs = runs;
-    this.runLengths = [...runs.keys()].sort((a, b) => a - b);
+    const groupAt = new Int32Array(longest + 2);
+    for (let i = s.indexOf('`'); i >= 0;) {
+      let j = i + 1;
+      while (s.charCodeAt(j) === BACKTICK) j++;
+      groupAt[j - i + 1]++;
+      i = s.indexOf('`', j);
+    }
+    for (let k = 1; k < groupAt.length; k++) groupAt[k] += groupAt[k - 1];
+    const cursor = groupAt.slice();
+    const starts = new Int32Array(count);
+    for (let i = s.indexOf('`'); i >= 0;) {
+      let j = i + 1;
+      while (s.charCodeAt(j) === BACKTICK) j++;
+      starts[cursor[j - i]++] = i;
+      i = s.indexOf('`', j);
+    }
+    this.runStarts = starts;
+    this.groupAt = groupAt;
+    this.cursor = groupAt.slice();
   }
 
   /** A run of k backticks, the shortest content ending in a non-backtick, and a run of exactly k. */
   private code(p: number, to: number, out: (N | string)[], last: number): number {
-    if (this.runs === null) this.indexRuns();
+    if (this.runStarts === null) this.indexRuns();
     const s = this.s;
+    const starts = this.runStarts!;
+    const { groupAt, cursor } = this;
     let open = p + 1;
     while (open < to && s.charCodeAt(open) === BACKTICK) open++;
-    const longest = open - p;
-    // The longest opening run first, as a backtracking matcher would; only lengths that occur can close.
-    const lengths = this.runLengths;
-    let lo = 0;
-    let hi = lengths.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (lengths[mid] <= longest) lo = mid + 1;
-      else hi = mid;
-    }
-    for (let r = lo - 1; r >= 0; r--) {
-      const k = lengths[r];
-      const entry = this.runs!.get(k)!;
-      const min = p + k + 1;
-      while (entry.next < entry.starts.length && entry.starts[entry.next] < min) entry.next++;
-      if (entry.next < entry.starts.length) {
-        const q = entry.starts[entry.next];
-        if (q + k > to) continue;
-        this.text(out, last, p);
-        out.push(this.sink.code(s.slice(p + k, q).trim(), out.length));
-        return q + k;
-      }
+    // The longest opening run first, as a backtracking matcher would. A closing run is a whole run of
+    // exactly k (content ends in a non-backtick, and no backtick may follow): the first one of that
+    // length after the opening. Each length is tried at most once per unit of the opening run.
+    for (let k = Math.min(open - p, groupAt.length - 2); k >= 1; k--) {
+      const end = groupAt[k + 1];
+      let c = cursor[k];
+      while (c < end && starts[c] < p + k + 1) c++;
+      cursor[k] = c;
+      if (c === end) continue;
+      const q = starts[c];
+      if (q + k > to) continue;
+      this.text(out, last, p);
+      out.push(this.sink.code(s.slice(p + k, q).trim(), this.key(out)));
+      return q + k;
     }
     return -1;
   }
@@ -340,7 +384,8 @@ class InlineParser<N> {
     const alt = this.s.slice(p + 2, j);
     const src = filterUrl(tail.href, this.attachments, true);
     this.text(out, last, p);
-    out.push(src === null ? alt : this.sink.image(src, alt, out.length));
+    if (src === null) this.literal(out, alt);
+    else out.push(this.sink.image(src, alt, this.key(out)));
     return tail.end;
   }
 
@@ -354,7 +399,7 @@ class InlineParser<N> {
     this.text(out, last, p);
     // A refused address leaves the link text in place, among its neighbours.
     if (href === null) this.parse(p + 1, j, out);
-    else out.push(this.sink.link(href, this.content(p + 1, j), out.length));
+    else out.push(this.sink.link(href, this.content(p + 1, j), this.key(out)));
     return end;
   }
 
@@ -366,7 +411,7 @@ class InlineParser<N> {
     if (q < 0) return -1;
     this.text(out, last, p);
     const type = seek === Seek.DoubleTilde ? 'del' : 'strong';
-    out.push(this.sink.span(type, this.content(p + 2, q), out.length));
+    out.push(this.sink.span(type, this.content(p + 2, q), this.key(out)));
     return q + 2;
   }
 
@@ -383,7 +428,7 @@ class InlineParser<N> {
     }
     if (q < 0) return -1;
     this.text(out, last, p);
-    out.push(this.sink.span('em', this.content(p + 1, q), out.length));
+    out.push(this.sink.span('em', this.content(p + 1, q), this.key(out)));
     return q + 1;
   }
 }
@@ -397,11 +442,16 @@ const NODES: InlineSink<Inline> = {
   br: () => ({ type: 'br' }),
 };
 
-/** The inline output of a text, made by `sink`. */
-export function inlineWith<N>(text: string, attachments: MarkdownAttachments, sink: InlineSink<N>): (N | string)[] {
+/** The inline output of a text, made by `sink`; `keyed` when the list is handed out as it is. */
+export function inlineWith<N>(
+  text: string,
+  attachments: MarkdownAttachments,
+  sink: InlineSink<N>,
+  keyed = false,
+): (N | string)[] {
   // Every form takes at least three characters.
   if (text.length < 3 || !INLINE_TRIGGER.test(text)) return text === '' ? [] : [text];
-  return new InlineParser(text, attachments, sink).parse(0, text.length, []);
+  return new InlineParser(text, attachments, sink).all(keyed);
 }
 
 /** The inline nodes of a text: code, images, links, strong, emphasis, strikethrough, line breaks. */
@@ -614,8 +664,10 @@ function quoteMarkerEnd(s: string, from: number, b: number): number {
 }
 
 /** The blocks of the views [from, to) of the stack. The stack may be moved while they are read. */
-class BlockParser<N> {
-  private readonly blocks: Block<N>[] = [];
+class BlockParser<B, N> {
+  readonly blocks: B[] = [];
+  // The inline content of the first block when that is a paragraph: an item of one paragraph holds it.
+  first: (N | string)[] | null = null;
   private readonly s: string;
   private i: number;
 
@@ -625,10 +677,22 @@ class BlockParser<N> {
     private readonly to: number,
     private readonly attachments: MarkdownAttachments,
     private readonly sink: InlineSink<N>,
+    private readonly out: BlockSink<B, N>,
     private readonly depth: number,
   ) {
     this.s = src.s;
     this.i = from;
+  }
+
+  /** The key of the next block: blocks are keyed only in the outermost list, which is handed out. */
+  private key(): number | undefined {
+    return this.depth === 0 ? this.blocks.length : undefined;
+  }
+
+  private paragraphOf(text: string): void {
+    const children = this.inline(text);
+    if (this.blocks.length === 0) this.first = children;
+    this.blocks.push(this.out.paragraph(children, this.key()));
   }
 
   private at(k: number): number {
@@ -698,12 +762,12 @@ class BlockParser<N> {
     return k + 1 < this.to && src.pipe[src.line[k]] === 1 && isDelimiterRow(this.s, src.at[k + 1], this.end(k + 1));
   }
 
-  parse(): Block<N>[] {
+  parse(): B[] {
     const { s, src } = this;
     if (this.depth >= MAX_BLOCK_DEPTH) {
       // Past the depth limit the rest is one plain paragraph.
       const text = this.join(this.i, this.to, true);
-      if (text !== '') this.blocks.push({ type: 'paragraph', children: this.inline(text) });
+      if (text !== '') this.paragraphOf(text);
       return this.blocks;
     }
     while (this.i < this.to) {
@@ -718,7 +782,7 @@ class BlockParser<N> {
       if ((c === BACKTICK || c === 126) && this.fence(w, b)) continue;
       if (c === HASH && w - a <= 3 && this.heading(w, b)) continue;
       if ((c === 45 || c === 42 || c === 95) && w - a <= 3 && src.isBreak(src.line[this.i], w)) {
-        this.blocks.push({ type: 'hr' });
+        this.blocks.push(this.out.hr(this.key()));
         this.i++;
         continue;
       }
@@ -742,12 +806,13 @@ class BlockParser<N> {
     return this.blocks;
   }
 
-  /** The blocks of the views from `base` to the top of the stack, which are dropped afterwards. */
-  private nested(base: number, depth = this.depth + 1): Block<N>[] {
+  /** The views from `base` to the top of the stack, parsed; they are dropped once they are. */
+  private nested(base: number, depth: number): BlockParser<B, N> {
     const { src } = this;
-    const blocks = new BlockParser(src, base, src.top, this.attachments, this.sink, depth).parse();
+    const parser = new BlockParser(src, base, src.top, this.attachments, this.sink, this.out, depth);
+    parser.parse();
     src.top = base;
-    return blocks;
+    return parser;
   }
 
   private fence(w: number, b: number): boolean {
@@ -764,7 +829,7 @@ class BlockParser<N> {
       while (r < e && r - v < run && s.charCodeAt(r) === c) r++;
       if (r - v === run) break;
     }
-    this.blocks.push({ type: 'code', text: this.join(this.i + 1, j) });
+    this.blocks.push(this.out.code(this.join(this.i + 1, j), this.key()));
     this.i = Math.min(j + 1, this.to);
     return true;
   }
@@ -775,7 +840,8 @@ class BlockParser<N> {
     if (start < 0) return false;
     let level = 0;
     while (s.charCodeAt(w + level) === HASH) level++;
-    this.blocks.push({ type: 'heading', level, children: this.inline(s.slice(start, headingEnd(s, start, b))) });
+    const children = this.inline(s.slice(start, headingEnd(s, start, b)));
+    this.blocks.push(this.out.heading(level, children, this.key()));
     this.i++;
     return true;
   }
@@ -815,15 +881,15 @@ class BlockParser<N> {
         src.at[k] = end;
       }
     }
-    let node: Block<N> = { type: 'quote', children: this.nested(base, this.depth + levels) };
-    for (let l = 1; l < levels; l++) node = { type: 'quote', children: [node] };
-    this.blocks.push(node);
+    let children = this.nested(base, this.depth + levels).blocks;
+    for (let l = 1; l < levels; l++) children = [this.out.quote(children)];
+    this.blocks.push(this.out.quote(children, this.key()));
   }
 
   /** A list whose first line, at the cursor, has the given indentation and its item text at `text`. */
   private list(indent: number, text: number, ordered: boolean): void {
     const { s, src } = this;
-    const items: ListItem<N>[] = [];
+    const items: ListItem<N, B>[] = [];
     // Each item is parsed as soon as it ends, so that only its own lines are on the stack meanwhile.
     const base = src.top;
     src.push(text, src.line[this.i]);
@@ -857,12 +923,12 @@ class BlockParser<N> {
       this.i++;
     }
     items.push(this.item(base));
-    this.blocks.push({ type: 'list', ordered, items });
+    this.blocks.push(this.out.list(ordered, items, this.key()));
   }
 
-  private item(base: number): ListItem<N> {
-    const blocks = this.nested(base);
-    return blocks.length === 1 && blocks[0].type === 'paragraph' ? { inline: blocks[0].children } : { blocks };
+  private item(base: number): ListItem<N, B> {
+    const { blocks, first } = this.nested(base, this.depth + 1);
+    return blocks.length === 1 && first !== null ? { inline: first } : { blocks };
   }
 
   private table(): void {
@@ -877,7 +943,7 @@ class BlockParser<N> {
       const cells = rowCells(s, this.at(this.i), b, header.length);
       rows.push(header.map((_, col) => this.inline(cells[col] ?? '')));
     }
-    this.blocks.push({ type: 'table', header, rows });
+    this.blocks.push(this.out.table(header, rows, this.key()));
   }
 
   private paragraph(): void {
@@ -886,17 +952,33 @@ class BlockParser<N> {
     for (this.i++; this.i < this.to; this.i++) {
       if (src.indent(this.i) === this.end(this.i) || this.startsBlock(this.i) || this.startsTable(this.i)) break;
     }
-    this.blocks.push({ type: 'paragraph', children: this.inline(this.join(start, this.i)) });
+    this.paragraphOf(this.join(start, this.i));
   }
 }
 
-/** The blocks of a Markdown text, their inline content made by `sink`. */
-export function blocksWith<N>(text: string, attachments: MarkdownAttachments, sink: InlineSink<N>): Block<N>[] {
+/** The plain blocks of the data model. */
+const BLOCKS: BlockSink<Block, Inline> = {
+  paragraph: (children) => ({ type: 'paragraph', children }),
+  heading: (level, children) => ({ type: 'heading', level, children }),
+  hr: () => ({ type: 'hr' }),
+  quote: (children) => ({ type: 'quote', children }),
+  list: (ordered, items) => ({ type: 'list', ordered, items }),
+  table: (header, rows) => ({ type: 'table', header, rows }),
+  code: (text) => ({ type: 'code', text }),
+};
+
+/** The blocks of a Markdown text, made by `out`, their inline content made by `sink`. */
+export function blocksWith<B, N>(
+  text: string,
+  attachments: MarkdownAttachments,
+  sink: InlineSink<N>,
+  out: BlockSink<B, N>,
+): B[] {
   const src = new Source(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
-  return new BlockParser(src, 0, src.top, attachments, sink, 0).parse();
+  return new BlockParser(src, 0, src.top, attachments, sink, out, 0).parse();
 }
 
 /** The block nodes of a Markdown text, with the cell's attachments for "attachment:" images. */
 export function parseMarkdown(text: string, attachments?: MarkdownAttachments): Block[] {
-  return blocksWith(text, attachments, NODES);
+  return blocksWith(text, attachments, NODES, BLOCKS);
 }

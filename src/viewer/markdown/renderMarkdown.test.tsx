@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderInline, renderMarkdown } from './renderMarkdown';
 
 const html = (text: string, attachments?: Record<string, unknown>) =>
@@ -18,12 +18,23 @@ describe('renderMarkdown', () => {
     );
   });
 
-  it('builds the block elements', () => {
-    expect(html('## T\n\n- one\n- **two**\n\n> q\n\n---\n\na | b\n--|--\n1 | 2\n\n```\n<b>\n```')).toBe(
+  it.each([
+    [
+      'builds the block elements',
+      '## T\n\n- one\n- **two**\n\n> q\n\n---\n\na | b\n--|--\n1 | 2\n\n```\n<b>\n```',
       '<h2>T</h2><ul><li>one</li><li><strong>two</strong></li></ul><blockquote><p>q</p></blockquote><hr/>' +
         '<div class="md-table"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody></table></div>' +
         '<pre><code>&lt;b&gt;</code></pre>',
-    );
+    ],
+    [
+      'nests the elements as the blocks nest',
+      '- a\n  > q\n  > **r** s\n\n> 1. x | y\n>    --|--\n>    1 | 2',
+      '<ul><li><p>a</p><blockquote><p>q\n<strong>r</strong> s</p></blockquote></li></ul>' +
+        '<blockquote><ol><li><div class="md-table"><table><thead><tr><th>x</th><th>y</th></tr></thead>' +
+        '<tbody><tr><td>1</td><td>2</td></tr></tbody></table></div></li></ol></blockquote>',
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(html(text)).toBe(expected);
   });
 
   it('gives an item that is more than one paragraph its blocks', () => {
@@ -60,5 +71,26 @@ describe('elements made while parsing', () => {
       .map((n) => n.key);
     expect(keys).toHaveLength(4);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('element lists', () => {
+  const DOC =
+    '# A *b* `c`\n\n- one **two** [x](https://x)\n- > q\n  > **r** s\n\n1. a | b\n   --|--\n   1 | 2 *3*\n\n' +
+    '> - deep\n>   - deeper ~~d~~ e\n\n```\ncode\n```\n---\np ![i](https://x/i.png) q<br>r';
+
+  it('need no keys from the text: React finds nothing to warn about', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      renderToStaticMarkup(<>{renderMarkdown(DOC)}</>);
+      renderToStaticMarkup(<>{renderInline('a *b* `c` [d](https://x) ![e](https://x/e.png)<br>f')}</>);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('show a run of literal text as one text', () => {
+    expect(renderInline('a ![b](ftp://c) d')).toEqual(['a b d']);
   });
 });
