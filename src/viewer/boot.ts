@@ -1,11 +1,10 @@
-// Called at start: a viewer address opened from outside asks for its file's record at once, with the
-// session stored on this device, before the routes are up and the session is checked; the rest of its
-// loads (openedFile) follow the record. The route still decides what shows: the record is handed over
-// only to the same signed-in user, and a request that fails leaves the page to ask again.
-import { PostgrestClient } from '@supabase/postgrest-js';
-import { AUTH_STORAGE_KEY, SUPABASE_ANON_KEY, SUPABASE_URL } from '../app/config';
-import type { Database } from '../app/database.types';
-import { fetchFileRecord } from './api/fetchFileRecord';
+// Called at start: a viewer address opened from outside has its file read at once (openAhead, in a
+// worker), with the session stored on this device, before the routes are up and the session is
+// checked; the page's own loads (openedFile) follow the record. The route still decides what shows:
+// the record is handed over only to the same signed-in user, and a read that fails leaves the page
+// to ask again.
+import { AUTH_STORAGE_KEY, STORAGE_BUCKET, SUPABASE_ANON_KEY, SUPABASE_URL } from '../app/config';
+import type { OpenAheadReplies, OpenAheadReply, OpenAheadRequest } from './openAhead';
 import { holdOpenedRecord } from './openedRecord';
 import { startPdfWorker } from './pdf/pdfWorkerPort';
 
@@ -29,6 +28,26 @@ function storedSession(): { headers: Record<string, string>; userId: string } | 
   }
 }
 
+/** The worker's answers; all still open settle with null when it fails. Null when no worker starts. */
+function readAhead(req: OpenAheadRequest): OpenAheadReplies | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./openAheadWorker.ts', import.meta.url), { type: 'module', name: 'tomelark-open' });
+  } catch {
+    return null;
+  }
+  const settle: Partial<Record<OpenAheadReply['type'], (value: unknown) => void>> = {};
+  const answer = <T>(type: OpenAheadReply['type']) =>
+    new Promise<T | null>((resolve) => (settle[type] = resolve as (value: unknown) => void));
+  const replies: OpenAheadReplies = { record: answer('record'), signed: answer('signed'), bytes: answer('bytes') };
+  worker.onmessage = (e: MessageEvent<OpenAheadReply>) => settle[e.data.type]?.(e.data.value);
+  worker.onerror = () => {
+    for (const s of Object.values(settle)) s(null);
+  };
+  worker.postMessage(req);
+  return replies;
+}
+
 export function openViewerAddress(path: string): void {
   const match = VIEW_PATH.exec(path);
   const session = match ? storedSession() : null;
@@ -37,11 +56,11 @@ export function openViewerAddress(path: string): void {
   // known, and ends if the file is no PDF.
   void startPdfWorker();
   const fileId = decodeURIComponent(match[1]);
-  const rest = new PostgrestClient<Database>(`${SUPABASE_URL}/rest/v1`, { headers: session.headers });
-  const record = fetchFileRecord(fileId, rest).catch(() => null);
-  holdOpenedRecord(fileId, session.userId, record);
+  const replies = readAhead({ fileId, backendUrl: SUPABASE_URL, bucket: STORAGE_BUCKET, headers: session.headers });
+  if (!replies) return;
+  holdOpenedRecord(fileId, session.userId, replies.record);
   import('./openedFile').then(
-    (m) => m.openFromAddress(fileId, session.headers, record),
+    (m) => m.openFromAddress(fileId, replies),
     () => {
       // The page asks for everything itself.
     },

@@ -17,6 +17,15 @@ export function warmFileBytes(url: string): void {
   if (!early.has(url)) early.set(url, fetchBytes(url));
 }
 
+/** Bytes read elsewhere (boot's worker); when that read failed, they are fetched here. */
+export function holdFileBytes(url: string, bytes: Promise<ArrayBuffer | null>): void {
+  if (!early.has(url))
+    early.set(
+      url,
+      bytes.then((b) => b ?? fetchBytes(url)),
+    );
+}
+
 /** The bytes at the address (taking an early read), or null when they could not be read. */
 export function fileBytes(url: string): Promise<ArrayBuffer | null> {
   const ahead = early.get(url);

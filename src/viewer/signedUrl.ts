@@ -1,7 +1,6 @@
 import { STORAGE_BUCKET } from '../app/config';
 import { supabase } from '../app/supabase';
-
-export const SIGNED_URL_SECONDS = 3600;
+import { SIGNED_URL_SECONDS } from './openAhead';
 
 type Bucket = ReturnType<typeof supabase.storage.from>;
 
