@@ -17,7 +17,7 @@ import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = join(ROOT, 'e2e', 'fixtures', 'office');
-const ROUNDS = 7;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const RENDERERS = ['docx-preview', 'pptx-preview'];
 
 interface Doc {
@@ -150,7 +150,8 @@ async function benchDoc(
     // A page in the background has its frames held back: each side is measured in front.
     await page.bringToFront();
     app.push(await openFromLibrary(page, doc.file, `.office-host ${doc.first}`));
-    await page.locator('.office-view[data-state="ready"]').waitFor();
+    // Every page or slide in, not only the first.
+    await page.locator('.office-view[data-state="ready"]:not([aria-busy])').waitFor();
     if (round === ROUNDS - 1) {
       heapFirst = await heapAfterGc(page);
       await scrollToEnd(page);

@@ -2,10 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './harness.ts';
-import { fileLibrary, fixture, MIME, openOffice, storeFile, strokeAcross } from './officeDrivers.ts';
+import { fileLibrary, fixture, MIME, openOffice, storeFile, strokeAcross, watchReady } from './officeDrivers.ts';
 
 const { ids, reader } = fileLibrary(async (lib, ids) => {
   for (const name of [
+    'forty-pages.docx',
     'wide-landscape.docx',
     'report.docx',
     'missing-image.docx',
@@ -79,6 +80,22 @@ describe('a portrait document on the desktop', () => {
     await strokeAcross(page, '.office-page');
     await expect(page.locator('.office-page svg path').count()).resolves.toBeGreaterThan(0);
     await page.screenshot({ path: '/tmp/office-docx-desktop.png' });
+  });
+});
+
+describe('a long document', () => {
+  it('shows its first page on its own, fitted, then every page after it', async () => {
+    const page = await reader({ mobile: true, viewport: PHONE });
+    const { atReady } = await watchReady(page, '.office-host section.docx');
+    await openOffice(page, ids['forty-pages.docx']);
+    // Ready with the first page alone, already fitted to the screen.
+    const first = await atReady();
+    expect(first.count).toBe(1);
+    expect(first.firstWidth).toBeCloseTo(first.clientWidth - 16, 0);
+    await expect(page.locator('.office-host section.docx').count()).resolves.toBe(40);
+    const { client, scrollWidth, page: width } = await layout(page);
+    expect(scrollWidth).toBeLessThanOrEqual(client);
+    expect(width).toBeCloseTo(client - 16, 0);
   });
 });
 

@@ -98,7 +98,36 @@ export type ViewState = 'loading' | 'ready' | 'error';
 /** Opens the file in the viewer and waits until its office view has settled in the given state. */
 export async function openOffice(page: Page, fileId: string, state: ViewState = 'ready'): Promise<void> {
   await page.goto(`/app/view/${fileId}`);
-  await page.locator(`.office-view[data-state="${state}"]`).waitFor({ timeout: 60_000 });
+  // Every page or slide in: a long one shows its first while the others follow.
+  await page.locator(`.office-view[data-state="${state}"]:not([aria-busy])`).waitFor({ timeout: 60_000 });
+}
+
+export interface AtReady {
+  /** How many elements matched. */
+  count: number;
+  /** The first one's on-screen width, and the scroll column's inner width. */
+  firstWidth: number;
+  clientWidth: number;
+}
+
+/**
+ * Looks at the page in the moment its office view turns ready, before anything after it: call before
+ * opening; `atReady` then tells what `selector` matched in that moment.
+ */
+export async function watchReady(page: Page, selector: string): Promise<{ atReady: () => Promise<AtReady> }> {
+  await page.addInitScript((sel: string) => {
+    new MutationObserver((_, mo) => {
+      if (!document.querySelector('.office-view[data-state="ready"]')) return;
+      mo.disconnect();
+      const found = document.querySelectorAll<HTMLElement>(sel);
+      (window as unknown as { atReady: AtReady }).atReady = {
+        count: found.length,
+        firstWidth: found[0]?.getBoundingClientRect().width ?? 0,
+        clientWidth: document.querySelector<HTMLElement>('.office-scroll')!.clientWidth,
+      };
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+  }, selector);
+  return { atReady: () => page.evaluate(() => (window as unknown as { atReady: AtReady }).atReady) };
 }
 
 export interface Rect {

@@ -4,7 +4,17 @@ import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE } from './harness.ts';
 import { eventually } from './libraryDrivers.ts';
-import { fileLibrary, fixture, MIME, openOffice, rectOf, storeFile, strokeAcross, swipe } from './officeDrivers.ts';
+import {
+  fileLibrary,
+  fixture,
+  MIME,
+  openOffice,
+  rectOf,
+  storeFile,
+  strokeAcross,
+  swipe,
+  watchReady,
+} from './officeDrivers.ts';
 
 const { ids, reader } = fileLibrary(async (lib, ids) => {
   // A 40 MB deck: the 16:9 deck carrying a large picture that no slide shows.
@@ -12,6 +22,7 @@ const { ids, reader } = fileLibrary(async (lib, ids) => {
   big.file('ppt/media/filler.png', Buffer.alloc(40 * 1024 * 1024, 0x5a), { compression: 'STORE' });
   ids['big'] = await storeFile(lib, 'big-deck.pptx', await big.generateAsync({ type: 'nodebuffer' }), MIME.pptx);
   for (const name of [
+    'sixty-slides.pptx',
     'deck-16x9.pptx',
     'deck-4x3.pptx',
     'video-slide.pptx',
@@ -187,6 +198,22 @@ describe('a 4:3 deck on a phone', () => {
     await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
     await eventually(async () => expect((await rectOf(page, SLIDE)).width).toBe(828));
     await expect(page.locator('.office-view').getAttribute('data-state')).resolves.toBe('ready');
+  });
+});
+
+describe('a long deck saved by Impress', () => {
+  it('shows its first slide on its own, then all sixty, with its slide masters read whole', async () => {
+    const page = await reader({ viewport: DESKTOP });
+    // Impress leaves out the presentation's default text style, which the renderer needs for its masters.
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const { atReady } = await watchReady(page, SLIDE);
+    await openOffice(page, ids['sixty-slides.pptx']);
+    await expect(atReady()).resolves.toMatchObject({ count: 1, firstWidth: 960 });
+    await expect(page.locator(SLIDE).count()).resolves.toBe(60);
+    expect(errors).toEqual([]);
+    await page.getByRole('button', { name: 'Full screen' }).click();
+    await expectCounter(page, '1 / 60');
   });
 });
 

@@ -1,6 +1,7 @@
 // A slide deck as a column of slides at the screen's width, zoomable, written over, and opened one
 // slide at a time in full screen.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Maximize } from 'lucide-react';
 import { Spinner } from '../../app/Spinner';
 import { fileBytes } from '../fileBytes';
@@ -35,7 +36,8 @@ function centreInView(container: HTMLElement, el: HTMLElement): void {
 export function PptxView({ url }: { url: string }) {
   // Each result names what it belongs to, so that a new address starts from "loading" by itself.
   const [loaded, setLoaded] = useState<{ url: string; bytes: ArrayBuffer | null } | null>(null);
-  const [rendered, setRendered] = useState<{ bytes: ArrayBuffer; ok: boolean } | null>(null);
+  // `complete`: every slide is built, not only the first.
+  const [rendered, setRendered] = useState<{ bytes: ArrayBuffer; ok: boolean; complete: boolean } | null>(null);
   const [fullScreenStart, setFullScreenStart] = useState<number | null>(null);
   const [generation, setGeneration] = useState(0);
   const laidOut = useRef<ArrayBuffer | null>(null);
@@ -50,6 +52,7 @@ export function PptxView({ url }: { url: string }) {
   let status: Status = 'loading';
   if (loaded?.url === url && !bytes) status = 'error';
   else if (bytes && rendered?.bytes === bytes) status = rendered.ok ? 'ready' : 'error';
+  const busy = status === 'ready' && !rendered?.complete;
 
   useEffect(() => {
     let cancelled = false;
@@ -70,16 +73,20 @@ export function PptxView({ url }: { url: string }) {
     if (!bytes || !host || slideWidth <= 0) return;
     const layout = new AbortController();
     const run = () => {
-      renderPresentation(bytes, host, widescreenBox(slideWidth), layout.signal).then(
+      renderPresentation(bytes, host, widescreenBox(slideWidth), {
+        signal: layout.signal,
+        // The first slide shows with the view ready in its first frame; the others follow it.
+        onFirst: () => flushSync(() => setRendered({ bytes, ok: true, complete: false })),
+      }).then(
         () => {
           laidOut.current = bytes;
-          if (!layout.signal.aborted) setRendered({ bytes, ok: true });
+          if (!layout.signal.aborted) setRendered({ bytes, ok: true, complete: true });
         },
         (err: unknown) => {
           if (layout.signal.aborted) return;
           console.error('[Tomelark] presentation', err);
           host.replaceChildren();
-          setRendered({ bytes, ok: false });
+          setRendered({ bytes, ok: false, complete: true });
         },
       );
     };
@@ -121,7 +128,7 @@ export function PptxView({ url }: { url: string }) {
 
   const fullScreen = fullScreenStart !== null;
   return (
-    <div className="office-view" data-state={status}>
+    <div className="office-view" data-state={status} aria-busy={busy || undefined}>
       <div className="viewer-scroll office-scroll" ref={scrollRef} tabIndex={0}>
         {status === 'loading' && (
           <div className="office-cover">

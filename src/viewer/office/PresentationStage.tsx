@@ -27,7 +27,7 @@ export function PresentationStage({ bytes, box, index, generation, onRendered, o
   useEffect(() => {
     if (!host) return;
     const layout = new AbortController();
-    renderPresentation(bytes, host, { width, height }, layout.signal).then(
+    renderPresentation(bytes, host, { width, height }, { signal: layout.signal }).then(
       () => {
         if (!layout.signal.aborted) report.current.onRendered(findSlides(host).length);
       },
