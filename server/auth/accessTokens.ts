@@ -117,10 +117,14 @@ export class AccessTokens {
 
   async sign(claims: Claims): Promise<string> {
     const jwt = new SignJWT(claims);
-    if (this.algorithm === 'ES256' && this.signing) {
-      return jwt.setProtectedHeader({ alg: 'ES256', kid: this.signing.kid, typ: 'JWT' }).sign(this.signing.key);
-    }
-    return jwt.setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.secret);
+    const token =
+      this.algorithm === 'ES256' && this.signing
+        ? await jwt.setProtectedHeader({ alg: 'ES256', kid: this.signing.kid, typ: 'JWT' }).sign(this.signing.key)
+        : await jwt.setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.secret);
+    // A token signed here is known good: the first requests made with it (a client sends several at
+    // once after a sign-in) need no turn of the pool to find that out again.
+    this.remember(token, JSON.parse(JSON.stringify(claims)) as Claims);
+    return token;
   }
 
   /** The public keys, as `/auth/v1/.well-known/jwks.json` publishes them. */
@@ -145,12 +149,15 @@ export class AccessTokens {
       return { ok: true, claims: known };
     }
     const result = await this.check(token);
-    // A token not valid before some time is left to the full check each time.
-    if (result.ok && result.claims.nbf === undefined) {
-      if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
-      this.verified.set(token, result.claims);
-    }
+    if (result.ok) this.remember(token, result.claims);
     return result;
+  }
+
+  private remember(token: string, claims: Claims): void {
+    // A token not valid before some time is left to the full check each time.
+    if (claims.nbf !== undefined) return;
+    if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, claims);
   }
 
   private async check(token: string): Promise<VerifyResult> {

@@ -14,6 +14,8 @@ interface Entry {
 }
 
 const caches = new WeakMap<object, Map<string, Entry>>();
+// Checks under way: the requests a client sends together after a sign-in wait for one look, not one each.
+const pending = new WeakMap<object, Map<string, Promise<boolean>>>();
 
 /** True when the token names a session of its user that has not ended. */
 export async function sessionIsLive(
@@ -30,12 +32,27 @@ export async function sessionIsLive(
   const key = `${sub}/${sessionId}`;
   const hit = cache.get(key);
   if (hit && now - hit.at < SESSION_CHECK_MS) return hit.live;
+  let looking = pending.get(ctx.db);
+  if (!looking) pending.set(ctx.db, (looking = new Map()));
+  const under = looking.get(key);
+  if (under) return under;
+  const check = lookUp(ctx, sub, sessionId).then((live) => {
+    if (cache.size >= MAX_ENTRIES) cache.clear();
+    cache.set(key, { live, at: now });
+    return live;
+  });
+  looking.set(key, check);
+  try {
+    return await check;
+  } finally {
+    looking.delete(key);
+  }
+}
+
+async function lookUp(ctx: Pick<ServerContext, 'db'>, sub: string, sessionId: string): Promise<boolean> {
   const r = await ctx.db.query(
     'select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())',
     [sessionId, sub],
   );
-  const live = r.rows.length > 0;
-  if (cache.size >= MAX_ENTRIES) cache.clear();
-  cache.set(key, { live, at: now });
-  return live;
+  return r.rows.length > 0;
 }
