@@ -9,6 +9,7 @@ import { loadProfile } from './profile';
 import type { Profile } from './profile';
 import { startHeartbeat } from './presence';
 import { unregisterPushToken } from './push';
+import { sessionClient } from './sessionClient';
 import { supabase as appClient } from './supabase';
 
 const PROFILE_EVENTS = new Set(['SIGNED_IN', 'USER_UPDATED', 'INITIAL_SESSION']);
@@ -27,11 +28,20 @@ export interface AuthProviderProps {
   children: ReactNode;
   /** The backend client; the app's own one unless a test hands in another. */
   client?: SupabaseClient;
-  /** Called as soon as a session is there (restored or new), right after its profile is asked for. */
-  onSession?: (userId: string) => void;
+  /**
+   * The client a session's first reads go through: for the app's own client, one that carries the
+   * session's token as it is; a client handed in reads through itself unless this is given too.
+   */
+  readsFor?: (session: Session) => SupabaseClient;
+  /**
+   * Called as soon as a session is there (restored or new), with the client for its first reads, just
+   * before its profile is asked for: what the first screen reads goes out first.
+   */
+  onSession?: (userId: string, reads: SupabaseClient) => void;
 }
 
-export function AuthProvider({ children, client: supabase = appClient, onSession }: AuthProviderProps) {
+export function AuthProvider({ children, client, readsFor, onSession }: AuthProviderProps) {
+  const supabase = client ?? appClient;
   const [loading, setLoading] = useState(true);
   const [session, setSession] = useState<Session | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
@@ -40,13 +50,32 @@ export function AuthProvider({ children, client: supabase = appClient, onSession
   // instead of bringing back the profile of a signed-out user.
   const generation = useRef(0);
   const sessionStarted = useRef(onSession);
+  const readsOf = useRef(readsFor);
   useLayoutEffect(() => {
     sessionStarted.current = onSession;
+    readsOf.current = readsFor;
   });
 
   useEffect(() => {
     mounted.current = true;
     let alive = true;
+
+    // The first check and the notification of the initial session see the same session at start: its
+    // reads go out once, and both take the profile from them.
+    let starting: { token: string; profile: Promise<Profile | null> } | null = null;
+    const startSession = (next: Session): Promise<Profile | null> => {
+      if (starting?.token === next.access_token) return starting.profile;
+      const reads = readsOf.current?.(next) ?? client ?? sessionClient(next);
+      sessionStarted.current?.(next.user.id, reads);
+      const entry = { token: next.access_token, profile: loadProfile(reads, next.user.id) };
+      starting = entry;
+      // Once answered, a later notification of the same session (a sign-in seen again) reads anew.
+      const done = () => {
+        if (starting === entry) starting = null;
+      };
+      entry.profile.then(done, done);
+      return entry.profile;
+    };
 
     const firstCheck = async () => {
       try {
@@ -55,9 +84,7 @@ export function AuthProvider({ children, client: supabase = appClient, onSession
         setSession(data.session);
         if (data.session) {
           const g = generation.current;
-          const profileRead = loadProfile(supabase, data.session.user.id);
-          sessionStarted.current?.(data.session.user.id);
-          const p = await profileRead;
+          const p = await startSession(data.session);
           if (alive && g === generation.current) setProfile(p);
         }
       } catch (err) {
@@ -78,12 +105,13 @@ export function AuthProvider({ children, client: supabase = appClient, onSession
         return;
       }
       if (!PROFILE_EVENTS.has(event)) return;
-      const userId = next.user.id;
       const g = generation.current;
       const current = () => alive && g === generation.current;
       // Never call the client from inside its own notification: it holds its lock meanwhile.
       setTimeout(() => {
-        loadProfile(supabase, userId).then(
+        // An account change reads the profile again through the client itself; a session's start once.
+        const read = event === 'USER_UPDATED' ? loadProfile(supabase, next.user.id) : startSession(next);
+        read.then(
           (p) => {
             if (current()) setProfile(p);
           },
@@ -91,7 +119,6 @@ export function AuthProvider({ children, client: supabase = appClient, onSession
             if (current()) setProfile(null);
           },
         );
-        sessionStarted.current?.(userId);
       }, 0);
     });
 
@@ -100,7 +127,7 @@ export function AuthProvider({ children, client: supabase = appClient, onSession
       mounted.current = false;
       data.subscription.unsubscribe();
     };
-  }, [supabase]);
+  }, [supabase, client]);
 
   const profileId = profile?.id;
   useEffect(() => {

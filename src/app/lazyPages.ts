@@ -12,6 +12,7 @@ import { loadFunctions } from './lazyClients/functions';
 import { loadToasts } from './toasts';
 import { loadQueryCache, queryCacheStore } from './queryClient';
 import type * as SignedInLoads from './signedInLoads';
+import type { Backend } from './backend';
 import { openViewerAddress } from '../viewer/boot';
 
 // A page shows once the query cache it reads is on the page too.
@@ -109,19 +110,23 @@ export function startRouteLoads(path: string = window.location.pathname): void {
   for (const route of ROUTE_LOADS) if (route.path.test(path)) route.start(path);
 }
 
-/** Once a session is there: what its first screen reads, all asked for at once (signedInLoads). */
+/**
+ * Once a session is there: what its first screen reads, all asked for at once (signedInLoads), through
+ * `reads` (the client for the session's first reads).
+ */
 export function startSignedInLoads(
   userId: string,
+  reads: Backend,
   address: string = window.location.pathname + window.location.search,
 ): void {
   // Usually prefetched already: then the reads go out now, not a task later.
   const cache = queryCacheStore.get();
   if (signedInLoads && cache) {
-    signedInLoads.prefetchSignedInScreen(cache, userId, address);
+    signedInLoads.prefetchSignedInScreen(cache, userId, address, reads);
     return;
   }
   Promise.all([loadSignedInLoads(), loadQueryCache()]).then(
-    ([m, loaded]) => m.prefetchSignedInScreen(loaded, userId, address),
+    ([m, loaded]) => m.prefetchSignedInScreen(loaded, userId, address, reads),
     () => {
       // Without the code the pages ask for their data themselves.
     },

@@ -39,10 +39,10 @@ export async function loadMyGroups(client: Backend, userId: string): Promise<Gro
   return mergeGroups(embedded, created.data ?? []);
 }
 
-/** None until the user is known. */
-export function myGroupsQuery(userId: string | null) {
+/** None until the user is known; `db` only for reads made with a session's own client. */
+export function myGroupsQuery(userId: string | null, db: Backend = supabase) {
   return queryOptions({
     queryKey: queryKeys.groups(userId ?? ''),
-    queryFn: userId ? () => loadMyGroups(supabase, userId) : skipToken,
+    queryFn: userId ? () => loadMyGroups(db, userId) : skipToken,
   });
 }

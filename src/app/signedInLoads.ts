@@ -2,6 +2,7 @@
 // page finds it in the query cache (or under way) instead of asking once the shell has its profile.
 import type { QueryClient } from '@tanstack/react-query';
 import { prefetchPrivateLibrary } from '../library';
+import type { Backend } from './backend';
 import { myGroupsQuery } from './myGroups';
 
 /** How long the shell holds its first screen back for reads already under way. */
@@ -18,16 +19,24 @@ export function pendingFirstScreenReads(): Promise<unknown> | null {
   return firstScreen && !firstScreen.settled ? firstScreen.reads : null;
 }
 
-/** `address` is where the session will show: path and search, `/` standing for `/app`. */
-export function prefetchSignedInScreen(cache: QueryClient, userId: string, address: string): void {
+/** The addresses that show no shell, so no sidebar with the user's groups. */
+const WITHOUT_SHELL = /^\/app\/(view\/|open\/?$)/;
+
+/**
+ * `address` is where the session will show: path and search, `/` standing for `/app`. `reads` is the
+ * client for the session's first reads.
+ */
+export function prefetchSignedInScreen(cache: QueryClient, userId: string, address: string, reads?: Backend): void {
   const at = new URL(address, 'http://app.invalid');
   // The listing first: the page waits for it, while the sidebar's groups may come a moment later.
   if (at.pathname === '/' || /^\/app\/?$/.test(at.pathname)) {
     const folderId = at.pathname === '/' ? null : at.searchParams.get('f') || null;
-    const entry = { reads: prefetchPrivateLibrary(cache, userId, folderId), settled: false };
+    const entry = { reads: prefetchPrivateLibrary(cache, userId, folderId, reads), settled: false };
     void entry.reads.finally(() => (entry.settled = true));
     firstScreen = entry;
   }
-  // A failed read is asked for again by the page that shows it (prefetching never throws).
-  void cache.prefetchQuery(myGroupsQuery(userId));
+  if (WITHOUT_SHELL.test(at.pathname)) return;
+  // Asked for a turn later, so they go out behind the listing and the profile, which the backend then
+  // answers first. A failed read is asked for again by the page that shows it (prefetching never throws).
+  setTimeout(() => void cache.prefetchQuery(myGroupsQuery(userId, reads)), 0);
 }

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { STORAGE_BUCKET, SUPABASE_ANON_KEY, SUPABASE_URL } from '../../app/config';
+import type { Backend } from '../../app/backend';
 import { supabase } from '../../app/supabase';
 import type { UploadTarget } from '../uploadObject';
 import type { LibraryCtx } from './libraryCtx';
@@ -11,9 +12,9 @@ const uploadTarget: UploadTarget = {
   accessToken: async () => (await supabase.auth.getSession()).data.session?.access_token,
 };
 
-/** The app's context for one space of the user. */
-export function libraryCtx(userId: string, groupId: string | null): LibraryCtx {
-  return { db: supabase, bucket: STORAGE_BUCKET, upload: uploadTarget, userId, groupId };
+/** The app's context for one space of the user; `db` only for reads made with a session's own client. */
+export function libraryCtx(userId: string, groupId: string | null, db: Backend = supabase): LibraryCtx {
+  return { db, bucket: STORAGE_BUCKET, upload: uploadTarget, userId, groupId };
 }
 
 /** None until the user is known. */
