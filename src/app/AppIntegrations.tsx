@@ -2,7 +2,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { isAtHome } from './backRules';
-import { startDoubleBackGuard } from './doubleBackGuard';
 import { nativeShell } from './native';
 import type { NavigationContext } from './nativeIntegration';
 import type * as NativeParts from './nativeParts';
@@ -12,24 +11,13 @@ import { toasts } from './toasts';
 import { useAuth } from './useAuth';
 import { useMediaQuery } from './useMediaQuery';
 import { inBackground } from './inBackground';
+import { startLoaded } from './startLoaded';
 
 const handledFileIds = new Set<string>();
 
 /** Starts a native-only part once its code is here; answers the function that stops it (or its start). */
-function startNative(start: (parts: typeof NativeParts) => () => void): () => void {
-  let stop: (() => void) | undefined;
-  let stopped = false;
-  import('./nativeParts').then(
-    (parts) => {
-      if (!stopped) stop = start(parts);
-    },
-    (e: unknown) => console.error('[Tomelark] the native integration did not load:', e),
-  );
-  return () => {
-    stopped = true;
-    stop?.();
-  };
-}
+const startNative = (start: (parts: typeof NativeParts) => () => void): (() => void) =>
+  startLoaded(() => import('./nativeParts'), start, 'the native integration');
 
 /** The guard stands on the top level of home only: /app with no folder open, or / signed out. */
 export function guardsHome(address: string, signedIn: boolean): boolean {
@@ -60,7 +48,12 @@ export function AppIntegrations() {
   const guarded = !nativeShell.isNative && coarse && guardsHome(`${location.pathname}${location.search}`, signedIn);
   useEffect(() => {
     if (!guarded) return;
-    return startDoubleBackGuard({ toasts });
+    // Only touch screens want it: its code loads then.
+    return startLoaded(
+      () => import('./doubleBackGuard'),
+      (m) => m.startDoubleBackGuard({ toasts }),
+      'the back guard',
+    );
   }, [guarded]);
 
   // 2. Push setup, afresh for every signed-in user.

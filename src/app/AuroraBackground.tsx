@@ -1,5 +1,6 @@
 // The animated backdrop: three soft glows, and optionally the particle network.
 import { useEffect, useRef } from 'react';
+import { startLoaded } from './startLoaded';
 
 export interface AuroraBackgroundProps {
   particles?: boolean;
@@ -22,19 +23,12 @@ function ParticleCanvas() {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    let stop: (() => void) | undefined;
-    let gone = false;
     // Decoration: its code comes after the screen it decorates, never ahead of it.
-    import('./particleNetwork').then(
-      (m) => {
-        if (!gone) stop = m.startParticleNetwork(canvas);
-      },
-      (e: unknown) => console.error('[Tomelark] the particle network did not load:', e),
+    return startLoaded(
+      () => import('./particleNetwork'),
+      (m) => m.startParticleNetwork(canvas),
+      'the particle network',
     );
-    return () => {
-      gone = true;
-      stop?.();
-    };
   }, []);
 
   return <canvas ref={canvasRef} className="app-aurora__canvas" />;
