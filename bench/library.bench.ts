@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
 import { createBenchUser, launchChromium, signedInClient, signInThroughForm, startBenchBackend } from './backend.ts';
 import { median, ms, PAINT_HELPERS, report } from './paint.ts';
-import { benchFirstLoad, benchSignInToLibrary } from './signIn.ts';
+import { benchFirstLoad, benchQuickSignIn, benchSignInToLibrary } from './signIn.ts';
 
 const BUCKET = STORAGE_BUCKET;
 const FILES = 2000;
@@ -78,6 +78,7 @@ async function main() {
     allOk = (await benchFirstLoad(browser, server.url)) && allOk;
     allOk =
       (await benchSignInToLibrary(browser, server.url, config.publishableKey, username, email, password)) && allOk;
+    allOk = (await benchQuickSignIn(browser, server.url, username, password)) && allOk;
     if (SIGN_IN_ONLY) {
       console.log(allOk ? 'all targets met' : 'some targets missed');
       return;

@@ -3,7 +3,9 @@
 //     (target: at most 250 KB);
 //   - the sign-in form interactive, against a static HTML form from a trivial server (target ≤ 3×);
 //   - sign-in until the library is painted, against the floor: the token, one listing and a paint of
-//     its rows done by hand in the page (target ≤ 1.25×).
+//     its rows done by hand in the page (target ≤ 1.25×);
+//   - a quick sign-in, sent as soon as the form shows, against the same sent once the app has taken
+//     the form over: from the address opened until the library is painted (target ≤ 1×).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
@@ -20,7 +22,8 @@ function line(label: string, value: string, reference: string, ratio: number, ta
   return ok;
 }
 
-// Notes the moment the form's submit button exists (rendered, so its handlers are attached).
+// Notes the moment the form's submit button exists: from then on the user can type and send it (the
+// page's own form has its handlers before it is shown; the app's, once rendered).
 const WATCH_FORM = `
   new MutationObserver((_, mo) => {
     if (document.querySelector('button[type=submit]')) { window.__formAt = performance.now(); mo.disconnect(); }
@@ -181,5 +184,62 @@ export async function benchSignInToLibrary(
     r,
     '≤ 1.25×',
     r <= 1.25,
+  );
+}
+
+// Notes when the first library row has been painted, counted from the opening of the address.
+const WATCH_LIBRARY = `
+  new MutationObserver((_, mo) => {
+    if (!document.querySelector('.lib-row')) return;
+    mo.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (window.__libraryAt = performance.now()), 0));
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/**
+ * A user who signs in as soon as the form shows (before the app has loaded, the page's own form
+ * sends it) against one who waits until the app has taken the form over; both timed from the
+ * address opened until the library is painted. The early way must never be the slower.
+ */
+export async function benchQuickSignIn(
+  browser: Browser,
+  url: string,
+  username: string,
+  password: string,
+): Promise<boolean> {
+  const quick: number[] = [];
+  const waited: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [waitForApp, into] of [
+      [false, quick],
+      [true, waited],
+    ] as const) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      await context.addInitScript(WATCH_LIBRARY);
+      const page = await context.newPage();
+      await page.goto(`${url}/`, { waitUntil: 'commit' });
+      await page.locator('button[type=submit]').waitFor();
+      // Taken over: the app's own handlers hold the form (without the page's form, it was the app's from the start).
+      if (waitForApp)
+        await page.waitForFunction(
+          () => (window as { __tomelarkSignIn?: { live: boolean } }).__tomelarkSignIn?.live !== true,
+        );
+      await page.getByLabel('Mobile number, email or username').fill(username);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      await page.getByLabel('Password', { exact: true }).press('Enter');
+      await page.waitForFunction(() => typeof (window as { __libraryAt?: number }).__libraryAt === 'number');
+      into.push(await page.evaluate(() => (window as unknown as { __libraryAt: number }).__libraryAt));
+      await context.close();
+    }
+  }
+  console.log(`\nquick sign-in (median of ${ROUNDS}, fresh browser contexts, taken in turns)`);
+  const r = median(quick) / median(waited);
+  return line(
+    'sent as the form shows, until painted',
+    ms(median(quick)),
+    `${ms(median(waited))} after take-over`,
+    r,
+    '≤ 1×',
+    r <= 1,
   );
 }
