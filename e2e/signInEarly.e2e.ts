@@ -17,6 +17,8 @@ interface Held {
   release: () => void;
   /** The password sign-ins the page sent. */
   tokenRequests: Request[];
+  /** What the page reported as errors (a missed hydration among them). */
+  errors: string[];
 }
 
 /** A page whose app script waits until released: what it shows meanwhile is the page's own. */
@@ -32,7 +34,12 @@ async function heldPage(opts: Parameters<typeof openPage>[0] = {}, theme?: 'dark
   page.on('request', (r) => {
     if (r.url().includes('/auth/v1/token?grant_type=password')) tokenRequests.push(r);
   });
-  return { page, release, tokenRequests };
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { page, release, tokenRequests, errors };
 }
 
 /** Opens an address and waits until the page is parsed (its own script has run), not for the app. */
@@ -44,10 +51,11 @@ async function open(page: Page, address: string): Promise<void> {
 const identifierField = (page: Page) => page.getByLabel('Mobile number, email or username');
 const passwordField = (page: Page) => page.getByLabel('Password', { exact: true });
 
-/** Until the app has taken the page's form over. */
-async function handedOver(page: Page): Promise<void> {
+/** Until the app has taken the page's form over, as it stands: React found what it renders. */
+async function handedOver({ page, errors }: Held): Promise<void> {
   await page.waitForFunction(() => window.__tomelarkSignIn?.live === false);
   await frames(page, 2);
+  expect(errors.filter((e) => /hydrat|react error #4(18|19|2\d)/i.test(e))).toEqual([]);
 }
 
 /** Marks the page's form elements, to tell afterwards whether they are still the same ones. */
@@ -67,7 +75,8 @@ const sameElements = (page: Page) =>
 
 describe('the sign-in form before the app has loaded', () => {
   it('takes typing at once and keeps the values, the focus and the caret through the hand-over', async () => {
-    const { page, release } = await heldPage();
+    const held = await heldPage();
+    const { page, release } = held;
     await open(page, '/');
     await passwordField(page).fill('open sesame');
     await identifierField(page).click();
@@ -78,7 +87,7 @@ describe('the sign-in form before the app has loaded', () => {
     await markElements(page);
 
     release();
-    await handedOver(page);
+    await handedOver(held);
     expect(await sameElements(page)).toBe(true);
     const state = () =>
       page.evaluate(() => {
@@ -95,13 +104,14 @@ describe('the sign-in form before the app has loaded', () => {
   });
 
   it('does the buttons pressed before the hand-over afterwards, in order', async () => {
-    const { page, release } = await heldPage();
+    const held = await heldPage();
+    const { page, release } = held;
     await open(page, '/');
     await identifierField(page).fill('bob');
     await page.getByRole('button', { name: 'Show password' }).click();
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     release();
-    await handedOver(page);
+    await handedOver(held);
     await expect.poll(() => passwordField(page).getAttribute('type')).toBe('text');
     const sheet = page.getByRole('dialog', { name: /forgot password/i });
     await sheet.waitFor();
@@ -152,7 +162,8 @@ describe('the sign-in form before the app has loaded', () => {
   it.each(['/app', '/app/view/00000000-0000-0000-0000-000000000000', '/reset-password', '/?error=access_denied'])(
     'never shows at %s',
     async (address) => {
-      const { page, release } = await heldPage();
+      const held = await heldPage();
+      const { page, release } = held;
       await open(page, address);
       expect(
         await page.evaluate(() => [document.getElementById('root')!.childNodes.length, !!window.__tomelarkSignIn]),
@@ -164,7 +175,8 @@ describe('the sign-in form before the app has loaded', () => {
 
   it('never shows for a signed-in user at "/"', async () => {
     const user = await createUser();
-    const { page, release } = await heldPage();
+    const held = await heldPage();
+    const { page, release } = held;
     await open(page, '/');
     await identifierField(page).fill(user.username);
     await passwordField(page).fill(user.password);
@@ -194,7 +206,8 @@ describe('the sign-in form before the app has loaded', () => {
     expect(html).toContain('<template id="signin-form">');
     expect(scriptSrc.match(/'sha256-/g)).toHaveLength(2);
 
-    const { page, release } = await heldPage();
+    const held = await heldPage();
+    const { page, release } = held;
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __refused: string[] }).__refused = seen;
@@ -203,7 +216,7 @@ describe('the sign-in form before the app has loaded', () => {
     await open(page, '/');
     await identifierField(page).waitFor();
     release();
-    await handedOver(page);
+    await handedOver(held);
     expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
   });
 });
@@ -214,7 +227,8 @@ describe('the look through the hand-over', () => {
       ([kind, viewport, mobile, theme]) => [`${kind} ${viewport.width}px ${theme}`, viewport, mobile, theme] as const,
     ),
   )('%s: the same picture before and after, with nothing moving', async (label, viewport, mobile, theme) => {
-    const { page, release } = await heldPage({ viewport, mobile }, theme);
+    const held = await heldPage({ viewport, mobile }, theme);
+    const { page, release } = held;
     await open(page, '/');
     await identifierField(page).waitFor();
     await page.evaluate(() => Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))));
@@ -230,7 +244,7 @@ describe('the look through the hand-over', () => {
       }).observe({ type: 'layout-shift' });
     });
     release();
-    await handedOver(page);
+    await handedOver(held);
     const after = await shot();
     const name = label.replace(/\W+/g, '-');
     writeFileSync(join(SHOTS, `signin-early-${name}-before.png`), before);
