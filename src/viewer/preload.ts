@@ -10,9 +10,10 @@ let pdfModule: PdfModule | null = null;
 let loading: Promise<PdfModule> | null = null;
 
 export const loadPdfReader = (): Promise<PdfModule> => {
-  loading ??= Promise.all([import('./pdf/PdfReader'), takePdfWorker()]).then(
-    ([m, port]) => {
-      m.warmPdfEngine(port);
+  // The worker goes on starting while the reader renders: it opens the file once the worker is up.
+  loading ??= import('./pdf/PdfReader').then(
+    (m) => {
+      m.warmPdfEngine(takePdfWorker());
       pdfModule = m;
       return m;
     },

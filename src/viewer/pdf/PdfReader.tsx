@@ -12,7 +12,7 @@ import { ZoomButtons } from '../zoom/ZoomButtons';
 import { useZoomController } from '../zoom/ZoomController';
 import { useViewportSize } from '../zoom/ViewportSize';
 import { FullScreenReader } from './FullScreenReader';
-import { documentOptions } from './pdfEngine';
+import { documentOptions, pdfEngineReady } from './pdfEngine';
 import { measuredAspect } from './pdfAspect';
 import {
   aspectChanged,
@@ -62,12 +62,13 @@ export function PdfReader({ url, onDownload }: PdfReaderProps) {
   // The other pages wait for the first one, which the opened reader shows at once.
   const [firstDrawn, setFirstDrawn] = useState(false);
   const onFirstDrawn = useCallback(() => setFirstDrawn(true), []);
-  // The bytes once read; a read that fails leaves the address for the engine, which then reports it.
+  // The bytes once read and the engine up; a read that fails leaves the address for the engine, which
+  // then reports it.
   const [file, setFile] = useState<{ data: Uint8Array } | string | null>(null);
   useEffect(() => {
     let cancelled = false;
-    pdfBytes(url).then(
-      (data) => {
+    Promise.all([pdfBytes(url), pdfEngineReady()]).then(
+      ([data]) => {
         if (!cancelled) setFile(data ? { data } : url);
       },
       () => {

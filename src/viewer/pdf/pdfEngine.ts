@@ -10,6 +10,7 @@ pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 
 let worker: InstanceType<typeof pdfjs.PDFWorker> | null = null;
 let port: Worker | null = null;
+let ready: Promise<void> | null = null;
 
 function sharedWorker(): InstanceType<typeof pdfjs.PDFWorker> | null {
   if (worker || typeof window === 'undefined') return worker;
@@ -22,10 +23,25 @@ function sharedWorker(): InstanceType<typeof pdfjs.PDFWorker> | null {
   return worker;
 }
 
-/** Sets the engine up, on the worker started ahead of it when there is one. */
-export function warmPdfEngine(started: Worker | null = null): void {
-  port ??= started;
-  sharedWorker();
+/**
+ * Sets the engine up once the worker started ahead of it is up (or has failed, when the engine makes
+ * its own); the reader renders meanwhile and opens its document once `pdfEngineReady` settles.
+ */
+export function warmPdfEngine(started: Promise<Worker | null> = Promise.resolve(null)): void {
+  ready ??= started.then(
+    (p) => {
+      port ??= p;
+      sharedWorker();
+    },
+    () => {
+      sharedWorker();
+    },
+  );
+}
+
+export function pdfEngineReady(): Promise<void> {
+  warmPdfEngine();
+  return ready!;
 }
 
 /** One options object for every document: a new object would make the engine load the file again. */
