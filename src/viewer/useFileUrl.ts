@@ -1,7 +1,7 @@
 // The address the views read the file from: the device's own, or a signed one of the stored object.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { warmFileBytes } from './fileBytes';
-import { signedUrlOf } from './signedUrl';
+import { signedUrlOf, takeArrivedSignedUrl } from './signedUrl';
 
 export interface FileUrl {
   url: string | null;
@@ -18,13 +18,23 @@ export function useFileUrl(
   audio: boolean,
   readWhole = false,
 ): FileUrl {
-  // A signed address names its object, so that another object starts out pending by itself.
-  const [signed, setSigned] = useState<{ path: string; result: FileUrl } | null>(null);
   // The playlist player fetches its own addresses.
   const signs = localUrl === undefined && !audio;
+  // A signed address names its object, so that another object starts out pending by itself. One
+  // asked for ahead that has already come is there in the first render.
+  const [signed, setSigned] = useState<{ path: string; result: FileUrl } | null>(() => {
+    const url = signs ? takeArrivedSignedUrl(storagePath) : null;
+    if (url && readWhole) warmFileBytes(url);
+    return url ? { path: storagePath, result: { url, error: null } } : null;
+  });
+  const arrivedFor = useRef(signed?.path);
 
   useEffect(() => {
     if (!signs) return;
+    if (arrivedFor.current === storagePath) {
+      arrivedFor.current = undefined;
+      return;
+    }
     let cancelled = false;
     signedUrlOf(storagePath).then(
       (url) => {
