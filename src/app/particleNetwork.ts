@@ -14,6 +14,7 @@ export function startParticleNetwork(canvas: HTMLCanvasElement): () => void {
   let pointerX = -999;
   let pointerY = -999;
   let frame = 0;
+  let idle = 0;
 
   const layout = () => {
     w = window.innerWidth;
@@ -52,10 +53,28 @@ export function startParticleNetwork(canvas: HTMLCanvasElement): () => void {
     }
   };
 
+  // A frame is drawn once the page has had an idle moment since the last: while the page behind the
+  // splash loads (a file being opened), the network waits instead of taking the main thread's turns.
+  const next = () => {
+    if (typeof requestIdleCallback !== 'function') {
+      frame = requestAnimationFrame(loop);
+      return;
+    }
+    idle = requestIdleCallback(() => {
+      idle = 0;
+      frame = requestAnimationFrame(loop);
+    });
+  };
+  const cancel = () => {
+    if (frame) cancelAnimationFrame(frame);
+    if (idle) cancelIdleCallback(idle);
+    frame = 0;
+    idle = 0;
+  };
   const loop = () => {
     frame = 0;
     draw();
-    if (!still && document.visibilityState !== 'hidden') frame = requestAnimationFrame(loop);
+    if (!still && document.visibilityState !== 'hidden') next();
   };
 
   const onResize = () => {
@@ -69,7 +88,7 @@ export function startParticleNetwork(canvas: HTMLCanvasElement): () => void {
   };
   const onVisibility = () => {
     if (still || document.visibilityState !== 'visible') return;
-    if (frame) cancelAnimationFrame(frame);
+    cancel();
     frame = requestAnimationFrame(loop);
   };
 
@@ -80,7 +99,7 @@ export function startParticleNetwork(canvas: HTMLCanvasElement): () => void {
   window.addEventListener('pointermove', onPointer, { passive: true });
   document.addEventListener('visibilitychange', onVisibility);
   return () => {
-    if (frame) cancelAnimationFrame(frame);
+    cancel();
     window.removeEventListener('resize', onResize);
     window.removeEventListener('pointermove', onPointer);
     document.removeEventListener('visibilitychange', onVisibility);
