@@ -462,7 +462,8 @@ describe('aurora background', () => {
   it('sizes its canvas to the window, at most twice the pixels', async () => {
     await withPage({ viewport: { width: 800, height: 600 }, context: { deviceScaleFactor: 3 } }, async (page) => {
       await page.goto('/');
-      await page.locator('.app-aurora__canvas').waitFor();
+      // The page's own markup holds the canvas at its default size until the app starts drawing on it.
+      await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.app-aurora__canvas')?.style.width);
       const size = await page.evaluate(() => {
         const c = document.querySelector('.app-aurora__canvas') as HTMLCanvasElement;
         return [c.width, c.height, c.getAttribute('aria-hidden') ?? c.closest('[aria-hidden="true"]') !== null];
