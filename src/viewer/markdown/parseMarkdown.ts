@@ -155,6 +155,7 @@ const NEEDLES: Partial<Record<Seek, string>> = {
 };
 
 type Tail = { href: string; end: number } | null;
+const NO_RUNS = new Int32Array(0);
 // Per needle, the length of what it finds: a find counts inside a range only when it ends there.
 const NEEDLE_LENGTH: readonly number[] = [1, 2, 2, 2, 1, 1, 1, 1];
 
@@ -174,8 +175,8 @@ class InlineParser<N> {
   // Backtick runs, found once: their starts grouped by run length (ascending within a group), where
   // each length's group begins, and a cursor per length that only moves forward.
   private runStarts: Int32Array | null = null;
-  private groupAt = new Int32Array(0);
-  private cursor = new Int32Array(0);
+  private groupAt = NO_RUNS;
+  private cursor = NO_RUNS;
   // The list whose nodes get keys (see InlineSink).
   private keyed: (N | string)[] | null = null;
   constructor(s: string, attachments: MarkdownAttachments, sink: InlineSink<N>) {
@@ -495,20 +496,21 @@ class Source {
     let count = 1;
     for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) count++;
     this.end = new Int32Array(count);
-    this.pipe = new Uint8Array(count);
-    let line = 0;
-    for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) this.end[line++] = i;
-    this.end[line] = s.length;
     this.first = new Int32Array(count);
+    this.pipe = new Uint8Array(count);
+    // The outermost views are the lines themselves; nested ones stack above them.
     this.at = new Int32Array(Math.max(64, 2 * count));
     this.line = new Int32Array(this.at.length);
-    for (let k = 0; k < count; k++) {
-      const a = k === 0 ? 0 : this.end[k - 1] + 1;
-      this.first[k] = indentFrom(s, a, this.end[k]);
-      this.push(a, k);
+    for (let k = 0, a = 0; k < count; k++) {
+      const e = k + 1 < count ? s.indexOf('\n', a) : s.length;
+      this.end[k] = e;
+      this.first[k] = indentFrom(s, a, e);
+      this.at[k] = a;
+      this.line[k] = k;
+      a = e + 1;
     }
-    line = 0;
-    for (let i = s.indexOf('|'); i >= 0; i = s.indexOf('|', i + 1)) {
+    this.top = count;
+    for (let i = s.indexOf('|'), line = 0; i >= 0; i = s.indexOf('|', i + 1)) {
       while (this.end[line] < i) line++;
       this.pipe[line] = 1;
     }
@@ -545,9 +547,8 @@ class Source {
     const s = this.s;
     const c = s.charCodeAt(w);
     const b = this.end[line];
-    if (line === this.ruleLine && c === this.ruleChar && w >= this.ruleFrom && w <= this.ruleStop) {
-      if (this.ruleStop < b) return false;
-    }
+    const seen = line === this.ruleLine && c === this.ruleChar && w >= this.ruleFrom && w <= this.ruleStop;
+    if (seen && this.ruleStop < b) return false;
     let count = 0;
     let i = w;
     for (; i < b; i++) {
