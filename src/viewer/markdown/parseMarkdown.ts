@@ -664,7 +664,10 @@ function quoteMarkerEnd(s: string, from: number, b: number): number {
   return w + 1 < b && isSpace(s.charCodeAt(w + 1)) ? w + 2 : w + 1;
 }
 
-/** The blocks of the views [from, to) of the stack. The stack may be moved while they are read. */
+/**
+ * The blocks of the views [from, to) of the stack. Nested content may grow the stack into new arrays
+ * meanwhile, so views are always read through the source.
+ */
 class BlockParser<B, N> {
   readonly blocks: B[] = [];
   // The inline content of the first block when that is a paragraph: an item of one paragraph holds it.
