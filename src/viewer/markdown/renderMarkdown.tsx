@@ -19,20 +19,27 @@ type Tag =
 
 // The parser makes the elements as it goes, so no second tree of the same size is built and dropped.
 // Children go in as a fixed list, the way compiled JSX hands over `<p>{a}{b}</p>`: such a list needs
-// no keys, and the parser's own list is used as it is. A lone child goes in alone (hostile cells can
-// hold 100,000 one-word forms). Only the lists handed out, the outermost ones, carry keys.
-function holding(tag: Tag, children: Node[], key?: number, props?: object): ReactElement {
+// no keys. A lone child goes in alone (hostile cells can hold 100,000 one-word forms). Only the lists
+// handed out, the outermost ones, carry keys.
+function holding(tag: Tag, children: Node[], key?: number): ReactElement {
   return children.length === 1
-    ? jsx(tag, { ...props, children: children[0] }, key)
-    : jsxs(tag, { ...props, children }, key);
+    ? jsx(tag, { children: children[0] }, key)
+    : jsxs(tag, { children: fitted(children) }, key);
 }
 
-const LINK = { target: '_blank', rel: 'noopener noreferrer' };
+// A list grown by pushing keeps room for at least 16 entries; the short ones kept in the tree are
+// cut to size, which makes a tree of many small lists (deeply nested lists) a quarter smaller.
+function fitted(children: Node[]): Node[] {
+  return children.length < 16 ? children.slice() : children;
+}
 
 const ELEMENTS: InlineSink<ReactElement> = {
   code: (text, key) => <code key={key}>{text}</code>,
   image: (src, alt, key) => <img key={key} src={src} alt={alt} loading="lazy" referrerPolicy="no-referrer" />,
-  link: (href, children, key) => holding('a', children, key, { href, ...LINK }),
+  link: (href, children, key) =>
+    children.length === 1
+      ? jsx('a', { href, target: '_blank', rel: 'noopener noreferrer', children: children[0] }, key)
+      : jsxs('a', { href, target: '_blank', rel: 'noopener noreferrer', children: fitted(children) }, key),
   span: (type, children, key) => holding(type, children, key),
   br: (key) => <br key={key} />,
 };
