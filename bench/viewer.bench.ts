@@ -16,7 +16,8 @@ import { createBenchUser, launchChromium, signInThroughForm, startBenchBackend }
 import { numberedPdf } from '../scripts/fixtures/pdfs.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Five rounds, app and plain in turns: the median of three swung by a fifth between runs on a shared machine.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const VIEWPORT = { width: 1280, height: 800 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
