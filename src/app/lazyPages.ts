@@ -14,6 +14,7 @@ import { loadQueryCache, queryCacheStore } from './queryClient';
 import type * as SignedInLoads from './signedInLoads';
 import type { Backend } from './backend';
 import { openViewerAddress } from '../viewer/boot';
+import { warmTextStyles } from './textWarmup';
 
 // A page shows once the query cache it reads is on the page too.
 const withCache =
@@ -140,7 +141,14 @@ const loadSignedInLoads = () =>
     return m;
   });
 
+let warming = false;
+
 export function preloadSignedInArea(): void {
+  // On the sign-in page the fonts of the signed-in screens are looked up while it waits for the user.
+  if (!warming && window.location.pathname === '/') {
+    warming = true;
+    warmTextStyles();
+  }
   for (const load of [
     shell.start,
     library.start,
