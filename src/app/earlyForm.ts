@@ -17,6 +17,8 @@ export interface EarlyToken {
 export interface EarlyForm {
   /** True until the app takes the form over; the page's own handlers stop then. */
   live: boolean;
+  /** The page's form: the app's own once taken over, or, should React have had to rebuild it, the old one with what was typed. */
+  form: HTMLFormElement;
   /** In order: the buttons pressed and the submits, to be done again by the app. */
   actions: (HTMLButtonElement | EarlySubmit)[];
   token?: EarlyToken;

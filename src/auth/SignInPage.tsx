@@ -90,14 +90,13 @@ export function SignInPage() {
 
   // The form the page showed before the app loaded is these very elements (hydrated): they keep the
   // typing, the focus and the caret; the state takes their values before anything renders them again.
-  const identifierField = useRef<HTMLInputElement>(null);
-  const passwordField = useRef<HTMLInputElement>(null);
   const takenOver = useRef<EarlyForm | null>(null);
   useLayoutEffect(() => {
     takenOver.current = takeEarlyForm();
-    if (!takenOver.current) return;
-    setIdentifier(identifierField.current?.value ?? '');
-    setPassword(passwordField.current?.value ?? '');
+    const fields = takenOver.current?.form.elements;
+    if (!fields) return;
+    setIdentifier((fields.namedItem('username') as HTMLInputElement).value);
+    setPassword((fields.namedItem('password') as HTMLInputElement).value);
   }, []);
   // What was pressed meanwhile is done now, in order; a sign-in already sent is answered once.
   useEffect(() => {
@@ -168,7 +167,6 @@ export function SignInPage() {
                 inputMode="email"
                 placeholder="Mobile, email or username"
                 aria-label="Mobile number, email or username"
-                ref={identifierField}
                 value={identifier}
                 onChange={(e) => setIdentifier(e.target.value)}
               />
@@ -182,7 +180,6 @@ export function SignInPage() {
                 autoComplete="current-password"
                 placeholder="Password"
                 aria-label="Password"
-                ref={passwordField}
                 value={password}
                 onChange={(e) => setPassword(e.target.value)}
               />

@@ -73,7 +73,7 @@ describe('a sign-in sent by the page before the app', () => {
   function sentEarly(email: string, password: string, url = backend.url) {
     const answer = sendPasswordSignIn(url, backend.publishableKey, email, password);
     answer.catch(() => undefined);
-    early.__tomelarkSignIn = { live: false, actions: [], token: { email, password, answer } };
+    early.__tomelarkSignIn = { live: false, actions: [], form: {} as HTMLFormElement, token: { email, password, answer } };
   }
 
   it('is taken as the client’s own: no second request, the session signed in and stored', async () => {

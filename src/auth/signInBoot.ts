@@ -70,7 +70,7 @@ export function bootSignIn({ url, key, storageKey, template }: BootSettings): vo
     form.remove();
     return;
   }
-  const early: EarlyForm = { live: true, actions: [] };
+  const early: EarlyForm = { live: true, actions: [], form: form.content.querySelector('form')! };
   window.__tomelarkSignIn = early;
   root.addEventListener('click', (e) => {
     const button = (e.target as Element).closest('button');
