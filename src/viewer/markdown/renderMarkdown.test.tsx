@@ -33,6 +33,23 @@ describe('renderMarkdown', () => {
         '<blockquote><ol><li><div class="md-table"><table><thead><tr><th>x</th><th>y</th></tr></thead>' +
         '<tbody><tr><td>1</td><td>2</td></tr></tbody></table></div></li></ol></blockquote>',
     ],
+    ['keeps the shortest emphasis from the left', '*a **b** c*', '<p><em>a </em><em>b</em>* c*</p>'],
+    [
+      'keeps one ordered list whatever the later markers, with items of one paragraph inline',
+      '3. a\n- **b**\n+ c',
+      '<ol><li>a</li><li><strong>b</strong></li><li>c</li></ol>',
+    ],
+    [
+      'shows only the header’s columns, and empty cells for missing ones',
+      'a|b\n--|--\n1|2|3\n|4|',
+      '<div class="md-table"><table><thead><tr><th>a</th><th>b</th></tr></thead>' +
+        '<tbody><tr><td>1</td><td>2</td></tr><tr><td>4</td><td></td></tr></tbody></table></div>',
+    ],
+    [
+      'shows heading levels, deleted text, code and a lone triple run',
+      '###### six ~~gone~~\n\nsay ``` here\n\n`x`',
+      '<h6>six <del>gone</del></h6><p>say ``` here</p><p><code>x</code></p>',
+    ],
   ])('%s', (_name, text, expected) => {
     expect(html(text)).toBe(expected);
   });
