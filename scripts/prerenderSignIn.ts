@@ -1,8 +1,9 @@
 // A build step: writes the sign-in page, rendered from the app's own components, into the built
 // index.html as a template, with the small inline script that shows it on "/" before the app's
-// scripts have loaded (src/auth/signInBoot.ts). The app then takes it over where it stands.
+// scripts have loaded (src/auth/signInBoot.ts). The app then takes it over where it stands. The
+// page's inline scripts are minified on the way.
 import { fileURLToPath } from 'node:url';
-import { build, createServer, type Plugin, type ResolvedConfig } from 'vite';
+import { build, createServer, minify, type Plugin, type ResolvedConfig } from 'vite';
 import type * as Prerender from '../src/app/prerender.tsx';
 import type { PrerenderedSignIn } from '../src/app/prerender.tsx';
 import type { BootSettings } from '../src/auth/signInBoot.ts';
@@ -76,6 +77,21 @@ export function withSignIn(html: string, rendered: string, script: string): stri
   );
 }
 
+/** The page's inline scripts as small as they go: they count among the first page's scripts. */
+export async function minifyInlineScripts(html: string): Promise<string> {
+  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)];
+  const small = await Promise.all(
+    scripts.map(async ([, code]) => {
+      const result = await minify('inline.js', code);
+      if (result.errors.length > 0)
+        throw new Error(`an inline script of index.html does not parse: ${result.errors[0].message}`);
+      return result.code.trim();
+    }),
+  );
+  let i = 0;
+  return html.replace(/<script>([\s\S]*?)<\/script>/g, () => `<script>${small[i++]}</script>`);
+}
+
 export function prerenderSignIn(): Plugin {
   let config: ResolvedConfig;
   return {
@@ -88,14 +104,14 @@ export function prerenderSignIn(): Plugin {
       order: 'post',
       async handler(html) {
         const page = await renderSignIn(config);
-        if (!page) return html;
+        if (!page) return minifyInlineScripts(html);
         const script = await bootScript(config, {
           url: page.url,
           key: page.key,
           storageKey: page.storageKey,
           template: SIGN_IN_TEMPLATE,
         });
-        return withSignIn(html, page.markup, script);
+        return minifyInlineScripts(withSignIn(html, page.markup, script));
       },
     },
   };

@@ -9,8 +9,8 @@ export interface EarlySubmit {
 
 /** The password sign-in the page sent by itself; the backend client takes its answer as its own. */
 export interface EarlyToken {
-  email: string;
-  password: string;
+  /** The request's body, as the backend client writes it for the same e-mail and password. */
+  body: string;
   answer: Promise<Response>;
 }
 
@@ -33,8 +33,10 @@ declare global {
 // Read through globalThis: the backend client also runs where there is no window (unit tests, the build).
 const held = (): EarlyForm | undefined => (globalThis as { __tomelarkSignIn?: EarlyForm }).__tomelarkSignIn;
 
-/** The address and body of a password sign-in, as the backend client sends it. */
+/** The address of a password sign-in, and its body as the backend client writes it. */
 export const PASSWORD_TOKEN_PATH = '/auth/v1/token?grant_type=password';
+export const passwordSignInBody = (email: string, password: string): string =>
+  JSON.stringify({ email, password, gotrue_meta_security: {} });
 
 /** Whether the page holds its own sign-in form that the app has not taken over yet. */
 export function earlyFormShown(): boolean {
@@ -50,20 +52,16 @@ export function takeEarlyForm(): EarlyForm | null {
 }
 
 /**
- * A fetch for the backend client: the password sign-in that the page already sent with the same
- * e-mail and password is answered by that request, once, instead of being sent a second time.
+ * A fetch for the backend client: the password sign-in that the page already sent, the same request
+ * to the letter, is answered by that request, once, instead of being sent a second time.
  */
 export function withEarlySignIn(send: typeof fetch): typeof fetch {
   return (input, init) => {
     const form = held();
     const token = form?.token;
-    if (token && typeof input === 'string' && input.endsWith(PASSWORD_TOKEN_PATH) && typeof init?.body === 'string') {
-      // The client's own body: JSON it wrote itself.
-      const body = JSON.parse(init.body) as { email?: unknown; password?: unknown };
-      if (body.email === token.email && body.password === token.password) {
-        delete form.token;
-        return token.answer;
-      }
+    if (token && init?.body === token.body && typeof input === 'string' && input.endsWith(PASSWORD_TOKEN_PATH)) {
+      delete form.token;
+      return token.answer;
     }
     return send(input, init);
   };

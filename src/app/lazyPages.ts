@@ -14,7 +14,6 @@ import { loadQueryCache, queryCacheStore } from './queryClient';
 import type * as SignedInLoads from './signedInLoads';
 import type { Backend } from './backend';
 import { openViewerAddress } from '../viewer/boot';
-import { warmTextStyles } from './textWarmup';
 
 // A page shows once the query cache it reads is on the page too.
 const withCache =
@@ -147,7 +146,13 @@ export function preloadSignedInArea(): void {
   // On the sign-in page the fonts of the signed-in screens are looked up while it waits for the user.
   if (!warming && window.location.pathname === '/') {
     warming = true;
-    warmTextStyles();
+    // Its own small chunk: the first page's scripts have no room for it.
+    import('./textWarmup').then(
+      (m) => m.warmTextStyles(),
+      () => {
+        // Only a head start: the signed-in screens look their fonts up themselves.
+      },
+    );
   }
   for (const load of [
     shell.start,

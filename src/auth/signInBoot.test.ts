@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AUTH_STORAGE_KEY } from '../app/config';
-import { PASSWORD_TOKEN_PATH, withEarlySignIn, type EarlyForm } from '../app/earlyForm';
+import { PASSWORD_TOKEN_PATH, passwordSignInBody, withEarlySignIn, type EarlyForm } from '../app/earlyForm';
 import { backendForTests } from '../app/testBackend';
 import { realtimeOptions } from '../../supabase/functions/_shared/realtime';
 import { friendlyAuthError } from './friendlyAuthError';
@@ -71,9 +71,10 @@ describe('a sign-in sent by the page before the app', () => {
   }
 
   function sentEarly(email: string, password: string, url = backend.url) {
-    const answer = sendPasswordSignIn(url, backend.publishableKey, email, password);
+    const body = passwordSignInBody(email, password);
+    const answer = sendPasswordSignIn(url, backend.publishableKey, body);
     answer.catch(() => undefined);
-    early.__tomelarkSignIn = { live: false, actions: [], form: {} as HTMLFormElement, token: { email, password, answer } };
+    early.__tomelarkSignIn = { live: false, actions: [], form: {} as HTMLFormElement, token: { body, answer } };
   }
 
   it('is taken as the client’s own: no second request, the session signed in and stored', async () => {

@@ -3,7 +3,7 @@
 // app takes it over (SignInPage). A sign-in sent meanwhile goes out at once; the backend client
 // takes its answer as its own (app/earlyForm.ts), so it is sent once and ends in the same session.
 import { identifierToEmail } from '../app/identifierToEmail';
-import { PASSWORD_TOKEN_PATH, type EarlyForm } from '../app/earlyForm';
+import { PASSWORD_TOKEN_PATH, passwordSignInBody, type EarlyForm } from '../app/earlyForm';
 
 export interface BootSettings {
   url: string;
@@ -49,7 +49,7 @@ export function formBelongs(
 }
 
 /** The password sign-in as the backend client sends it (the same address, headers and body). */
-export function sendPasswordSignIn(url: string, key: string, email: string, password: string): Promise<Response> {
+export function sendPasswordSignIn(url: string, key: string, body: string): Promise<Response> {
   return fetch(url + PASSWORD_TOKEN_PATH, {
     method: 'POST',
     headers: {
@@ -58,7 +58,7 @@ export function sendPasswordSignIn(url: string, key: string, email: string, pass
       'content-type': 'application/json;charset=UTF-8',
       'x-supabase-api-version': '2024-01-01',
     },
-    body: JSON.stringify({ email, password, gotrue_meta_security: {} }),
+    body,
   });
 }
 
@@ -88,11 +88,11 @@ export function bootSignIn({ url, key, storageKey, template }: BootSettings): vo
     early.actions.push({ identifier, password });
     // The app says what is missing.
     if (identifier.trim() === '' || password === '') return;
-    const email = identifierToEmail(identifier);
-    const answer = sendPasswordSignIn(url, key, email, password);
+    const body = passwordSignInBody(identifierToEmail(identifier), password);
+    const answer = sendPasswordSignIn(url, key, body);
     // The backend client reads the failure when it takes the answer.
     answer.catch(() => undefined);
-    early.token = { email, password, answer };
+    early.token = { body, answer };
     const submit = (e.target as HTMLFormElement).querySelector<HTMLButtonElement>('button[type=submit]');
     if (submit) submit.disabled = true;
   });
