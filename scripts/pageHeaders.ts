@@ -1,6 +1,7 @@
 // The security headers of the app's own pages, made from the built page itself: the local server
-// sends them, and the build writes them into `_headers` for static hosts. The theme script in the
-// page's head is allowed by its hash, taken from the built page, so the two can never drift apart.
+// sends them, and the build writes them into `_headers` for static hosts. The page's inline scripts
+// (the theme's, and the sign-in form's) are allowed by their hashes, taken from the built page, so
+// the two can never drift apart.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,7 +35,7 @@ function originOf(url: string | undefined): string | undefined {
 }
 
 /**
- * The page's policy. Scripts only from the app's own origin and the head's script; what the viewers
+ * The page's policy. Scripts only from the app's own origin and the page's inline ones; what the viewers
  * need besides: the PDF engine's worker (blob:), styles the office renderers inject, pictures and
  * canvases as data: and blob:, pictures that notebooks' Markdown links by https:, media and files
  * from the backend (signed addresses) and blob:, notebook outputs in sandboxed frames. No one may
