@@ -13,6 +13,8 @@ import { fillSignInForm } from './backend.ts';
 import { median, ms } from './paint.ts';
 
 const ROUNDS = 5;
+// A sign-in is short beside the jitter of a shared machine: more rounds steady its median.
+const SIGN_IN_ROUNDS = 9;
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 
 function line(label: string, value: string, reference: string, ratio: number, target: string, ok: boolean): boolean {
@@ -114,7 +116,7 @@ export async function benchSignInToLibrary(
 ): Promise<boolean> {
   const app: number[] = [];
   const floor: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < SIGN_IN_ROUNDS; round++) {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await fillSignInForm(page, url, username, password);
@@ -175,7 +177,7 @@ export async function benchSignInToLibrary(
     );
     await bare.close();
   }
-  console.log(`\nsign-in to a painted library (median of ${ROUNDS}, taken in turns)`);
+  console.log(`\nsign-in to a painted library (median of ${SIGN_IN_ROUNDS}, taken in turns)`);
   const r = median(app) / median(floor);
   return line(
     'click until the library is painted',
