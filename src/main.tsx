@@ -18,5 +18,7 @@ const app = <AppRoot router={BrowserRouter} />;
 if (earlyFormShown()) hydrateRoot(root, app);
 else createRoot(root).render(app);
 
-// The rest of the signed-in area comes once the first screen is painted, so it never holds that back.
-if (isConfigured) requestAnimationFrame(() => setTimeout(preloadSignedInArea, 0));
+// The rest of the signed-in area comes once the first screen is painted, so it never holds that back;
+// at a viewer address once the file shows (firstContent), or after a while.
+if (isConfigured)
+  requestAnimationFrame(() => setTimeout(preloadSignedInArea, location.pathname.startsWith('/app/view/') ? 1e4 : 0));

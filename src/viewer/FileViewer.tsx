@@ -1,5 +1,5 @@
 // The viewer screen: a header with the file's name and actions, and the view that suits its kind.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowLeft, Download, Pencil, X } from 'lucide-react';
 import { Spinner } from '../app/Spinner';
 // The kinds alone: the library's entry would bring its page into the viewer's chunk.
@@ -8,6 +8,7 @@ import { fileKindOf, formatSize, kindLabel } from '../library/fileKinds';
 import { downloadWithToasts } from './downloadAction';
 import { EditorSlot } from './EditorSlot';
 import type { FileRecord } from './fileRecord';
+import { useFirstContent } from './firstContent';
 import { KindView } from './KindView';
 import { PlayerSlot } from './PlayerSlot';
 import { preloadEngineFor } from './preload';
@@ -32,6 +33,8 @@ export function FileViewer({ file, onClose }: FileViewerProps) {
   performance.mark(`T FileViewer url=${url !== null}`);
   // The view's engine loads while the file's address is asked for.
   useEffect(() => preloadEngineFor(kind), [kind]);
+  const bodyRef = useRef<HTMLElement>(null);
+  useFirstContent(bodyRef);
 
   // Bubbling order: the full-screen modes listen earlier and stop the keys they handle.
   useEffect(() => {
@@ -115,7 +118,7 @@ export function FileViewer({ file, onClose }: FileViewerProps) {
           </button>
         )}
       </header>
-      <main className="viewer-body">{body}</main>
+      <main ref={bodyRef} className="viewer-body">{body}</main>
     </div>
   );
 }

@@ -1,7 +1,11 @@
+import { useEffect } from 'react';
 import { AuroraBackground } from '../app/AuroraBackground';
+import { firstContentShown } from './firstContent';
 
 /** A whole-screen message with one way out. */
 export function ViewerSplash({ message, onBack }: { message: string; onBack: () => void }) {
+  // Shown instead of the file: what the signed-in area needs may load now.
+  useEffect(firstContentShown, []);
   return (
     <div className="app-splash">
       <AuroraBackground />

@@ -75,6 +75,7 @@ export const PdfPageSlot = memo(function PdfPageSlot({
       className="pdf-slot"
       data-page={page}
       data-drawn={visible ? 'true' : 'false'}
+      data-ink={drawn || undefined}
       style={{ width, height }}
     >
       {visible && !held && (
