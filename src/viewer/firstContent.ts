@@ -12,7 +12,8 @@ let shown = false;
 export function firstContentShown(): void {
   if (shown) return;
   shown = true;
-  preloadSignedInArea();
+  // After the frame that shows it is painted, so the requests and their scripts never hold that back.
+  requestAnimationFrame(() => setTimeout(preloadSignedInArea, 0));
 }
 
 /** Watches the view's container until what it holds is content, a failure or a fallback. */
