@@ -364,3 +364,37 @@ describe('PDFs of every shape', () => {
     expect(await page.getByText('Could not render this PDF.').count()).toBe(0);
   });
 });
+
+describe('opened at its address', () => {
+  it("draws page 1 before the rest of the signed-in area's code is asked for, which is there on the way back", async () => {
+    const page = await openPage();
+    await signIn(page, user);
+    // The moment page 1 is drawn, and the pages that show the splash while their code loads.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __inkAt?: number; __splashes: number };
+      w.__splashes = 0;
+      new MutationObserver(() => {
+        if (document.querySelector('.app-splash')) w.__splashes++;
+        if (w.__inkAt === undefined && document.querySelector('.pdf-slot[data-page="1"][data-ink]'))
+          w.__inkAt = performance.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await openViewer(page, long);
+    await page.locator('.pdf-slot[data-page="1"][data-ink]').waitFor();
+    const shellAskedAt = () =>
+      page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').find((e) => /\/assets\/AppShell-[^/]*\.js$/.test(e.name))?.startTime ??
+          null,
+      );
+    await expect.poll(shellAskedAt, { timeout: 15_000 }).not.toBeNull();
+    const inkAt = await page.evaluate(() => (window as unknown as { __inkAt?: number }).__inkAt ?? null);
+    expect(inkAt).not.toBeNull();
+    expect(await shellAskedAt()).toBeGreaterThan(inkAt!);
+
+    const splashesBefore = await page.evaluate(() => (window as unknown as { __splashes: number }).__splashes);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'My Files' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __splashes: number }).__splashes)).toBe(splashesBefore);
+  });
+});
