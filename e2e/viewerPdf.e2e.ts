@@ -384,8 +384,8 @@ describe('opened at its address', () => {
     const shellAskedAt = () =>
       page.evaluate(
         () =>
-          performance.getEntriesByType('resource').find((e) => /\/assets\/AppShell-[^/]*\.js$/.test(e.name))?.startTime ??
-          null,
+          performance.getEntriesByType('resource').find((e) => /\/assets\/AppShell-[^/]*\.js$/.test(e.name))
+            ?.startTime ?? null,
       );
     await expect.poll(shellAskedAt, { timeout: 15_000 }).not.toBeNull();
     const inkAt = await page.evaluate(() => (window as unknown as { __inkAt?: number }).__inkAt ?? null);

@@ -118,7 +118,9 @@ export function FileViewer({ file, onClose }: FileViewerProps) {
           </button>
         )}
       </header>
-      <main ref={bodyRef} className="viewer-body">{body}</main>
+      <main ref={bodyRef} className="viewer-body">
+        {body}
+      </main>
     </div>
   );
 }

@@ -27,7 +27,12 @@ export function useFirstContent(ref: RefObject<HTMLElement | null>): void {
       firstContentShown();
     };
     const observer = new MutationObserver(check);
-    observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-state', 'data-ink'] });
+    observer.observe(el, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-state', 'data-ink'],
+    });
     check();
     return () => observer.disconnect();
   }, [ref]);
