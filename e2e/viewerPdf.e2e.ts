@@ -397,4 +397,12 @@ describe('opened at its address', () => {
     await page.getByRole('heading', { name: 'My Files' }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { __splashes: number }).__splashes)).toBe(splashesBefore);
   });
+
+  it('signed out, it sends to the sign-in form, which fetches the signed-in area at once all the same', async () => {
+    const page = await openPage();
+    const shell = page.waitForRequest((r) => /\/assets\/AppShell-[^/]*\.js$/.test(r.url()), { timeout: 5000 });
+    await page.goto(`/app/view/${long.id}`);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await shell;
+  });
 });

@@ -6,6 +6,7 @@ import { ArrowRight, Eye, EyeOff, Lock, User } from 'lucide-react';
 import { AuroraBackground } from '../app/AuroraBackground';
 import { isNative } from '../app/config';
 import { takeEarlyForm, type EarlyForm } from '../app/earlyForm';
+import { preloadSignedInArea } from '../app/lazyPages';
 import { identifierToEmail } from '../app/identifierToEmail';
 import { nativeShell } from '../app/native';
 import { Spinner } from '../app/Spinner';
@@ -53,6 +54,10 @@ export function SignInPage() {
   useEffect(() => {
     if (!loading && session) void navigate('/app', { replace: true });
   }, [loading, session, navigate]);
+
+  // Reached from an address that put the signed-in area off (a file's), the form still gets it ahead
+  // of the sign-in; after the frame, as at start.
+  useEffect(() => void requestAnimationFrame(() => setTimeout(preloadSignedInArea, 0)), []);
 
   const cleanedAddress = useRef(false);
   useEffect(() => {
