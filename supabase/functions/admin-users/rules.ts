@@ -1,5 +1,6 @@
 // What the admin-users function accepts: the actions, their fields and the account rules, as pure
 // functions (no I/O) so they run the same in the hosted runtime, in the local server and in tests.
+import { isValidEmail } from '../_shared/emailAddress.ts';
 
 export type Role = 'admin' | 'user';
 
@@ -62,17 +63,7 @@ export function isValidUsername(username: string): boolean {
   return USERNAME.test(username);
 }
 
-/**
- * One "@", no white space, something before it, and after it a domain with a "." that neither
- * starts nor ends it (the account page checks the same before it sends).
- */
-export function isValidEmail(email: string): boolean {
-  if (/\s/.test(email)) return false;
-  const parts = email.split('@');
-  if (parts.length !== 2 || parts[0] === '') return false;
-  const domain = parts[1];
-  return domain.includes('.') && !domain.startsWith('.') && !domain.endsWith('.');
-}
+export { isValidEmail };
 
 export function internalAddress(username: string, accountDomain: string): string {
   return `${username}@${accountDomain.toLowerCase()}`;
