@@ -63,5 +63,4 @@ describe('the first requests of a new session', () => {
     expect(stranger.ok).toBe(true);
     expect(signer).toEqual(stranger);
   });
-
 });
