@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { AuthProvider } from './AuthProvider';
 import { AUTH_STORAGE_KEY } from './config';
 import { useAuth } from './useAuth';
@@ -119,6 +119,38 @@ describe('AuthProvider', () => {
     });
     await until(() => latest().profile?.isAdmin === true);
     expect(latest().session?.user.id).toBe(admin.id);
+  });
+
+  it("sends a new session's first reads through its own client while the sign-in is still being answered", async () => {
+    const user = await backend.createUser();
+    const app = appLikeClient();
+    const ownReads: string[] = [];
+    const readsFor = (session: Session) =>
+      createClient(backend.url, backend.publishableKey, {
+        accessToken: async () => session.access_token,
+        global: {
+          fetch: (input, init) => {
+            ownReads.push(new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).pathname);
+            return fetch(input, init);
+          },
+        },
+      });
+    const started: string[] = [];
+    render(
+      <AuthProvider client={app.client} readsFor={readsFor} onSession={(id) => started.push(id)}>
+        <span />
+      </AuthProvider>,
+    );
+    await settle();
+    let startedWhenAnswered: string[] = [];
+    await act(async () => {
+      await app.client.auth.signInWithPassword({ email: user.email, password: user.password });
+      startedWhenAnswered = [...started];
+    });
+    expect(startedWhenAnswered).toEqual([user.id]);
+    await until(() => ownReads.includes('/rest/v1/user_roles'));
+    expect(ownReads).toContain('/rest/v1/profiles');
+    expect(app.count('/rest/v1/profiles')).toBe(0);
   });
 
   it('signs out with the backend unreachable: state cleared and the stored session forgotten', async () => {

@@ -63,9 +63,10 @@ export function AuthProvider({ children, client, readsFor, onSession }: AuthProv
     // The first check and the notification of the initial session see the same session at start: its
     // reads go out once, and both take the profile from them.
     let starting: { token: string; profile: Promise<Profile | null> } | null = null;
-    const startSession = (next: Session): Promise<Profile | null> => {
+    const readsForSession = (next: Session): SupabaseClient =>
+      readsOf.current?.(next) ?? client ?? sessionClient(next);
+    const startSession = (next: Session, reads = readsForSession(next)): Promise<Profile | null> => {
       if (starting?.token === next.access_token) return starting.profile;
-      const reads = readsOf.current?.(next) ?? client ?? sessionClient(next);
       sessionStarted.current?.(next.user.id, reads);
       const entry = { token: next.access_token, profile: loadProfile(reads, next.user.id) };
       starting = entry;
@@ -107,10 +108,7 @@ export function AuthProvider({ children, client, readsFor, onSession }: AuthProv
       if (!PROFILE_EVENTS.has(event)) return;
       const g = generation.current;
       const current = () => alive && g === generation.current;
-      // Never call the client from inside its own notification: it holds its lock meanwhile.
-      setTimeout(() => {
-        // An account change reads the profile again through the client itself; a session's start once.
-        const read = event === 'USER_UPDATED' ? loadProfile(supabase, next.user.id) : startSession(next);
+      const follow = (read: Promise<Profile | null>) =>
         read.then(
           (p) => {
             if (current()) setProfile(p);
@@ -119,7 +117,21 @@ export function AuthProvider({ children, client, readsFor, onSession }: AuthProv
             if (current()) setProfile(null);
           },
         );
-      }, 0);
+      // An account change reads the profile again through the client itself; a session's start once.
+      // Never call the client from inside its own notification: it holds its lock meanwhile.
+      if (event === 'USER_UPDATED') {
+        setTimeout(() => void follow(loadProfile(supabase, next.user.id)), 0);
+        return;
+      }
+      if (starting?.token === next.access_token) {
+        void follow(starting.profile);
+        return;
+      }
+      // A session's first reads through a client of their own go out now, ahead of the screens this
+      // notification re-renders; through the app's client, once the notification is over.
+      const reads = readsForSession(next);
+      if (reads === supabase) setTimeout(() => void follow(startSession(next, reads)), 0);
+      else void follow(startSession(next, reads));
     });
 
     return () => {
