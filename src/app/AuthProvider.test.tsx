@@ -130,7 +130,9 @@ describe('AuthProvider', () => {
         accessToken: async () => session.access_token,
         global: {
           fetch: (input, init) => {
-            ownReads.push(new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).pathname);
+            ownReads.push(
+              new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).pathname,
+            );
             return fetch(input, init);
           },
         },

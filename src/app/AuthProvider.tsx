@@ -63,8 +63,7 @@ export function AuthProvider({ children, client, readsFor, onSession }: AuthProv
     // The first check and the notification of the initial session see the same session at start: its
     // reads go out once, and both take the profile from them.
     let starting: { token: string; profile: Promise<Profile | null> } | null = null;
-    const readsForSession = (next: Session): SupabaseClient =>
-      readsOf.current?.(next) ?? client ?? sessionClient(next);
+    const readsForSession = (next: Session): SupabaseClient => readsOf.current?.(next) ?? client ?? sessionClient(next);
     const startSession = (next: Session, reads = readsForSession(next)): Promise<Profile | null> => {
       if (starting?.token === next.access_token) return starting.profile;
       sessionStarted.current?.(next.user.id, reads);
