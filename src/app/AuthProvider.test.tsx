@@ -121,7 +121,7 @@ describe('AuthProvider', () => {
     expect(latest().session?.user.id).toBe(admin.id);
   });
 
-  it("sends a new session's first reads through its own client while the sign-in is still being answered", async () => {
+  it("asks for a new session's first screen while the sign-in is still being answered, its profile just after", async () => {
     const user = await backend.createUser();
     const app = appLikeClient();
     const ownReads: string[] = [];
@@ -145,11 +145,15 @@ describe('AuthProvider', () => {
     );
     await settle();
     let startedWhenAnswered: string[] = [];
+    let readWhenAnswered: string[] = [];
     await act(async () => {
       await app.client.auth.signInWithPassword({ email: user.email, password: user.password });
       startedWhenAnswered = [...started];
+      readWhenAnswered = [...ownReads];
     });
+    // The first screen is asked for at once; the profile a turn later, outside the notification.
     expect(startedWhenAnswered).toEqual([user.id]);
+    expect(readWhenAnswered).toEqual([]);
     await until(() => ownReads.includes('/rest/v1/user_roles'));
     expect(ownReads).toContain('/rest/v1/profiles');
     expect(app.count('/rest/v1/profiles')).toBe(0);

@@ -63,10 +63,17 @@ export function AuthProvider({ children, client, readsFor, onSession }: AuthProv
     // The first check and the notification of the initial session see the same session at start: its
     // reads go out once, and both take the profile from them.
     let starting: { token: string; profile: Promise<Profile | null> } | null = null;
+    // The session whose first screen has been asked for (once per token).
+    let announced: string | null = null;
     const readsForSession = (next: Session): SupabaseClient => readsOf.current?.(next) ?? client ?? sessionClient(next);
+    const announce = (next: Session, reads: SupabaseClient) => {
+      if (announced === next.access_token) return;
+      announced = next.access_token;
+      sessionStarted.current?.(next.user.id, reads);
+    };
     const startSession = (next: Session, reads = readsForSession(next)): Promise<Profile | null> => {
       if (starting?.token === next.access_token) return starting.profile;
-      sessionStarted.current?.(next.user.id, reads);
+      announce(next, reads);
       const entry = { token: next.access_token, profile: loadProfile(reads, next.user.id) };
       starting = entry;
       // Once answered, a later notification of the same session (a sign-in seen again) reads anew.
@@ -116,21 +123,16 @@ export function AuthProvider({ children, client, readsFor, onSession }: AuthProv
             if (current()) setProfile(null);
           },
         );
-      // An account change reads the profile again through the client itself; a session's start once.
       // Never call the client from inside its own notification: it holds its lock meanwhile.
-      if (event === 'USER_UPDATED') {
-        setTimeout(() => void follow(loadProfile(supabase, next.user.id)), 0);
-        return;
-      }
-      if (starting?.token === next.access_token) {
-        void follow(starting.profile);
-        return;
-      }
-      // A session's first reads through a client of their own go out now, ahead of the screens this
-      // notification re-renders; through the app's client, once the notification is over.
-      const reads = readsForSession(next);
-      if (reads === supabase) setTimeout(() => void follow(startSession(next, reads)), 0);
-      else void follow(startSession(next, reads));
+      const reads = event === 'USER_UPDATED' ? supabase : readsForSession(next);
+      setTimeout(() => {
+        // An account change reads the profile again through the client itself; a session's start once.
+        void follow(event === 'USER_UPDATED' ? loadProfile(supabase, next.user.id) : startSession(next, reads));
+      }, 0);
+      // A session's first screen asked through a client of its own is the exception: its listing goes out
+      // now, ahead of the screens this notification re-renders. After the timer above, so that what it
+      // asks for a turn later (the groups) still goes out behind the profile.
+      if (reads !== supabase) announce(next, reads);
     });
 
     return () => {
