@@ -6,9 +6,10 @@ import { printTable, type BenchSection } from './server/measure.ts';
 import { restSection } from './server/rest.ts';
 import { storageSection } from './server/storage.ts';
 import { smallUploadsSection } from './server/smallUploads.ts';
+import { firstScreenSection } from './server/firstScreen.ts';
 
 const only = process.argv.slice(2);
-const sections: BenchSection[] = [restSection, storageSection, smallUploadsSection].filter(
+const sections: BenchSection[] = [restSection, firstScreenSection, storageSection, smallUploadsSection].filter(
   (s) => only.length === 0 || only.some((o) => s.title.toLowerCase().includes(o.toLowerCase())),
 );
 

@@ -20,7 +20,8 @@ const COLUMNS = 'id, name, mime_type, size_bytes, storage_path, created_at, is_b
 /** The API stays within this of the minimal server. */
 const MINIMAL_TARGET = 1.5;
 
-function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; text: string }> {
+/** A GET as a browser sends it; a compressed answer is decoded here. */
+export function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers }, (res) => {
       const chunks: Buffer[] = [];

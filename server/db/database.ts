@@ -1,7 +1,7 @@
 // One interface over the two databases the backend runs on: embedded PGlite (one connection, so one
 // transaction at a time) and PostgreSQL (one pooled connection per transaction).
 import { chmodSync, mkdirSync } from 'node:fs';
-import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import { PGlite, parse as pgliteParse, protocol, types as pgliteTypes, type messages } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -111,9 +111,9 @@ export function beginSql(options: TxOptions = {}): string {
  * The caller's role and claims, set locally as the hosted API sets them. Claims carry text the user
  * chose (their metadata), so they travel as bound parameters.
  */
-export function callerSettings(caller: Caller, options: TxOptions = {}): { sql: string; params: unknown[] } {
+export function callerSettings(caller: Caller, options: TxOptions = {}): { sql: string; params: string[] } {
   const claim = (name: string) => (typeof caller.claims[name] === 'string' ? (caller.claims[name] as string) : '');
-  const params: unknown[] = [caller.role, JSON.stringify(caller.claims), claim('sub'), claim('email')];
+  const params: string[] = [caller.role, JSON.stringify(caller.claims), claim('sub'), claim('email')];
   const settings = [
     `set_config('role', $1, true)`,
     `set_config('request.jwt.claims', $2, true)`,
@@ -144,6 +144,51 @@ function asCallerIn<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxO
   };
 }
 
+const wire = protocol.serialize;
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * Bound values as the text the database receives, when every one is text or null: the embedded
+ * driver writes such values unchanged whatever the parameter's type, so its separate look at the
+ * types can be skipped. Anything else (numbers, dates, objects) is left to the driver's own path.
+ */
+function textValues(params: readonly unknown[] | undefined): (string | null)[] | undefined {
+  if (!params) return [];
+  const out: (string | null)[] = [];
+  for (const p of params) {
+    if (p === null || p === undefined) out.push(null);
+    else if (typeof p === 'string') out.push(p);
+    else return undefined;
+  }
+  return out;
+}
+
+/** One statement in the extended protocol; `describe` asks for its columns (the settings need none). */
+function statementMessages(sql: string, values: (string | null)[], describe: boolean): Uint8Array[] {
+  const parts = [wire.parse({ text: sql }), wire.bind({ values })];
+  if (describe) parts.push(wire.describe({ type: 'P' }));
+  parts.push(wire.execute({}));
+  return parts;
+}
+
+/** How many statements a part of a pipeline holds: the backend ends each with one CommandComplete. */
+interface Step {
+  parts: Uint8Array[];
+  statements: number;
+}
+
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private queue: Promise<unknown> = Promise.resolve();
@@ -157,7 +202,66 @@ class PgliteDatabase implements Database {
     return run;
   }
 
-  private async run<R>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>> {
+  /**
+   * Sends messages in one call into the database and answers its replies, parsed in one pass. Each
+   * call costs a trip through the engine and the driver, so a transaction's opening and its first
+   * statement travel together.
+   */
+  private async send(parts: Uint8Array[], syncToFs: boolean): Promise<messages.BackendMessage[]> {
+    const chunks: Uint8Array[] = [];
+    await this.db.execProtocolRawStream(concat(parts), {
+      syncToFs,
+      // A view into the engine's memory, reused once this returns.
+      onRawData: (bytes) => chunks.push(bytes.slice()),
+    });
+    const out: messages.BackendMessage[] = [];
+    new protocol.Parser().parse(concat(chunks), (m) => out.push(m));
+    return out;
+  }
+
+  /**
+   * Runs `before` (statements whose rows nobody reads) and then one statement, up to one Sync: after
+   * a failure the database skips the rest, so the first error is the one reported.
+   */
+  private async pipeline<R>(
+    before: Step | undefined,
+    sql: string,
+    values: (string | null)[],
+    syncToFs: boolean,
+  ): Promise<QueryResult<R>> {
+    const parts = before ? [...before.parts] : [];
+    parts.push(...statementMessages(sql, values, true), wire.sync());
+    const replies = await this.send(parts, syncToFs);
+    let skip = before?.statements ?? 0;
+    const own: messages.BackendMessage[] = [];
+    for (const m of replies) {
+      if (m instanceof protocol.messages.DatabaseError) throw Object.assign(m, { query: sql, params: values });
+      if (skip > 0) {
+        if (m.name === 'commandComplete') skip--;
+      } else own.push(m);
+    }
+    const r = pgliteParse.parseResults(own, this.db.parsers)[0];
+    return {
+      rows: r.rows as R[],
+      fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      rowCount: r.affectedRows ?? r.rows.length,
+    };
+  }
+
+  /** Statements whose replies carry nothing but success or the first error. */
+  private async command(step: Step, syncToFs: boolean): Promise<string | undefined> {
+    const replies = await this.send([...step.parts, wire.sync()], syncToFs);
+    let tag: string | undefined;
+    for (const m of replies) {
+      if (m instanceof protocol.messages.DatabaseError) throw m;
+      if (m instanceof protocol.messages.CommandCompleteMessage) tag = m.text;
+    }
+    return tag;
+  }
+
+  private async run<R>(sql: string, params?: readonly unknown[], syncToFs = false): Promise<QueryResult<R>> {
+    const values = textValues(params);
+    if (values) return this.pipeline<R>(undefined, sql, values, syncToFs);
     const r = await this.db.query<R>(sql, params ? [...params] : undefined);
     return {
       rows: r.rows,
@@ -166,36 +270,60 @@ class PgliteDatabase implements Database {
     };
   }
 
-  private tx<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  /**
+   * A transaction opened lazily: its BEGIN and settings go out with its first statement, and one
+   * that runs no statement costs nothing.
+   */
+  private tx<T>(begin: string, settings: { sql: string; params: string[] } | undefined, fn: (tx: Tx) => Promise<T>) {
     return this.serial(async () => {
+      let opening: Step | undefined = {
+        parts: [wire.query(begin), ...(settings ? statementMessages(settings.sql, settings.params, false) : [])],
+        statements: settings ? 2 : 1,
+      };
+      const take = () => {
+        const step = opening;
+        opening = undefined;
+        return step;
+      };
+      const open = async () => {
+        const step = take();
+        if (step) await this.command(step, false);
+      };
       const tx: Tx = {
-        query: <R>(sql: string, params?: readonly unknown[]) => this.run<R>(sql, params),
+        query: async <R>(sql: string, params?: readonly unknown[]) => {
+          const values = textValues(params);
+          if (values) return this.pipeline<R>(take(), sql, values, false);
+          await open();
+          return this.run<R>(sql, params);
+        },
         exec: async (sql: string) => {
+          await open();
           await this.db.exec(sql);
         },
       };
       try {
-        await this.db.exec(begin);
         const out = await fn(tx);
-        checkCommitted((await this.db.query('commit')).command);
+        if (!opening)
+          checkCommitted((await this.command({ parts: [wire.query('commit')], statements: 1 }, true))?.split(' ')[0]);
         return out;
       } catch (e) {
-        await this.db.exec('rollback').catch(() => undefined);
+        if (!opening)
+          await this.command({ parts: [wire.query('rollback')], statements: 1 }, true).catch(() => undefined);
         throw e;
       }
     });
   }
 
   asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
-    return this.tx(beginSql(options), asCallerIn(caller, fn, options));
+    return this.tx(beginSql(options), callerSettings(caller, options), fn);
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.tx('begin', fn);
+    return this.tx('begin', undefined, fn);
   }
 
   query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>> {
-    return this.serial(() => this.run<R>(sql, params));
+    return this.serial(() => this.run<R>(sql, params, true));
   }
 
   exec(sql: string): Promise<void> {

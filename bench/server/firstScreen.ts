@@ -1,0 +1,131 @@
+// First-screen reads: what the app asks right after a sign-in (folders, files, profile, roles),
+// one read alone and the four at once, through HTTP beside the floor of what each request needs:
+// the very SQL the API ran, sent straight to the database in one query, taken in turns in one run.
+import type { Caller, Database, Tx, TxOptions } from '../../server/db/database.ts';
+import { ms, percentile, ratio, type BenchSection } from './measure.ts';
+import { rawGet } from './rest.ts';
+
+const ROUNDS = 300;
+const WARMUP = 30;
+const FILES = 30;
+const FOLDERS = 6;
+
+interface Captured {
+  sql: string;
+  params: unknown[];
+}
+
+/** Runs `fn` while noting every statement the API sends inside a caller's transaction. */
+async function captureStatements(db: Database, fn: () => Promise<void>): Promise<Captured[]> {
+  const seen: Captured[] = [];
+  const original = db.asCaller.bind(db);
+  db.asCaller = <T>(caller: Caller, body: (tx: Tx) => Promise<T>, options?: TxOptions) =>
+    original(
+      caller,
+      (tx) =>
+        body({
+          query: (sql, params) => {
+            seen.push({ sql, params: [...(params ?? [])] });
+            return tx.query(sql, params);
+          },
+          exec: (sql) => tx.exec(sql),
+        }),
+      options,
+    );
+  try {
+    await fn();
+  } finally {
+    delete (db as { asCaller?: unknown }).asCaller;
+  }
+  return seen;
+}
+
+export const firstScreenSection: BenchSection = {
+  title: 'REST: first-screen reads',
+  columns: { http: 'through HTTP', direct: 'same SQL, one db.query', ratio: 'request cost' },
+  async run({ ts }) {
+    const user = await ts.createUser({ username: 'bench_first_screen' });
+    const service = ts.service();
+    const folders = await service
+      .from('folders')
+      .insert(Array.from({ length: FOLDERS }, (_, i) => ({ name: `Folder ${i}`, owner_id: user.id })));
+    if (folders.error) throw new Error(`seeding folders failed: ${folders.error.message}`);
+    const files = await service.from('files').insert(
+      Array.from({ length: FILES }, (_, i) => ({
+        name: `Chapter ${String(i).padStart(2, '0')}.pdf`,
+        mime_type: 'application/pdf',
+        size_bytes: 10_000 + i,
+        owner_id: user.id,
+        storage_path: `${user.id}/first/${i}.pdf`,
+      })),
+    );
+    if (files.error) throw new Error(`seeding files failed: ${files.error.message}`);
+
+    const client = await ts.signIn(user);
+    const token = (await client.auth.getSession()).data.session?.access_token;
+    if (!token) throw new Error('no session');
+    const order = 'order=name.asc,created_at.asc,id.asc';
+    const paths = [
+      `folders?select=id,name,parent_id,owner_id&owner_id=eq.${user.id}&group_id=is.null&${order}`,
+      `files?select=id,name,mime_type,size_bytes,storage_path,created_at,is_book,owner_id,folder_id&owner_id=eq.${user.id}&group_id=is.null&folder_id=is.null&${order}`,
+      `profiles?select=id,username,display_name&id=eq.${user.id}`,
+      `user_roles?select=role&user_id=eq.${user.id}`,
+    ];
+    const headers = {
+      apikey: ts.publishableKey,
+      authorization: `Bearer ${token}`,
+      'accept-encoding': 'gzip, deflate, br',
+    };
+    const get = (path: string) => async () => {
+      const r = await rawGet(`${ts.url}/rest/v1/${path}`, headers);
+      if (r.status !== 200 || !Array.isArray(JSON.parse(r.text))) throw new Error(`read ${path} failed: ${r.text}`);
+    };
+    const reads = paths.map(get);
+
+    // The floor: each request's own statement, without a transaction, settings or HTTP around it.
+    const db = ts.server.db;
+    const statements: Captured[] = [];
+    for (const read of reads) {
+      const seen = await captureStatements(db, read);
+      if (seen.length !== 1) throw new Error(`expected one statement per read, saw ${seen.length}`);
+      statements.push(seen[0]);
+    }
+    const floors = statements.map((s) => async () => {
+      const r = await db.query<{ body: string }>(s.sql, s.params);
+      if (!Array.isArray(JSON.parse(r.rows[0].body))) throw new Error('floor read failed');
+    });
+
+    const cases = [
+      { measure: 'one read (files)', http: reads[1], direct: floors[1] },
+      {
+        measure: 'four first-screen reads at once',
+        http: () => Promise.all(reads.map((r) => r())),
+        direct: () => Promise.all(floors.map((f) => f())),
+      },
+    ];
+    const rows = [];
+    for (const c of cases) {
+      for (let i = 0; i < WARMUP; i++) {
+        await c.http();
+        await c.direct();
+      }
+      const h: number[] = [];
+      const d: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        let t = performance.now();
+        await c.http();
+        h.push(performance.now() - t);
+        t = performance.now();
+        await c.direct();
+        d.push(performance.now() - t);
+      }
+      const hm = percentile(h, 50);
+      const dm = percentile(d, 50);
+      rows.push({ measure: `${c.measure}, median`, http: ms(hm), direct: ms(dm), ratio: ratio(hm, dm) });
+      const h9 = percentile(h, 90);
+      const d9 = percentile(d, 90);
+      rows.push({ measure: `${c.measure}, 90th percentile`, http: ms(h9), direct: ms(d9), ratio: ratio(h9, d9) });
+    }
+    return rows;
+  },
+};
