@@ -2,7 +2,7 @@
 // and a transaction that fails while opening leaves nothing behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer.ts';
-import type { ApiRole, Caller } from './database.ts';
+import type { ApiRole, Caller, Tx } from './database.ts';
 
 let ts: TestServer;
 beforeAll(async () => {
@@ -115,4 +115,121 @@ describe('a transaction that failed inside', () => {
       expect(after.rows[0].v).not.toBe(marker);
     },
   );
+});
+
+describe('statements of a transaction', () => {
+  const service: Caller = { role: 'service_role', claims: { role: 'service_role' } };
+  const table = `t_tx_${process.pid}`;
+  beforeAll(async () => {
+    await ts.server.db.exec(`create table public.${table} (id int primary key, label text, flag boolean, doc jsonb)`);
+  });
+
+  const labels = async () =>
+    (await ts.server.db.query<{ label: string }>(`select label from public.${table} order by id`)).rows.map(
+      (r) => r.label,
+    );
+
+  it.each([
+    ['the first statement', ['select 1 / 0'], '22012', 'division by zero'],
+    [
+      'a later statement',
+      [`insert into public.${table} (id, label) values (1, 'kept?')`, 'select 1 / 0'],
+      '22012',
+      'division by zero',
+    ],
+    ['a statement that does not parse', ['selec 1'], '42601', 'syntax error at or near "selec"'],
+    [
+      'a statement that breaks a constraint',
+      [
+        `insert into public.${table} (id, label) values (2, 'a')`,
+        `insert into public.${table} (id, label) values (2, 'b')`,
+      ],
+      '23505',
+      `duplicate key value violates unique constraint "${table}_pkey"`,
+    ],
+  ])('reports the database error of %s and keeps nothing', async (_label, statements, code, message) => {
+    for (const how of ['asCaller', 'transaction'] as const) {
+      const body = async (tx: Tx) => {
+        for (const sql of statements) await tx.query(sql);
+      };
+      const run = how === 'asCaller' ? ts.server.db.asCaller(service, body) : ts.server.db.transaction(body);
+      await expect(run).rejects.toMatchObject({ code, message });
+      expect(await labels()).toEqual([]);
+      // The next transaction starts clean: no open transaction, no role left behind.
+      const r = await ts.server.db.transaction((tx) => tx.query<{ role: string }>('select current_user as role'));
+      expect(r.rows[0].role).not.toBe('service_role');
+    }
+  });
+
+  it('takes values of any kind, in the first statement or after text-only ones', async () => {
+    const doc = { quote: `it's "so"`, n: 1.5, list: [1, 2] };
+    const r = await ts.server.db.asCaller(service, async (tx) => {
+      // Numbers, booleans and objects go through the driver's typed path, before and after text-only ones.
+      await tx.query(`insert into public.${table} (id, label, flag, doc) values ($1, $2, $3, $4)`, [
+        7,
+        'seven',
+        true,
+        doc,
+      ]);
+      await tx.query(`insert into public.${table} (id, label, flag) values (8, $1, $2)`, ['eight', 'f']);
+      await tx.query(`insert into public.${table} (id, label, doc) values ($1, $2, $3)`, [9, null, doc]);
+      return tx.query<{ id: number; label: string | null; flag: boolean | null; doc: unknown }>(
+        `select id, label, flag, doc from public.${table} where id = any($1::int[]) or label = $2 order by id`,
+        ['{7,9}', 'eight'],
+      );
+    });
+    expect(r.rows).toEqual([
+      { id: 7, label: 'seven', flag: true, doc },
+      { id: 8, label: 'eight', flag: false, doc: null },
+      { id: 9, label: null, flag: null, doc },
+    ]);
+    expect(r.fields.map((f) => f.name)).toEqual(['id', 'label', 'flag', 'doc']);
+    const typed = await ts.server.db.transaction((tx) =>
+      tx.query<{ n: number }>(`select count(*) as n from public.${table} where id > $1`, [6]),
+    );
+    expect(typed.rows[0].n).toBe(3);
+    const changed = await ts.server.db.query(`update public.${table} set label = label || $1 where id <> $2`, [
+      '!',
+      '8',
+    ]);
+    expect(changed.rowCount).toBe(2);
+    await ts.server.db.exec(`truncate public.${table}`);
+  });
+
+  it('answers what a transaction with no statement returns, and mixes plain SQL with statements', async () => {
+    await expect(ts.server.db.asCaller(service, async () => 'nothing asked')).resolves.toBe('nothing asked');
+    const r = await ts.server.db.asCaller(service, async (tx) => {
+      await tx.exec(
+        `insert into public.${table} (id, label) values (20, 'plain'); insert into public.${table} (id, label) values (21, 'sql')`,
+      );
+      await tx.query(`update public.${table} set label = upper(label) where id = $1`, ['21']);
+      return tx.query<{ label: string }>(`select label from public.${table} order by id`);
+    });
+    expect(r.rows.map((x) => x.label)).toEqual(['plain', 'SQL']);
+    await ts.server.db.exec(`truncate public.${table}`);
+  });
+});
+
+describe('claims as the policies read them', () => {
+  it.each([
+    ['quotes', `o'brien "the" ''x''`],
+    ['backslashes', 'C:\\temp\\\\ \\x00 \\n'],
+    ['unicode', 'zoë 日本語 “quoted” … 🐈‍⬛'],
+    ['SQL', `'); select set_config('role', 'postgres', true); --`],
+  ])('reach auth.uid() and auth.jwt() intact (%s)', async (_label, text) => {
+    const sub = '6f1d3c2a-9b7e-4c1a-8d2f-0a1b2c3d4e5f';
+    const caller: Caller = {
+      role: 'authenticated',
+      claims: { sub, role: 'authenticated', email: `${text}@x.y`, user_metadata: { note: text } },
+    };
+    const r = await ts.server.db.asCaller(
+      caller,
+      (tx) =>
+        tx.query<{ uid: string; note: string; email: string; role: string }>(
+          `select auth.uid() as uid, auth.jwt() -> 'user_metadata' ->> 'note' as note, auth.email() as email, current_user as role`,
+        ),
+      { readOnly: true },
+    );
+    expect(r.rows[0]).toEqual({ uid: sub, note: text, email: `${text}@x.y`, role: 'authenticated' });
+  });
 });
