@@ -12,50 +12,58 @@ import { StaticFiles } from './staticFiles.ts';
 import { pageHeaders } from '../scripts/pageHeaders.ts';
 
 const API_BASES = ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1'] as const;
+/** What a browser lets the client read of an API answer. */
+const EXPOSED_HEADERS = [
+  'content-range',
+  'content-length',
+  'content-type',
+  'content-disposition',
+  'accept-ranges',
+  'range',
+  'x-total-count',
+  'etag',
+  'location',
+  'preference-applied',
+].join(',');
+
 const isApiPath = (path: string) => API_BASES.some((b) => path === b || path.startsWith(`${b}/`));
 
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
-  app.use(
-    '*',
-    // As the hosted API answers: any origin, and never credentials, since bearer tokens need none.
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: [
-        'authorization',
-        'apikey',
-        'content-type',
-        'x-client-info',
-        'x-upsert',
-        'prefer',
-        'accept',
-        'accept-profile',
-        'content-profile',
-        'range',
-        'cache-control',
-        'x-supabase-api-version',
-        'x-region',
-        'x-retry-count',
-        'content-length',
-        'x-metadata',
-      ],
-      exposeHeaders: [
-        'content-range',
-        'content-length',
-        'content-type',
-        'content-disposition',
-        'accept-ranges',
-        'range',
-        'x-total-count',
-        'etag',
-        'location',
-        'preference-applied',
-      ],
-      maxAge: 86400,
-    }),
-  );
+  // As the hosted API answers: any origin, and never credentials, since bearer tokens need none.
+  const apiCors = cors({
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowHeaders: [
+      'authorization',
+      'apikey',
+      'content-type',
+      'x-client-info',
+      'x-upsert',
+      'prefer',
+      'accept',
+      'accept-profile',
+      'content-profile',
+      'range',
+      'cache-control',
+      'x-supabase-api-version',
+      'x-region',
+      'x-retry-count',
+      'content-length',
+      'x-metadata',
+    ],
+    exposeHeaders: EXPOSED_HEADERS.split(','),
+    maxAge: 86400,
+  });
+  app.use('*', async (c, next) => {
+    // REST reads are the app's most frequent requests: their answers get the two headers once made,
+    // so they go out as the handler built them instead of being rebuilt around headers set before.
+    if (c.req.method === 'OPTIONS' || !c.req.path.startsWith('/rest/v1/')) return apiCors(c, next);
+    await next();
+    c.res.headers.set('access-control-allow-origin', '*');
+    c.res.headers.set('access-control-expose-headers', EXPOSED_HEADERS);
+  });
 
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));

@@ -107,20 +107,19 @@ export function restRoutes(ctx: ServerContext): Hono<CallerEnv> {
     return chosen;
   }
 
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => {
-        // The rest of the body is never read, so the connection cannot carry another request.
-        return errorResponse(
-          c,
-          apiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes`),
-          { connection: 'close' },
-        );
-      },
-    }),
-  );
+  const limitBody = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => {
+      // The rest of the body is never read, so the connection cannot carry another request.
+      return errorResponse(
+        c,
+        apiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes`),
+        { connection: 'close' },
+      );
+    },
+  });
+  // Reads carry no body, and asking for one makes the server build a whole Request object.
+  app.use('*', (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next)));
 
   /** The relation a request names, looking again once when the name is new to the cache. */
   async function relationOf(catalogs: CatalogCache, name: string): Promise<{ catalog: Catalog; rel: Relation }> {
