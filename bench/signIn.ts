@@ -128,13 +128,14 @@ export async function benchSignInToLibrary(
       const w = window as unknown as { __t0?: number; __painted?: Promise<number> };
       button.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
       w.__painted = new Promise((resolve) => {
+        // A row counts once it is shown: the screen may be built out of sight before it is.
         const mo = new MutationObserver(() => {
-          if (document.querySelector('.lib-row')) {
+          if (document.querySelector('.lib-row')?.checkVisibility()) {
             mo.disconnect();
             requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
           }
         });
-        mo.observe(document.body, { childList: true, subtree: true });
+        mo.observe(document.body, { childList: true, subtree: true, attributes: true });
       });
     });
     await submit.click();
@@ -193,10 +194,10 @@ export async function benchSignInToLibrary(
 // Notes when the first library row has been painted, counted from the opening of the address.
 const WATCH_LIBRARY = `
   new MutationObserver((_, mo) => {
-    if (!document.querySelector('.lib-row')) return;
+    if (!document.querySelector('.lib-row')?.checkVisibility()) return;
     mo.disconnect();
     requestAnimationFrame(() => setTimeout(() => (window.__libraryAt = performance.now()), 0));
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
 
 /**

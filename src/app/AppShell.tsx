@@ -1,5 +1,5 @@
 // The frame of every signed-in page: sidebar on wide screens, top bar and tab bar on phones.
-import { Suspense, useEffect, useState } from 'react';
+import { Activity, Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
@@ -7,7 +7,9 @@ import { CircleUser, FolderOpen, Moon, ShieldCheck, Sun, Users } from 'lucide-re
 import type { LucideProps } from 'lucide-react';
 import { AccountActions } from './AccountActions';
 import { AuroraBackground } from './AuroraBackground';
-import { myGroupsQuery } from './myGroups';
+import { myGroupsQuery, type GroupRecord } from './myGroups';
+import type { Profile } from './profile';
+import type { ResolvedTheme } from './theme';
 import { isNavActive, navItemsFor } from './navItems';
 import type { NavId } from './navItems';
 import { FIRST_SCREEN_WAIT_MS, pendingFirstScreenReads } from './signedInLoads';
@@ -54,20 +56,51 @@ export function AppShell() {
   const { pathname } = useLocation();
   const groups = useQuery(myGroupsQuery(profile?.id ?? null));
 
-  if (!profile || waiting) {
-    return (
-      <div className="app-splash">
-        <AuroraBackground />
-        <div className="app-shell__loading">
-          <Spinner size={28} />
-          <p>Loading your library…</p>
-        </div>
+  const ready = profile !== null && !waiting;
+  const splash = ready ? null : (
+    <div className="app-splash">
+      <AuroraBackground />
+      <div className="app-shell__loading">
+        <Spinner size={28} />
+        <p>Loading your library…</p>
       </div>
-    );
-  }
+    </div>
+  );
+  // While its reads are under way the screen is built out of sight, so that the moment they are in
+  // it is only shown, not built.
+  const shown = profile ?? PENDING_PROFILE;
+  return (
+    <>
+      {splash}
+      <Activity mode={ready ? 'visible' : 'hidden'}>
+        <ShellFrame
+          profile={shown}
+          myGroups={groups.data ?? []}
+          pathname={pathname}
+          theme={theme}
+          toggleTheme={toggleTheme}
+        />
+      </Activity>
+    </>
+  );
+}
 
+const PENDING_PROFILE: Profile = { id: '', username: '', displayName: null, isAdmin: false };
+
+function ShellFrame({
+  profile,
+  myGroups,
+  pathname,
+  theme,
+  toggleTheme,
+}: {
+  profile: Profile;
+  myGroups: GroupRecord[];
+  pathname: string;
+  theme: ResolvedTheme;
+  toggleTheme: () => void;
+}) {
   const items = navItemsFor(profile.isAdmin);
-  const myGroups = groups.data ?? [];
   const ThemeIcon = theme === 'dark' ? Sun : Moon;
 
   return (
