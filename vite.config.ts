@@ -1,9 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/precompress.ts';
 import { deployHeaders } from './scripts/pageHeaders.ts';
 import { prerenderSignIn } from './scripts/prerenderSignIn.ts';
+
+type OutputChunk = Rolldown.OutputChunk;
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -25,10 +27,53 @@ function lazyAuthParts(): Plugin {
   };
 }
 
+/** The modules whose code the first signed-in screen runs, with everything they import. */
+const FIRST_SIGNED_IN_SCREEN = [
+  './src/app/AppShell.tsx',
+  './src/library/LibraryPage.tsx',
+  './src/app/signedInLoads.ts',
+  './src/app/queryCache.ts',
+].map(here);
+
+// V8 compiles a function the first time it runs unless the script asks for all of them up front. The
+// chunks of the first signed-in screen ask: they are compiled off the main thread as the sign-in page
+// preloads them, instead of function by function inside that screen's first render. The first page's
+// own chunks are left out (their budget, and their start).
+const EAGER_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function eagerFirstSignedInScreen(): Plugin {
+  return {
+    name: 'tomelark-eager-first-signed-in-screen',
+    apply: 'build',
+    // After minifying, which drops comments.
+    generateBundle(options, bundle) {
+      // The hint takes a line of its own, which a source map would have to account for.
+      if (options.sourcemap) return;
+      const chunks = new Map<string, OutputChunk>();
+      for (const [file, out] of Object.entries(bundle)) if (out.type === 'chunk') chunks.set(file, out);
+      const closure = (roots: OutputChunk[]) => {
+        const seen = new Set<OutputChunk>();
+        const visit = (chunk: OutputChunk | undefined) => {
+          if (!chunk || seen.has(chunk)) return;
+          seen.add(chunk);
+          for (const dep of chunk.imports) visit(chunks.get(dep));
+        };
+        roots.forEach(visit);
+        return seen;
+      };
+      const all = [...chunks.values()];
+      const firstPage = closure(all.filter((c) => c.isEntry));
+      const signedIn = closure(all.filter((c) => FIRST_SIGNED_IN_SCREEN.includes(c.facadeModuleId ?? '')));
+      for (const chunk of signedIn) if (!firstPage.has(chunk)) chunk.code = EAGER_HINT + chunk.code;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     lazyAuthParts(),
+    eagerFirstSignedInScreen(),
     prerenderSignIn(),
     precompress(),
     deployHeaders(() => process.env.VITE_SUPABASE_URL ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_SUPABASE_URL),

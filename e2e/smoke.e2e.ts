@@ -23,3 +23,36 @@ describe('served app', () => {
     expect(api.headers.get('content-type')).toContain('application/json');
   });
 });
+
+describe('served scripts', () => {
+  const EAGER_HINT = '//# allFunctionsCalledOnLoad\n';
+  const hinted = async (address: string) => (await (await fetch(address)).text()).startsWith(EAGER_HINT);
+
+  it("ask for the first signed-in screen's code to be compiled as it loads, and not for the first page's", async () => {
+    const { url } = getStack();
+    const html = await (await fetch(`${url}/`)).text();
+    const firstPage = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => `${url}${m[1]}`);
+    expect(firstPage.length).toBeGreaterThan(0);
+    for (const file of firstPage) expect(await hinted(file), file).toBe(false);
+
+    // The sign-in page preloads the signed-in area once it is painted.
+    const page = await newPage();
+    try {
+      await page.goto('/');
+      await page.waitForLoadState('networkidle');
+      const loaded = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((name) => name.endsWith('.js')),
+      );
+      for (const chunk of [/\/AppShell-[\w-]+\.js$/, /\/LibraryPage-[\w-]+\.js$/]) {
+        const file = loaded.find((name) => chunk.test(new URL(name).pathname));
+        expect(file, String(chunk)).toBeDefined();
+        expect(await hinted(file!), file).toBe(true);
+      }
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -23,6 +23,17 @@ async function fillSignIn(page: Page, identifier: string, password: string) {
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
+/** The file listing answers only once `until` has settled. */
+async function holdListing(page: Page, until: Promise<void>): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/rest/v1/files',
+    async (route) => {
+      await until;
+      await route.continue();
+    },
+  );
+}
+
 function tokenRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
@@ -316,13 +327,7 @@ describe('sign-in screen', () => {
         answered.add(new URL(r.url()).pathname);
         if (answered.has('/rest/v1/profiles') && answered.has('/rest/v1/user_roles')) profileIn();
       });
-      await page.route(
-        (url) => url.pathname === '/rest/v1/files',
-        async (route) => {
-          await profileAnswered;
-          await route.continue();
-        },
-      );
+      await holdListing(page, profileAnswered);
       await fillSignIn(page, user.username, user.password);
       await page.getByText('This folder is empty').waitFor();
       expect(await page.evaluate(() => (window as unknown as { __shellAlone?: boolean }).__shellAlone)).toBeUndefined();
@@ -469,6 +474,36 @@ describe('aurora background', () => {
         return [c.width, c.height, c.getAttribute('aria-hidden') ?? c.closest('[aria-hidden="true"]') !== null];
       });
       expect(size).toEqual([1600, 1200, true]);
+    });
+  });
+
+  it('stays the same, drawing on, when the library shell replaces its loading screen', async () => {
+    const user = await createUser();
+    await withPage({ viewport: DESKTOP }, async (page) => {
+      await page.goto('/');
+      // The listing answers only once the loading screen is up and its background marked.
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await holdListing(page, released);
+      await fillSignIn(page, user.username, user.password);
+      await page.getByText('Loading your library…').waitFor();
+      await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.app-aurora__canvas')?.style.width);
+      await page.evaluate(() => {
+        (document.querySelector('.app-aurora') as HTMLElement).dataset.mark = 'splash';
+        const canvas = document.querySelector('.app-aurora__canvas') as HTMLCanvasElement;
+        canvas.getContext('2d')!.clearRect(0, 0, canvas.width, canvas.height);
+      });
+      release();
+      await page.getByText('This folder is empty').waitFor();
+      expect(
+        await page.locator('.app-aurora').evaluateAll((all) => all.map((a) => (a as HTMLElement).dataset.mark)),
+      ).toEqual(['splash']);
+      // The network goes on drawing on the canvas it had.
+      await page.waitForFunction(() => {
+        const canvas = document.querySelector('.app-aurora__canvas') as HTMLCanvasElement;
+        const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        return pixels.some((v, i) => i % 4 === 3 && v > 0);
+      });
     });
   });
 });

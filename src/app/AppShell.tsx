@@ -59,7 +59,6 @@ export function AppShell() {
   const ready = profile !== null && !waiting;
   const splash = ready ? null : (
     <div className="app-splash">
-      <AuroraBackground />
       <div className="app-shell__loading">
         <Spinner size={28} />
         <p>Loading your library…</p>
@@ -69,8 +68,11 @@ export function AppShell() {
   // While its reads are under way the screen is built out of sight, so that the moment they are in
   // it is only shown, not built.
   const shown = profile ?? PENDING_PROFILE;
+  // One background behind the splash and the shell: shown, the shell neither draws its glows and
+  // particles anew nor starts them over.
   return (
     <>
+      <AuroraBackground />
       {splash}
       <Activity mode={ready ? 'visible' : 'hidden'}>
         <ShellFrame
@@ -105,7 +107,6 @@ function ShellFrame({
 
   return (
     <div className="app-shell">
-      <AuroraBackground />
       <a
         className="app-skip-link"
         href="#app-content"

@@ -23,13 +23,33 @@ function ParticleCanvas() {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    // Decoration: its code comes after the screen it decorates, never ahead of it.
-    return startLoaded(
-      () => import('./particleNetwork'),
-      (m) => m.startParticleNetwork(canvas),
-      'the particle network',
-    );
+    // Decoration: its code and its first drawing come after the screen it decorates has been painted,
+    // never in that screen's first frame.
+    let stop: (() => void) | undefined;
+    const cancel = afterNextPaint(() => {
+      stop = startLoaded(
+        () => import('./particleNetwork'),
+        (m) => m.startParticleNetwork(canvas),
+        'the particle network',
+      );
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
   }, []);
 
   return <canvas ref={canvasRef} className="app-aurora__canvas" />;
+}
+
+/** Runs `run` once the next frame has been painted; answers the function that cancels it. */
+function afterNextPaint(run: () => void): () => void {
+  let timer = 0;
+  const frame = requestAnimationFrame(() => {
+    timer = window.setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
