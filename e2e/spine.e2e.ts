@@ -312,12 +312,15 @@ describe('sign-in screen', () => {
     await withPage({}, async (page) => {
       await page.goto('/');
       await page.evaluate(() => {
-        // Whether the shell ever stood on screen without the listing in it.
+        // Whether the shell ever stood on screen without the listing in it (it may be built out of sight).
         const w = window as unknown as { __shellAlone?: boolean };
         new MutationObserver(() => {
-          if (document.querySelector('.app-shell') && !document.querySelector('.lib-card .app-empty, .lib-row'))
+          if (
+            document.querySelector('.app-shell')?.checkVisibility() &&
+            !document.querySelector('.lib-card .app-empty, .lib-row')
+          )
             w.__shellAlone = true;
-        }).observe(document.body, { childList: true, subtree: true });
+        }).observe(document.body, { childList: true, subtree: true, attributes: true });
       });
       // The listing answers only once the profile and its roles have.
       const answered = new Set<string>();
