@@ -192,6 +192,8 @@ interface Step {
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Prepared statements by their SQL. */
+  private readonly statements = new Map<string, string>();
 
   constructor(private readonly db: PGlite) {}
 
@@ -271,15 +273,31 @@ class PgliteDatabase implements Database {
   }
 
   /**
+   * The name of a prepared statement for `sql`, prepared on first use. Only for the settings, whose
+   * few shapes never change: planning their calls again each time cost more than running them.
+   */
+  private async prepared(sql: string): Promise<string> {
+    let name = this.statements.get(sql);
+    if (name === undefined) {
+      name = `settings_${this.statements.size + 1}`;
+      await this.command({ parts: [wire.parse({ name, text: sql })], statements: 0 }, false);
+      this.statements.set(sql, name);
+    }
+    return name;
+  }
+
+  /**
    * A transaction opened lazily: its BEGIN and settings go out with its first statement, and one
    * that runs no statement costs nothing.
    */
   private tx<T>(begin: string, settings: { sql: string; params: string[] } | undefined, fn: (tx: Tx) => Promise<T>) {
     return this.serial(async () => {
-      let opening: Step | undefined = {
-        parts: [wire.query(begin), ...(settings ? statementMessages(settings.sql, settings.params, false) : [])],
-        statements: settings ? 2 : 1,
-      };
+      const parts = [wire.query(begin)];
+      if (settings) {
+        const statement = await this.prepared(settings.sql);
+        parts.push(wire.bind({ statement, values: settings.params }), wire.execute({}));
+      }
+      let opening: Step | undefined = { parts, statements: parts.length === 1 ? 1 : 2 };
       const take = () => {
         const step = opening;
         opening = undefined;
