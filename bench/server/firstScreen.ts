@@ -8,7 +8,8 @@ import { rawGet } from './rest.ts';
 const ROUNDS = 300;
 const WARMUP = 30;
 const FILES = 30;
-const FOLDERS = 6;
+/** Folders inside one top-level folder: the app lists all folders of the space at once. */
+const FOLDERS = 200;
 
 interface Captured {
   sql: string;
@@ -46,9 +47,15 @@ export const firstScreenSection: BenchSection = {
   async run({ ts }) {
     const user = await ts.createUser({ username: 'bench_first_screen' });
     const service = ts.service();
-    const folders = await service
-      .from('folders')
-      .insert(Array.from({ length: FOLDERS }, (_, i) => ({ name: `Folder ${i}`, owner_id: user.id })));
+    const top = await service.from('folders').insert({ name: 'Courses', owner_id: user.id }).select('id').single();
+    if (top.error) throw new Error(`seeding folders failed: ${top.error.message}`);
+    const folders = await service.from('folders').insert(
+      Array.from({ length: FOLDERS }, (_, i) => ({
+        name: `Topic ${String(i).padStart(3, '0')}`,
+        owner_id: user.id,
+        parent_id: (top.data as { id: string }).id,
+      })),
+    );
     if (folders.error) throw new Error(`seeding folders failed: ${folders.error.message}`);
     const files = await service.from('files').insert(
       Array.from({ length: FILES }, (_, i) => ({
@@ -96,7 +103,8 @@ export const firstScreenSection: BenchSection = {
     });
 
     const cases = [
-      { measure: 'one read (files)', http: reads[1], direct: floors[1] },
+      { measure: `one read (${FILES} files)`, http: reads[1], direct: floors[1] },
+      { measure: `one read (${FOLDERS + 1} folders)`, http: reads[0], direct: floors[0] },
       {
         measure: 'four first-screen reads at once',
         http: () => Promise.all(reads.map((r) => r())),

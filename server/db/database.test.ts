@@ -233,3 +233,36 @@ describe('claims as the policies read them', () => {
     expect(r.rows[0]).toEqual({ uid: sub, note: text, email: `${text}@x.y`, role: 'authenticated' });
   });
 });
+
+describe('statements asked for at once', () => {
+  it('run one after another inside a transaction, typed and text values mixed', async () => {
+    const caller: Caller = { role: 'authenticated', claims: { role: 'authenticated', sub: 'x' } };
+    const r = await ts.server.db.asCaller(caller, (tx) =>
+      Promise.all([
+        tx.query<{ v: number }>('select $1::int + 1 as v', [1]),
+        tx.query<{ v: string }>('select $1::text as v', ['text']),
+        tx.query<{ v: number }>('select $1::int * 2 as v', [21]),
+        tx.query<{ v: string }>(`select current_setting('request.jwt.claim.sub') as v`),
+      ]),
+    );
+    expect(r.map((x) => x.rows[0].v)).toEqual([2, 'text', 42, 'x']);
+  });
+
+  it('never come between the calls of one typed statement', async () => {
+    // A text statement asked for a few turns after a typed one starts lands, for some count of
+    // turns, in the middle of the typed one's calls unless it waits for it.
+    const later = async <T>(turns: number, fn: () => Promise<T>): Promise<T> => {
+      for (let i = 0; i < turns; i++) await Promise.resolve();
+      return fn();
+    };
+    for (let turns = 0; turns < 40; turns++) {
+      const r = await ts.server.db.transaction((tx) =>
+        Promise.all([
+          tx.query<{ v: number }>('select $1::int + 1 as v', [turns]),
+          later(turns, () => tx.query<{ v: string }>('select $1::text || $2::text as v', ['a', 'b'])),
+        ]),
+      );
+      expect([r[0].rows[0].v, r[1].rows[0].v]).toEqual([turns + 1, 'ab']);
+    }
+  });
+});

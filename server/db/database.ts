@@ -183,6 +183,16 @@ function statementMessages(sql: string, values: (string | null)[], describe: boo
   return parts;
 }
 
+/** Runs work one piece at a time, in the order asked; a failure does not hold up the pieces after it. */
+function oneAtATime(): <T>(work: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>) => {
+    const run = last.then(work, work);
+    last = run.catch(() => undefined);
+    return run;
+  };
+}
+
 /** How many statements a part of a pipeline holds: the backend ends each with one CommandComplete. */
 interface Step {
   parts: Uint8Array[];
@@ -191,18 +201,15 @@ interface Step {
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
-  private queue: Promise<unknown> = Promise.resolve();
   /** Prepared statements by their SQL. */
   private readonly statements = new Map<string, string>();
+  // Every call's replies end with ReadyForQuery, so nothing is left over from one call to the next.
+  private parser = new protocol.Parser();
 
   constructor(private readonly db: PGlite) {}
 
   // PGlite has one connection: transactions must never interleave.
-  private serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(fn, fn);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
+  private readonly serial = oneAtATime();
 
   /**
    * Sends messages in one call into the database and answers its replies, parsed in one pass. Each
@@ -217,7 +224,12 @@ class PgliteDatabase implements Database {
       onRawData: (bytes) => chunks.push(bytes.slice()),
     });
     const out: messages.BackendMessage[] = [];
-    new protocol.Parser().parse(concat(chunks), (m) => out.push(m));
+    try {
+      this.parser.parse(concat(chunks), (m) => out.push(m));
+    } catch (e) {
+      this.parser = new protocol.Parser();
+      throw e;
+    }
     return out;
   }
 
@@ -290,9 +302,13 @@ class PgliteDatabase implements Database {
    * A transaction opened lazily: its BEGIN and settings go out with its first statement, and one
    * that runs no statement costs nothing.
    */
-  private tx<T>(begin: string, settings: { sql: string; params: string[] } | undefined, fn: (tx: Tx) => Promise<T>) {
+  private tx<T>(
+    options: TxOptions,
+    settings: { sql: string; params: string[] } | undefined,
+    fn: (tx: Tx) => Promise<T>,
+  ) {
     return this.serial(async () => {
-      const parts = [wire.query(begin)];
+      const parts = [wire.query(beginSql(options))];
       if (settings) {
         const statement = await this.prepared(settings.sql);
         parts.push(wire.bind({ statement, values: settings.params }), wire.execute({}));
@@ -307,22 +323,30 @@ class PgliteDatabase implements Database {
         const step = take();
         if (step) await this.command(step, false);
       };
+      // Statements of one transaction run in the order asked, also when asked for at once: the
+      // driver's own path takes several calls, which another statement must not come between.
+      const inTurn = oneAtATime();
       const tx: Tx = {
-        query: async <R>(sql: string, params?: readonly unknown[]) => {
-          const values = textValues(params);
-          if (values) return this.pipeline<R>(take(), sql, values, false);
-          await open();
-          return this.run<R>(sql, params);
-        },
-        exec: async (sql: string) => {
-          await open();
-          await this.db.exec(sql);
-        },
+        query: <R>(sql: string, params?: readonly unknown[]) =>
+          inTurn(async () => {
+            const values = textValues(params);
+            if (values) return this.pipeline<R>(take(), sql, values, false);
+            await open();
+            return this.run<R>(sql, params);
+          }),
+        exec: (sql: string) =>
+          inTurn(async () => {
+            await open();
+            await this.db.exec(sql);
+          }),
       };
       try {
         const out = await fn(tx);
         if (!opening)
-          checkCommitted((await this.command({ parts: [wire.query('commit')], statements: 1 }, true))?.split(' ')[0]);
+          // A read-only transaction wrote nothing the file system would need to take.
+          checkCommitted(
+            (await this.command({ parts: [wire.query('commit')], statements: 1 }, !options.readOnly))?.split(' ')[0],
+          );
         return out;
       } catch (e) {
         if (!opening)
@@ -333,11 +357,11 @@ class PgliteDatabase implements Database {
   }
 
   asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
-    return this.tx(beginSql(options), callerSettings(caller, options), fn);
+    return this.tx(options ?? {}, callerSettings(caller, options), fn);
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.tx('begin', undefined, fn);
+    return this.tx({}, undefined, fn);
   }
 
   query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>> {
