@@ -1,8 +1,9 @@
 // Office documents in the browser against a local backend, each beside its plain baseline:
 //   1. opening a 40-page DOCX and a 60-slide PPTX from the library until the first page or slide is
 //      painted, vs the same renderer libraries called directly on a bare page with the same bytes,
-//      fetched from the same storage (target: within 1.2×); shown beside it the view's own part, from
-//      the moment the viewer has the file's record and address;
+//      fetched from the same storage (target: within 1.2×, the median of the rounds' ratios; the two
+//      sides take turns, each from a quiet browser); shown beside it the view's own part, from the
+//      moment the viewer has the file's record and address;
 //   2. the JS heap after scrolling to the end vs after the first paint (target: within 2×);
 //   3. the first load of "/" fetches neither renderer.
 // Run: npm run bench:office
@@ -46,7 +47,11 @@ const DOCS: Doc[] = [
   },
 ];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (x: number) => `${(x / 1024 / 1024).toFixed(1)} MB`;
 
@@ -89,6 +94,36 @@ async function openFromLibrary(page: Page, name: string, selector: string): Prom
     mo.observe(document, { childList: true, subtree: true });
     const t0 = performance.now();
     row.querySelector('.lib-row__main').click();
+  })`);
+}
+
+/**
+ * A page in the background has its frames held back: each side is measured in front, once the page has
+ * painted a frame there, so that no side's clock runs over the frame that brings it back.
+ */
+async function inFront(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
+}
+
+/**
+ * Until the page's main thread has run no task longer than a frame for a while. What an opening leaves
+ * running (the closing of the document, the garbage of its pages) would otherwise run into the next
+ * opening's timing, in the other page just as in this one.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    const start = performance.now();
+    let last = start;
+    let quietSince = start;
+    const tick = () => {
+      const now = performance.now();
+      if (now - last > 20) quietSince = now;
+      last = now;
+      if (now - quietSince >= 250 || now - start > 5000) resolve();
+      else setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
   })`);
 }
 
@@ -140,35 +175,79 @@ async function benchDoc(
   const bare = await context.newPage();
   await bare.goto(`${serverUrl}/bench-office/bare.html`);
   await bare.locator('body[data-state="ready"]').waitFor({ state: 'attached' });
+  // Signed addresses made within the same second are the same address, and both pages share one HTTP
+  // cache: either side would now and then read the bytes the other had just fetched. After the first
+  // round (which loads the code as a first opening does), each opening reads them from the network.
+  const readFromNetwork = async () => {
+    for (const p of [page, bare]) {
+      const cdp = await context.newCDPSession(p);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
+  };
   const app: Opening[] = [];
   const base: number[] = [];
   let heapFirst = 0;
   let heapEnd = 0;
-  // Alternating, so that neither side profits from a warmer machine; the first round of each also loads
-  // the renderer, and the median is that of the rounds after it.
-  for (let round = 0; round < ROUNDS; round++) {
-    // A page in the background has its frames held back: each side is measured in front.
-    await page.bringToFront();
+  const openInApp = async (last: boolean) => {
+    await inFront(page);
     app.push(await openFromLibrary(page, doc.file, `.office-host ${doc.first}`));
     // Every page or slide in, not only the first.
     await page.locator('.office-view[data-state="ready"]:not([aria-busy])').waitFor();
-    if (round === ROUNDS - 1) {
+    if (last) {
       heapFirst = await heapAfterGc(page);
       await scrollToEnd(page);
       heapEnd = await heapAfterGc(page);
     }
     await page.goBack();
+    await page.locator('.lib-row__name', { hasText: doc.file }).first().waitFor();
+    await settle(page);
+  };
+  const openBare = async () => {
     const signed = await db.storage.from(STORAGE_BUCKET).createSignedUrl(path, 3600);
     if (!signed.data) throw new Error('no signed address');
-    await bare.bringToFront();
+    await inFront(bare);
     base.push(await bare.evaluate(`window.__open(${JSON.stringify(signed.data.signedUrl)}, '${doc.kind}', 960)`));
+    await settle(bare);
+  };
+  // The sides take turns at going first, so that neither always follows the other's work; the first
+  // round of each also loads the renderer and is left out of the medians.
+  for (let round = 0; round < ROUNDS; round++) {
+    const last = round === ROUNDS - 1;
+    if (round === 1) await readFromNetwork();
+    if (round % 2 === 0) {
+      await openInApp(last);
+      await openBare();
+    } else {
+      await openBare();
+      await openInApp(last);
+    }
   }
   await context.close();
-  const total = median(app.slice(1).map((o) => o.total));
-  const view = median(app.slice(1).map((o) => o.view));
-  const b = median(base.slice(1));
-  const timeOk = report(`${doc.label}: tap to first paint`, `app ${ms(total)}`, `bare ${ms(b)}`, total / b, 1.2);
-  report(`${doc.label}: view's own part`, `view ${ms(view)}`, `bare ${ms(b)}`, view / b, 1.2);
+  const rounds = app.slice(1).map((o, i) => ({ ...o, bare: base[i + 1] }));
+  const total = median(rounds.map((r) => r.total));
+  const view = median(rounds.map((r) => r.view));
+  const b = median(rounds.map((r) => r.bare));
+  // The ratio is the median of the rounds' own: a round's two openings follow each other closely, so a
+  // machine slowed for a few seconds by other work slows both sides of it alike, where it would tilt a
+  // ratio of the two medians taken over the whole run.
+  const timeOk = report(
+    `${doc.label}: tap to first paint`,
+    `app ${ms(total)}`,
+    `bare ${ms(b)}`,
+    median(rounds.map((r) => r.total / r.bare)),
+    1.2,
+  );
+  report(
+    `${doc.label}: view's own part`,
+    `view ${ms(view)}`,
+    `bare ${ms(b)}`,
+    median(rounds.map((r) => r.view / r.bare)),
+    1.2,
+  );
+  console.log(
+    `${''.padEnd(40)} ratio of the medians: ${(total / b).toFixed(2)}; rounds' ratios from ${Math.min(...rounds.map((r) => r.total / r.bare)).toFixed(2)} to ${Math.max(...rounds.map((r) => r.total / r.bare)).toFixed(2)}`,
+  );
   console.log(`${''.padEnd(40)} first round, loading the renderer: app ${ms(app[0].total)}, bare ${ms(base[0])}`);
   const heapOk = report(
     `JS heap of ${doc.label}`,
