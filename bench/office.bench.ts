@@ -18,7 +18,7 @@ import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = join(ROOT, 'e2e', 'fixtures', 'office');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const RENDERERS = ['docx-preview', 'pptx-preview'];
 
 interface Doc {
@@ -208,6 +208,7 @@ async function benchDoc(
     if (!signed.data) throw new Error('no signed address');
     await inFront(bare);
     base.push(await bare.evaluate(`window.__open(${JSON.stringify(signed.data.signedUrl)}, '${doc.kind}', 960)`));
+    await bare.evaluate('window.__close()');
     await settle(bare);
   };
   // The sides take turns at going first, so that neither always follows the other's work; the first

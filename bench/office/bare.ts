@@ -1,7 +1,7 @@
 // The baseline of the office benchmark: the same renderer libraries, with the same settings, called
 // directly on an empty page with the same bytes; each loaded when first asked for, as in the app.
 // `__open(url, kind, width)` resolves with the milliseconds from the fetch until the first page or slide
-// is painted.
+// is painted; `__close()` takes the document away again, outside the clock, as the app's Back does.
 const host = document.getElementById('host')!;
 const FIRST = { docx: 'section.docx', pptx: '.pptx-preview-slide-wrapper' } as const;
 
@@ -27,7 +27,7 @@ async function renderBare(url: string, kind: 'docx' | 'pptx', width: number): Pr
   return performance.now() - t0;
 }
 
-(window as unknown as { __open: typeof renderBare }).__open = renderBare;
+Object.assign(window, { __open: renderBare, __close: () => host.replaceChildren() });
 document.body.dataset.state = 'ready';
 
 export {};

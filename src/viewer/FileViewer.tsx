@@ -30,7 +30,6 @@ export function FileViewer({ file, onClose }: FileViewerProps) {
   const readWhole = kind === 'pdf' || kind === 'docx' || kind === 'pptx';
   const { url, error } = useFileUrl(shown.storage_path, shown.localUrl, audio && !local, readWhole);
 
-  performance.mark(`T FileViewer url=${url !== null}`);
   // The view's engine loads while the file's address is asked for.
   useEffect(() => preloadEngineFor(kind), [kind]);
   const bodyRef = useRef<HTMLElement>(null);

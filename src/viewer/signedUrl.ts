@@ -1,5 +1,6 @@
 import { STORAGE_BUCKET } from '../app/config';
 import { supabase } from '../app/supabase';
+import { createEarlySignedUrls } from './earlySignedUrls';
 import { SIGNED_URL_SECONDS } from './openAhead';
 
 type Bucket = ReturnType<typeof supabase.storage.from>;
@@ -17,37 +18,10 @@ export async function createSignedUrl(
   }
 }
 
-// An address asked for ahead of the viewer, taken by its first request only; once it has come, the
-// viewer's first render can take it as it is.
-const early = new Map<string, Promise<string | null>>();
-const arrived = new Map<string, string>();
+const early = createEarlySignedUrls((storagePath) => createSignedUrl(storagePath));
 
-export function warmSignedUrl(storagePath: string, url: Promise<string | null>): void {
-  if (early.has(storagePath)) return;
-  early.set(storagePath, url);
-  void url.then((u) => {
-    if (u && early.get(storagePath) === url) arrived.set(storagePath, u);
-  });
-}
-
-/** The early address if it has already come (taking it), else null. */
-export function takeArrivedSignedUrl(storagePath: string): string | null {
-  const url = arrived.get(storagePath) ?? null;
-  if (url) {
-    arrived.delete(storagePath);
-    early.delete(storagePath);
-  }
-  return url;
-}
-
+export const warmSignedUrl = early.warm;
+export const startSignedUrl = early.start;
+export const takeArrivedSignedUrl = early.takeArrived;
 /** A readable address of a stored object, or null when the storage gives none. */
-export function signedUrlOf(storagePath: string): Promise<string | null> {
-  const ahead = early.get(storagePath);
-  if (ahead) {
-    early.delete(storagePath);
-    arrived.delete(storagePath);
-    // An early request that got nothing is made again, as the page would have made it.
-    return ahead.then((url) => url ?? createSignedUrl(storagePath));
-  }
-  return createSignedUrl(storagePath);
-}
+export const signedUrlOf = early.signedUrlOf;

@@ -1,7 +1,7 @@
 // The address the views read the file from: the device's own, or a signed one of the stored object.
 import { useEffect, useRef, useState } from 'react';
 import { warmFileBytes } from './fileBytes';
-import { signedUrlOf, takeArrivedSignedUrl } from './signedUrl';
+import { signedUrlOf, startSignedUrl, takeArrivedSignedUrl } from './signedUrl';
 
 export interface FileUrl {
   url: string | null;
@@ -25,6 +25,9 @@ export function useFileUrl(
   const [signed, setSigned] = useState<{ path: string; result: FileUrl } | null>(() => {
     const url = signs ? takeArrivedSignedUrl(storagePath) : null;
     if (url && readWhole) warmFileBytes(url);
+    // Otherwise it is asked for with this first render rather than a task later, after the screen
+    // is committed; the effect below takes that request.
+    else if (signs && !url) startSignedUrl(storagePath);
     return url ? { path: storagePath, result: { url, error: null } } : null;
   });
   const arrivedFor = useRef(signed?.path);
