@@ -1,7 +1,7 @@
 // What a stored session asks the backend for when the app starts on it, in a real browser.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientFor, createUser, signIn, uniqueName, withPage } from './harness.ts';
+import { createUser, signIn, withPage } from './harness.ts';
 
 /** The REST tables asked for from now on, one entry per request. */
 function restReads(page: Page): string[] {
@@ -54,50 +54,5 @@ describe('a stored session at start', () => {
     );
     expect(count(seen, 'profiles')).toBe(1);
     expect(seen.filter((t) => t === 'group_members' || t === 'groups')).toEqual([]);
-  });
-});
-
-describe('a new sign-in', () => {
-  it('builds the shell out of sight while the profile is on its way, then shows it whole in one frame', async () => {
-    const user = await createUser();
-    const folder = uniqueName('Folder ');
-    const db = await clientFor(user);
-    const { error } = await db.from('folders').insert({ name: folder, owner_id: user.id });
-    expect(error).toBeNull();
-    await withPage({}, async (page) => {
-      let release = () => {};
-      const held = new Promise<void>((r) => (release = r));
-      await page.route('**/rest/v1/profiles?**', async (route) => {
-        await held;
-        await route.continue();
-      });
-      await signIn(page, user);
-      // The shell is built, but only the splash shows until the profile is in.
-      await page.locator('.app-shell').waitFor({ state: 'attached' });
-      expect(await page.locator('.app-shell').isVisible()).toBe(false);
-      expect(await page.getByText('Loading your library…').isVisible()).toBe(true);
-      // The first frame that shows the shell shows its rows too, and no splash.
-      await page.evaluate((name) => {
-        const w = window as unknown as { __firstShown?: { rows: boolean; splash: boolean } };
-        const look = () => {
-          const shell = document.querySelector('.app-shell');
-          if (!shell?.checkVisibility()) return requestAnimationFrame(look);
-          w.__firstShown = {
-            rows: [...document.querySelectorAll('.lib-row')].some(
-              (r) => r.checkVisibility() && r.textContent?.includes(name),
-            ),
-            splash: !!document.querySelector('.app-splash'),
-          };
-        };
-        requestAnimationFrame(look);
-      }, folder);
-      release();
-      await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-      const firstShown = await page.waitForFunction(
-        () => (window as unknown as { __firstShown?: object }).__firstShown,
-      );
-      expect(await firstShown.jsonValue()).toEqual({ rows: true, splash: false });
-      await expect.poll(() => page.getByText(user.username).first().isVisible()).toBe(true);
-    });
   });
 });

@@ -1,5 +1,5 @@
 // The frame of every signed-in page: sidebar on wide screens, top bar and tab bar on phones.
-import { Activity, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
@@ -65,29 +65,24 @@ export function AppShell() {
       </div>
     </div>
   );
-  // While its reads are under way the screen is built out of sight, so that the moment they are in
-  // it is only shown, not built.
-  const shown = profile ?? PENDING_PROFILE;
   // One background behind the splash and the shell: shown, the shell neither draws its glows and
   // particles anew nor starts them over.
   return (
     <>
       <AuroraBackground />
       {splash}
-      <Activity mode={ready ? 'visible' : 'hidden'}>
+      {ready ? (
         <ShellFrame
-          profile={shown}
+          profile={profile}
           myGroups={groups.data ?? []}
           pathname={pathname}
           theme={theme}
           toggleTheme={toggleTheme}
         />
-      </Activity>
+      ) : null}
     </>
   );
 }
-
-const PENDING_PROFILE: Profile = { id: '', username: '', displayName: null, isAdmin: false };
 
 function ShellFrame({
   profile,
