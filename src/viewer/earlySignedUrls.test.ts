@@ -42,10 +42,13 @@ describe('early signed addresses', () => {
     expect(early.takeArrived('u/a.docx')).toBeNull();
   });
 
-  it('asks again when the early request got nothing', async () => {
+  it('asks again when a request made elsewhere got nothing, not when its own did', async () => {
     const s = signer(null, 'https://x/2');
     const early = createEarlySignedUrls(s.sign);
     early.start('u/a.docx');
+    expect(await early.signedUrlOf('u/a.docx')).toBeNull();
+    expect(s.calls).toHaveLength(1);
+    early.warm('u/a.docx', Promise.resolve(null));
     expect(await early.signedUrlOf('u/a.docx')).toBe('https://x/2');
     expect(s.calls).toHaveLength(2);
   });

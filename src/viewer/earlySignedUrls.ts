@@ -8,7 +8,8 @@ export const EARLY_SIGNED_URL_MS = 60_000;
 type Sign = (storagePath: string) => Promise<string | null>;
 
 export function createEarlySignedUrls(sign: Sign, now: () => number = Date.now) {
-  const early = new Map<string, { url: Promise<string | null>; at: number }>();
+  // `again`: asked for elsewhere (the first script's worker), so a failure is asked again as the page would.
+  const early = new Map<string, { url: Promise<string | null>; at: number; again: boolean }>();
   const arrived = new Map<string, string>();
   const fresh = (storagePath: string) => {
     const ahead = early.get(storagePath);
@@ -18,12 +19,12 @@ export function createEarlySignedUrls(sign: Sign, now: () => number = Date.now) 
     const ahead = fresh(storagePath);
     early.delete(storagePath);
     arrived.delete(storagePath);
-    return ahead?.url ?? null;
+    return ahead ? (ahead.again ? ahead.url.then((url) => url ?? sign(storagePath)) : ahead.url) : null;
   };
 
-  function warm(storagePath: string, url: Promise<string | null>): void {
+  function hold(storagePath: string, url: Promise<string | null>, again: boolean): void {
     if (fresh(storagePath)) return;
-    const entry = { url, at: now() };
+    const entry = { url, at: now(), again };
     early.set(storagePath, entry);
     arrived.delete(storagePath);
     void url.then((u) => {
@@ -32,20 +33,22 @@ export function createEarlySignedUrls(sign: Sign, now: () => number = Date.now) 
   }
 
   return {
-    warm,
+    /** An address asked for elsewhere. */
+    warm(storagePath: string, url: Promise<string | null>): void {
+      hold(storagePath, url, true);
+    },
     /** Asks for the address now, unless it is being asked for already. */
     start(storagePath: string): void {
-      if (!fresh(storagePath)) warm(storagePath, sign(storagePath));
+      if (!fresh(storagePath)) hold(storagePath, sign(storagePath), false);
     },
     /** The early address if it has already come (taking it), else null. */
     takeArrived(storagePath: string): string | null {
       const url = arrived.get(storagePath) ?? null;
       return url && take(storagePath) ? url : null;
     },
-    /** The address, from the early request when there is one; an early request that got nothing is made again. */
+    /** The address, from the early request when there is one. */
     signedUrlOf(storagePath: string): Promise<string | null> {
-      const ahead = take(storagePath);
-      return ahead ? ahead.then((url) => url ?? sign(storagePath)) : sign(storagePath);
+      return take(storagePath) ?? sign(storagePath);
     },
   };
 }
