@@ -193,7 +193,7 @@ function oneAtATime(): <T>(work: () => Promise<T>) => Promise<T> {
   };
 }
 
-/** How many statements a part of a pipeline holds: the backend ends each with one CommandComplete. */
+/** Messages sent ahead of a statement, and how many statements they hold (each ends in one CommandComplete). */
 interface Step {
   parts: Uint8Array[];
   statements: number;
@@ -249,7 +249,8 @@ class PgliteDatabase implements Database {
     let skip = before?.statements ?? 0;
     const own: messages.BackendMessage[] = [];
     for (const m of replies) {
-      if (m instanceof protocol.messages.DatabaseError) throw Object.assign(m, { query: sql, params: values });
+      if (m instanceof protocol.messages.DatabaseError)
+        throw skip > 0 ? m : Object.assign(m, { query: sql, params: values });
       if (skip > 0) {
         if (m.name === 'commandComplete') skip--;
       } else own.push(m);
@@ -262,9 +263,9 @@ class PgliteDatabase implements Database {
     };
   }
 
-  /** Statements whose replies carry nothing but success or the first error. */
-  private async command(step: Step, syncToFs: boolean): Promise<string | undefined> {
-    const replies = await this.send([...step.parts, wire.sync()], syncToFs);
+  /** Statements whose replies carry nothing but success or the first error; answers the last command tag. */
+  private async command(parts: Uint8Array[], syncToFs: boolean): Promise<string | undefined> {
+    const replies = await this.send([...parts, wire.sync()], syncToFs);
     let tag: string | undefined;
     for (const m of replies) {
       if (m instanceof protocol.messages.DatabaseError) throw m;
@@ -292,7 +293,7 @@ class PgliteDatabase implements Database {
     let name = this.statements.get(sql);
     if (name === undefined) {
       name = `settings_${this.statements.size + 1}`;
-      await this.command({ parts: [wire.parse({ name, text: sql })], statements: 0 }, false);
+      await this.command([wire.parse({ name, text: sql })], false);
       this.statements.set(sql, name);
     }
     return name;
@@ -308,12 +309,13 @@ class PgliteDatabase implements Database {
     fn: (tx: Tx) => Promise<T>,
   ) {
     return this.serial(async () => {
-      const parts = [wire.query(beginSql(options))];
+      // In the extended protocol, so that whatever fails skips everything after it up to the Sync.
+      const parts = statementMessages(beginSql(options), [], false);
       if (settings) {
         const statement = await this.prepared(settings.sql);
         parts.push(wire.bind({ statement, values: settings.params }), wire.execute({}));
       }
-      let opening: Step | undefined = { parts, statements: parts.length === 1 ? 1 : 2 };
+      let opening: Step | undefined = { parts, statements: settings ? 2 : 1 };
       const take = () => {
         const step = opening;
         opening = undefined;
@@ -321,7 +323,7 @@ class PgliteDatabase implements Database {
       };
       const open = async () => {
         const step = take();
-        if (step) await this.command(step, false);
+        if (step) await this.command(step.parts, false);
       };
       // Statements of one transaction run in the order asked, also when asked for at once: the
       // driver's own path takes several calls, which another statement must not come between.
@@ -344,13 +346,10 @@ class PgliteDatabase implements Database {
         const out = await fn(tx);
         if (!opening)
           // A read-only transaction wrote nothing the file system would need to take.
-          checkCommitted(
-            (await this.command({ parts: [wire.query('commit')], statements: 1 }, !options.readOnly))?.split(' ')[0],
-          );
+          checkCommitted((await this.command([wire.query('commit')], !options.readOnly))?.split(' ')[0]);
         return out;
       } catch (e) {
-        if (!opening)
-          await this.command({ parts: [wire.query('rollback')], statements: 1 }, true).catch(() => undefined);
+        if (!opening) await this.command([wire.query('rollback')], true).catch(() => undefined);
         throw e;
       }
     });
