@@ -1,5 +1,6 @@
 // The caller's transaction on both databases: claims arrive exactly as sent, whatever they contain,
 // and a transaction that fails while opening leaves nothing behind.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer.ts';
 import type { ApiRole, Caller, Tx } from './database.ts';
@@ -207,6 +208,22 @@ describe('statements of a transaction', () => {
     });
     expect(r.rows.map((x) => x.label)).toEqual(['plain', 'SQL']);
     await ts.server.db.exec(`truncate public.${table}`);
+  });
+});
+
+describe('large answers', () => {
+  it.each(['asCaller', 'query'] as const)('arrive whole through %s', async (how) => {
+    const sql = `select n, md5(n::text) as h, case when n = 1 then repeat('é', 3000000) end as big
+      from generate_series(1, 20000) as n order by n`;
+    const service: Caller = { role: 'service_role', claims: { role: 'service_role' } };
+    const r =
+      how === 'asCaller'
+        ? await ts.server.db.asCaller(service, (tx) => tx.query<{ n: number; h: string; big: string | null }>(sql))
+        : await ts.server.db.query<{ n: number; h: string; big: string | null }>(sql);
+    expect(r.rows).toHaveLength(20000);
+    expect(r.rows[0].big).toBe('é'.repeat(3000000));
+    expect(r.rows[19999]).toEqual({ n: 20000, h: createHash('md5').update('20000').digest('hex'), big: null });
+    expect(r.rows.every((row, i) => row.n === i + 1)).toBe(true);
   });
 });
 
