@@ -70,6 +70,7 @@ describe('unknown names and malformed parameters', () => {
     ['a limit with text after it', `t_books?limit=${q('1; select 1')}`, 400, 'PGRST100'],
     ['an unknown cast', 't_books?select=pages::regclass', 400, '42704'],
     ['a value of the wrong type', 't_books?id=eq.not-a-uuid', 400, '22P02'],
+    ['a boolean the database does not read', 'files?select=id&is_book=eq.maybe', 400, '22P02'],
     ['an embed of a table outside public', 't_books?select=title,users(id)', 400, 'PGRST200'],
     ['an unknown function', 'rpc/t_nothing', 404, 'PGRST202'],
     ['a select list nested too deeply', `t_books?select=${'a('.repeat(5000)}${')'.repeat(5000)}`, 400, 'PGRST100'],
@@ -97,6 +98,36 @@ describe('unknown names and malformed parameters', () => {
     expect(s).toBe(status);
     expect(body.code).toBe(code);
     expect(typeof body.message).toBe('string');
+  });
+
+  it.each([
+    ['t', true],
+    ['yes', true],
+    ['on', true],
+    ['TRUE', true],
+    ['tr', true],
+    ['of', false],
+    [' 0 ', false],
+  ])('reads the boolean %j as the database reads it', async (v, meant) => {
+    const book = await ts
+      .service()
+      .from('files')
+      .insert({
+        name: `spelling ${v}.pdf`,
+        mime_type: 'application/pdf',
+        size_bytes: 1,
+        owner_id: user.id,
+        storage_path: `${user.id}/spelling-${encodeURIComponent(v)}.pdf`,
+        is_book: meant,
+      })
+      .select('id')
+      .single();
+    expect(book.error).toBeNull();
+    const { status, body } = await call(
+      `files?select=is_book&id=eq.${(book.data as { id: string }).id}&is_book=eq.${q(v)}`,
+    );
+    expect(status).toBe(200);
+    expect(body).toEqual([{ is_book: meant }]);
   });
 
   it('serves lists embedded two deep', async () => {
