@@ -23,10 +23,10 @@ async function fillSignIn(page: Page, identifier: string, password: string) {
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
-/** The file listing answers only once `until` has settled. */
-async function holdListing(page: Page, until: Promise<void>): Promise<void> {
+/** Reads of `path` are answered only once `until` has settled. */
+async function holdAnswers(page: Page, path: string, until: Promise<void>): Promise<void> {
   await page.route(
-    (url) => url.pathname === '/rest/v1/files',
+    (url) => url.pathname === path,
     async (route) => {
       await until;
       await route.continue();
@@ -330,7 +330,7 @@ describe('sign-in screen', () => {
         answered.add(new URL(r.url()).pathname);
         if (answered.has('/rest/v1/profiles') && answered.has('/rest/v1/user_roles')) profileIn();
       });
-      await holdListing(page, profileAnswered);
+      await holdAnswers(page, '/rest/v1/files', profileAnswered);
       await fillSignIn(page, user.username, user.password);
       await page.getByText('This folder is empty').waitFor();
       expect(await page.evaluate(() => (window as unknown as { __shellAlone?: boolean }).__shellAlone)).toBeUndefined();
@@ -484,10 +484,10 @@ describe('aurora background', () => {
     const user = await createUser();
     await withPage({ viewport: DESKTOP }, async (page) => {
       await page.goto('/');
-      // The listing answers only once the loading screen is up and its background marked.
+      // The profile answers only once the loading screen is up and its background marked.
       let release = () => {};
       const released = new Promise<void>((resolve) => (release = resolve));
-      await holdListing(page, released);
+      await holdAnswers(page, '/rest/v1/profiles', released);
       await fillSignIn(page, user.username, user.password);
       await page.getByText('Loading your library…').waitFor();
       await page.waitForFunction(() => document.querySelector<HTMLCanvasElement>('.app-aurora__canvas')?.style.width);

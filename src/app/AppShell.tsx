@@ -1,5 +1,5 @@
 // The frame of every signed-in page: sidebar on wide screens, top bar and tab bar on phones.
-import { Suspense, useEffect, useState } from 'react';
+import { memo, Suspense, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
@@ -74,7 +74,7 @@ export function AppShell() {
       {ready ? (
         <ShellFrame
           profile={profile}
-          myGroups={groups.data ?? []}
+          myGroups={groups.data?.length ? groups.data : NO_GROUPS}
           pathname={pathname}
           theme={theme}
           toggleTheme={toggleTheme}
@@ -84,7 +84,11 @@ export function AppShell() {
   );
 }
 
-function ShellFrame({
+const NO_GROUPS: GroupRecord[] = [];
+
+// Kept as it is while the shell around it re-renders for nothing it shows (a read settling, the
+// background), which right after the first frame would redraw every link and icon.
+const ShellFrame = memo(function ShellFrame({
   profile,
   myGroups,
   pathname,
@@ -221,4 +225,4 @@ function ShellFrame({
       </nav>
     </div>
   );
-}
+});
