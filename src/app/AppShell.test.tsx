@@ -11,7 +11,7 @@ import type { Profile } from './profile';
 import { queryKeys } from './queryKeys';
 import { ThemeContext, type ThemeState } from './themeContext';
 
-// The wordmark stands in the sidebar and the top bar: each drawing of the shell draws it twice.
+// The wordmark stands in the sidebar (the top bar on phones): each drawing of the shell draws it.
 const drawn = vi.hoisted(() => ({ wordmarks: 0 }));
 vi.mock('./Wordmark', () => ({
   Wordmark: () => {
@@ -56,9 +56,36 @@ function shellFor(auth: SessionState, qc: QueryClient) {
   );
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+/** A screen whose width matches the phone layout's query, or not. */
+function screenWidth(phone: boolean) {
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: query === '(max-width: 719px)' ? phone : false,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  }));
+}
 
 describe('AppShell', () => {
+  it.each([
+    ['a phone', true, 'Main', 'Sections'],
+    ['a wide screen', false, 'Sections', 'Main'],
+  ])('on %s builds only the navigation it shows', async (_name, phone, shown, absent) => {
+    screenWidth(phone);
+    const qc = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, retry: false } } });
+    qc.setQueryData(queryKeys.groups(ME), []);
+    const profile: Profile = { id: ME, username: 'ada', displayName: null, isAdmin: false };
+    render(shellFor(authWith(profile, 'first'), qc));
+    await screen.findByText('The page');
+    expect(screen.getByRole('navigation', { name: shown })).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: absent })).toBeNull();
+    expect(document.querySelector('main#app-content')?.textContent).toBe('The page');
+  });
+
   it('is not drawn again when the session changes but not what the shell shows', async () => {
     const qc = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, retry: false } } });
     qc.setQueryData(queryKeys.groups(ME), []);

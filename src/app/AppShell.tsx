@@ -15,6 +15,7 @@ import type { NavId } from './navItems';
 import { FIRST_SCREEN_WAIT_MS, pendingFirstScreenReads } from './signedInLoads';
 import { Spinner } from './Spinner';
 import { useAuth } from './useAuth';
+import { useMediaQuery } from './useMediaQuery';
 import { useTheme } from './useTheme';
 import { Wordmark } from './Wordmark';
 import './styles/shell.css';
@@ -85,6 +86,8 @@ export function AppShell() {
 }
 
 const NO_GROUPS: GroupRecord[] = [];
+/** Where shell.css swaps the sidebar for the top bar and the tab bar. */
+const PHONE_LAYOUT = '(max-width: 719px)';
 
 // Kept as it is while the shell around it re-renders for nothing it shows (a read settling, the
 // background), which right after the first frame would redraw every link and icon.
@@ -101,6 +104,8 @@ const ShellFrame = memo(function ShellFrame({
   theme: ResolvedTheme;
   toggleTheme: () => void;
 }) {
+  // Only the navigation the width shows is built: the other one would be made and never seen.
+  const wide = !useMediaQuery(PHONE_LAYOUT);
   const items = navItemsFor(profile.isAdmin);
   const ThemeIcon = theme === 'dark' ? Sun : Moon;
 
@@ -118,81 +123,85 @@ const ShellFrame = memo(function ShellFrame({
         Skip to content
       </a>
 
-      <aside className="app-shell__sidebar">
-        <Link to="/app" className="app-shell__brand" aria-label="Tomelark home">
-          <Wordmark height={36} />
-        </Link>
-        <nav className="app-shell__nav" aria-label="Sections">
-          {items.map((item) => {
-            const Icon = ICONS[item.id];
-            const active = isNavActive(item.id, pathname, 'sidebar');
-            return (
-              <Link
-                key={item.id}
-                to={item.to}
-                className={active ? 'app-shell__link is-active' : 'app-shell__link'}
-                aria-current={active ? 'page' : undefined}
-              >
-                <Icon size={22} aria-hidden="true" />
-                <span>{item.sidebarLabel}</span>
-              </Link>
-            );
-          })}
-        </nav>
+      {wide ? (
+        <aside className="app-shell__sidebar">
+          <Link to="/app" className="app-shell__brand" aria-label="Tomelark home">
+            <Wordmark height={36} />
+          </Link>
+          <nav className="app-shell__nav" aria-label="Sections">
+            {items.map((item) => {
+              const Icon = ICONS[item.id];
+              const active = isNavActive(item.id, pathname, 'sidebar');
+              return (
+                <Link
+                  key={item.id}
+                  to={item.to}
+                  className={active ? 'app-shell__link is-active' : 'app-shell__link'}
+                  aria-current={active ? 'page' : undefined}
+                >
+                  <Icon size={22} aria-hidden="true" />
+                  <span>{item.sidebarLabel}</span>
+                </Link>
+              );
+            })}
+          </nav>
 
-        {myGroups.length > 0 ? (
-          <section className="app-shell__groups" aria-labelledby="app-shell-groups">
-            <h2 id="app-shell-groups" className="app-shell__heading">
-              Your groups
-            </h2>
-            <ul>
-              {myGroups.map((g) => {
-                const to = `/app/g/${g.id}`;
-                const active = pathname === to || pathname.startsWith(`${to}/`);
-                return (
-                  <li key={g.id}>
-                    <Link
-                      to={to}
-                      className={
-                        active ? 'app-shell__link app-shell__group is-active' : 'app-shell__link app-shell__group'
-                      }
-                      aria-current={active ? 'page' : undefined}
-                      title={g.name}
-                    >
-                      <Users size={18} aria-hidden="true" />
-                      <span>{g.name}</span>
-                    </Link>
-                  </li>
-                );
-              })}
-            </ul>
-          </section>
-        ) : null}
+          {myGroups.length > 0 ? (
+            <section className="app-shell__groups" aria-labelledby="app-shell-groups">
+              <h2 id="app-shell-groups" className="app-shell__heading">
+                Your groups
+              </h2>
+              <ul>
+                {myGroups.map((g) => {
+                  const to = `/app/g/${g.id}`;
+                  const active = pathname === to || pathname.startsWith(`${to}/`);
+                  return (
+                    <li key={g.id}>
+                      <Link
+                        to={to}
+                        className={
+                          active ? 'app-shell__link app-shell__group is-active' : 'app-shell__link app-shell__group'
+                        }
+                        aria-current={active ? 'page' : undefined}
+                        title={g.name}
+                      >
+                        <Users size={18} aria-hidden="true" />
+                        <span>{g.name}</span>
+                      </Link>
+                    </li>
+                  );
+                })}
+              </ul>
+            </section>
+          ) : null}
 
-        <div className="app-shell__foot">
-          <button type="button" className="app-shell__link app-shell__theme" onClick={toggleTheme}>
-            <ThemeIcon size={20} aria-hidden="true" />
-            <span>{theme === 'dark' ? 'Light mode' : 'Dark mode'}</span>
-          </button>
-          <div className="app-shell__user">
-            <CircleUser size={34} aria-hidden="true" strokeWidth={1.5} />
-            <div className="app-shell__user-text">
-              <span className="app-shell__user-name">{profile.displayName || profile.username}</span>
-              <span className="app-shell__user-role">{profile.isAdmin ? 'Platform admin' : 'Member'}</span>
+          <div className="app-shell__foot">
+            <button type="button" className="app-shell__link app-shell__theme" onClick={toggleTheme}>
+              <ThemeIcon size={20} aria-hidden="true" />
+              <span>{theme === 'dark' ? 'Light mode' : 'Dark mode'}</span>
+            </button>
+            <div className="app-shell__user">
+              <CircleUser size={34} aria-hidden="true" strokeWidth={1.5} />
+              <div className="app-shell__user-text">
+                <span className="app-shell__user-name">{profile.displayName || profile.username}</span>
+                <span className="app-shell__user-role">{profile.isAdmin ? 'Platform admin' : 'Member'}</span>
+              </div>
             </div>
+            <AccountActions />
           </div>
-          <AccountActions />
-        </div>
-      </aside>
+        </aside>
+      ) : null}
 
-      <header className="app-shell__topbar">
-        <Link to="/app" aria-label="Tomelark home">
-          <Wordmark height={36} />
-        </Link>
-        <button type="button" className="app-icon-btn" aria-label="Toggle theme" onClick={toggleTheme}>
-          <ThemeIcon size={20} aria-hidden="true" />
-        </button>
-      </header>
+      {wide ? null : (
+        <header className="app-shell__topbar">
+          <Link to="/app" aria-label="Tomelark home">
+            <Wordmark height={36} />
+          </Link>
+          <button type="button" className="app-icon-btn" aria-label="Toggle theme" onClick={toggleTheme}>
+            <ThemeIcon size={20} aria-hidden="true" />
+          </button>
+        </header>
+      )}
 
       <main id="app-content" className="app-shell__content" tabIndex={-1}>
         <Suspense
@@ -206,23 +215,25 @@ const ShellFrame = memo(function ShellFrame({
         </Suspense>
       </main>
 
-      <nav className="app-shell__tabbar" aria-label="Main">
-        {items.map((item) => {
-          const Icon = ICONS[item.id];
-          const active = isNavActive(item.id, pathname, 'tabbar');
-          return (
-            <Link
-              key={item.id}
-              to={item.to}
-              className={active ? 'app-shell__tab is-active' : 'app-shell__tab'}
-              aria-current={active ? 'page' : undefined}
-            >
-              <Icon size={22} aria-hidden="true" />
-              <span>{item.tabLabel}</span>
-            </Link>
-          );
-        })}
-      </nav>
+      {wide ? null : (
+        <nav className="app-shell__tabbar" aria-label="Main">
+          {items.map((item) => {
+            const Icon = ICONS[item.id];
+            const active = isNavActive(item.id, pathname, 'tabbar');
+            return (
+              <Link
+                key={item.id}
+                to={item.to}
+                className={active ? 'app-shell__tab is-active' : 'app-shell__tab'}
+                aria-current={active ? 'page' : undefined}
+              >
+                <Icon size={22} aria-hidden="true" />
+                <span>{item.tabLabel}</span>
+              </Link>
+            );
+          })}
+        </nav>
+      )}
     </div>
   );
 });
