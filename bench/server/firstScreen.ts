@@ -1,6 +1,9 @@
 // First-screen reads: what the app asks right after a sign-in (folders, files, profile, roles),
 // one read alone and the four at once, through HTTP beside the floor of what each request needs:
-// the very SQL the API ran, sent straight to the database in one query, taken in turns in one run.
+// the very SQL the API ran, sent straight to the database in one query (with the server's rights,
+// so without the caller's row-level security), taken in turns in one run. A third figure runs that
+// SQL in the request's own transaction (role, claims, read-only): what is left above it is the cost
+// of the REST layer and HTTP alone.
 import type { Caller, Database, Tx, TxOptions } from '../../server/db/database.ts';
 import { ms, percentile, ratio, type BenchSection } from './measure.ts';
 import { rawGet } from './rest.ts';
@@ -14,6 +17,8 @@ const FOLDERS = 200;
 interface Captured {
   sql: string;
   params: unknown[];
+  caller: Caller;
+  options?: TxOptions;
 }
 
 /** Runs `fn` while noting every statement the API sends inside a caller's transaction. */
@@ -26,7 +31,7 @@ async function captureStatements(db: Database, fn: () => Promise<void>): Promise
       (tx) =>
         body({
           query: (sql, params) => {
-            seen.push({ sql, params: [...(params ?? [])] });
+            seen.push({ sql, params: [...(params ?? [])], caller, options });
             return tx.query(sql, params);
           },
           exec: (sql) => tx.exec(sql),
@@ -97,42 +102,42 @@ export const firstScreenSection: BenchSection = {
       if (seen.length !== 1) throw new Error(`expected one statement per read, saw ${seen.length}`);
       statements.push(seen[0]);
     }
-    const floors = statements.map((s) => async () => {
-      const r = await db.query<{ body: string }>(s.sql, s.params);
-      if (!Array.isArray(JSON.parse(r.rows[0].body))) throw new Error('floor read failed');
-    });
+    const checked = (r: { rows: { body: string }[] }) => {
+      if (!Array.isArray(JSON.parse(r.rows[0].body))) throw new Error('direct read failed');
+    };
+    const floors = statements.map((s) => async () => checked(await db.query<{ body: string }>(s.sql, s.params)));
+    const inTx = statements.map(
+      (s) => async () =>
+        checked(await db.asCaller(s.caller, (tx) => tx.query<{ body: string }>(s.sql, s.params), s.options)),
+    );
+    const all = (fns: (() => Promise<void>)[]) => async () => {
+      await Promise.all(fns.map((f) => f()));
+    };
 
     const cases = [
-      { measure: `one read (${FILES} files)`, http: reads[1], direct: floors[1] },
-      { measure: `one read (${FOLDERS + 1} folders)`, http: reads[0], direct: floors[0] },
-      {
-        measure: 'four first-screen reads at once',
-        http: () => Promise.all(reads.map((r) => r())),
-        direct: () => Promise.all(floors.map((f) => f())),
-      },
+      { measure: `one read (${FILES} files)`, http: reads[1], floor: floors[1], tx: inTx[1] },
+      { measure: `one read (${FOLDERS + 1} folders)`, http: reads[0], floor: floors[0], tx: inTx[0] },
+      { measure: 'four first-screen reads at once', http: all(reads), floor: all(floors), tx: all(inTx) },
     ];
     const rows = [];
     for (const c of cases) {
-      for (let i = 0; i < WARMUP; i++) {
-        await c.http();
-        await c.direct();
-      }
-      const h: number[] = [];
-      const d: number[] = [];
+      const steps = [c.http, c.floor, c.tx];
+      for (let i = 0; i < WARMUP; i++) for (const step of steps) await step();
+      const taken: number[][] = steps.map(() => []);
       for (let i = 0; i < ROUNDS; i++) {
-        let t = performance.now();
-        await c.http();
-        h.push(performance.now() - t);
-        t = performance.now();
-        await c.direct();
-        d.push(performance.now() - t);
+        for (const [k, step] of steps.entries()) {
+          const t = performance.now();
+          await step();
+          taken[k].push(performance.now() - t);
+        }
       }
-      const hm = percentile(h, 50);
-      const dm = percentile(d, 50);
-      rows.push({ measure: `${c.measure}, median`, http: ms(hm), direct: ms(dm), ratio: ratio(hm, dm) });
-      const h9 = percentile(h, 90);
-      const d9 = percentile(d, 90);
-      rows.push({ measure: `${c.measure}, 90th percentile`, http: ms(h9), direct: ms(d9), ratio: ratio(h9, d9) });
+      const [h, f, x] = taken;
+      const row = (label: string, p: number, reference: number[]) => {
+        const a = percentile(h, p);
+        const b = percentile(reference, p);
+        return { measure: `${c.measure}, ${label}`, http: ms(a), direct: ms(b), ratio: ratio(a, b) };
+      };
+      rows.push(row('median', 50, f), row('90th percentile', 90, f), row('median, against its own transaction', 50, x));
     }
     return rows;
   },
