@@ -11,7 +11,7 @@ import { myGroupsQuery, type GroupRecord } from './myGroups';
 import type { Profile } from './profile';
 import type { ResolvedTheme } from './theme';
 import { isNavActive, navItemsFor } from './navItems';
-import type { NavId } from './navItems';
+import type { NavId, NavItem, NavPlace } from './navItems';
 import { FIRST_SCREEN_WAIT_MS, pendingFirstScreenReads } from './signedInLoads';
 import { Spinner } from './Spinner';
 import { useAuth } from './useAuth';
@@ -129,21 +129,7 @@ const ShellFrame = memo(function ShellFrame({
             <Wordmark height={36} />
           </Link>
           <nav className="app-shell__nav" aria-label="Sections">
-            {items.map((item) => {
-              const Icon = ICONS[item.id];
-              const active = isNavActive(item.id, pathname, 'sidebar');
-              return (
-                <Link
-                  key={item.id}
-                  to={item.to}
-                  className={active ? 'app-shell__link is-active' : 'app-shell__link'}
-                  aria-current={active ? 'page' : undefined}
-                >
-                  <Icon size={22} aria-hidden="true" />
-                  <span>{item.sidebarLabel}</span>
-                </Link>
-              );
-            })}
+            <NavLinks items={items} pathname={pathname} place="sidebar" />
           </nav>
 
           {myGroups.length > 0 ? (
@@ -217,23 +203,29 @@ const ShellFrame = memo(function ShellFrame({
 
       {wide ? null : (
         <nav className="app-shell__tabbar" aria-label="Main">
-          {items.map((item) => {
-            const Icon = ICONS[item.id];
-            const active = isNavActive(item.id, pathname, 'tabbar');
-            return (
-              <Link
-                key={item.id}
-                to={item.to}
-                className={active ? 'app-shell__tab is-active' : 'app-shell__tab'}
-                aria-current={active ? 'page' : undefined}
-              >
-                <Icon size={22} aria-hidden="true" />
-                <span>{item.tabLabel}</span>
-              </Link>
-            );
-          })}
+          <NavLinks items={items} pathname={pathname} place="tabbar" />
         </nav>
       )}
     </div>
   );
 });
+
+/** The sections' links, in the sidebar or in the tab bar. */
+function NavLinks({ items, pathname, place }: { items: NavItem[]; pathname: string; place: NavPlace }) {
+  const base = place === 'sidebar' ? 'app-shell__link' : 'app-shell__tab';
+  return items.map((item) => {
+    const Icon = ICONS[item.id];
+    const active = isNavActive(item.id, pathname, place);
+    return (
+      <Link
+        key={item.id}
+        to={item.to}
+        className={active ? `${base} is-active` : base}
+        aria-current={active ? 'page' : undefined}
+      >
+        <Icon size={22} aria-hidden="true" />
+        <span>{place === 'sidebar' ? item.sidebarLabel : item.tabLabel}</span>
+      </Link>
+    );
+  });
+}
