@@ -7,9 +7,9 @@ import { AuthContext } from './authContext';
 import type { SessionState } from './authContext';
 import { loadProfile } from './profile';
 import type { Profile } from './profile';
-import { startHeartbeat } from './presence';
 import { unregisterPushToken } from './push';
 import { sessionClient } from './sessionClient';
+import { startLoaded } from './startLoaded';
 import { supabase as appClient } from './supabase';
 
 const PROFILE_EVENTS = new Set(['SIGNED_IN', 'USER_UPDATED', 'INITIAL_SESSION']);
@@ -147,8 +147,13 @@ export function AuthProvider({ children, client, readsFor, onSession }: AuthProv
     if (!profileId) return;
     // Presence is no part of the way to the first screen: it starts once that screen is painted.
     let stop: (() => void) | undefined;
+    // Its code comes with it: the sign-in page has no use for it.
     const painted = afterNextPaint(() => {
-      stop = startHeartbeat({ send: async () => await supabase.rpc('touch_last_seen') });
+      stop = startLoaded(
+        () => import('./presence'),
+        (m) => m.startHeartbeat({ send: async () => await supabase.rpc('touch_last_seen') }),
+        'the presence heartbeat',
+      );
     });
     return () => {
       painted();
