@@ -23,40 +23,13 @@ function ParticleCanvas() {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    // Decoration: it starts (sizing its canvas, which costs milliseconds) in a moment the page has to
-    // spare, never in the turns of the screen it decorates: its first frame, or the answers it waits for.
-    let stop: (() => void) | undefined;
-    const cancel = whenIdle(() => {
-      stop = startLoaded(
-        () => import('./particleNetwork'),
-        (m) => m.startParticleNetwork(canvas),
-        'the particle network',
-      );
-    });
-    return () => {
-      cancel();
-      stop?.();
-    };
+    // Decoration: its code comes after the screen it decorates, never ahead of it.
+    return startLoaded(
+      () => import('./particleNetwork'),
+      (m) => m.startParticleNetwork(canvas),
+      'the particle network',
+    );
   }, []);
 
   return <canvas ref={canvasRef} className="app-aurora__canvas" />;
-}
-
-/**
- * Runs `run` once the page is idle (where the browser can't tell, once the next frame is painted);
- * answers the function that cancels it.
- */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const idle = requestIdleCallback(run);
-    return () => cancelIdleCallback(idle);
-  }
-  let timer = 0;
-  const frame = requestAnimationFrame(() => {
-    timer = window.setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }

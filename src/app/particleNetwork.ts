@@ -87,18 +87,27 @@ export function startParticleNetwork(canvas: HTMLCanvasElement): () => void {
     pointerY = e.clientY;
   };
   const onVisibility = () => {
-    if (still || document.visibilityState !== 'visible') return;
+    if (still || starting || document.visibilityState !== 'visible') return;
     cancel();
     frame = requestAnimationFrame(loop);
   };
 
-  layout();
-  if (still) draw();
-  else frame = requestAnimationFrame(loop);
+  // Sizing the canvas costs milliseconds: it waits for a moment the page has to spare, off the turns of
+  // the screen it decorates (its first frame, or the answers that screen waits for).
+  let starting = 0;
+  const begin = () => {
+    starting = 0;
+    layout();
+    if (still) draw();
+    else frame = requestAnimationFrame(loop);
+  };
+  if (typeof requestIdleCallback === 'function') starting = requestIdleCallback(begin);
+  else begin();
   window.addEventListener('resize', onResize);
   window.addEventListener('pointermove', onPointer, { passive: true });
   document.addEventListener('visibilitychange', onVisibility);
   return () => {
+    if (starting) cancelIdleCallback(starting);
     cancel();
     window.removeEventListener('resize', onResize);
     window.removeEventListener('pointermove', onPointer);
