@@ -71,8 +71,9 @@ export function AuthProvider({ children, client, readsFor, onSession }: AuthProv
       announced = next.access_token;
       sessionStarted.current?.(next.user.id, reads);
     };
-    const startSession = (next: Session, reads = readsForSession(next)): Promise<Profile | null> => {
+    const startSession = (next: Session, given?: SupabaseClient): Promise<Profile | null> => {
       if (starting?.token === next.access_token) return starting.profile;
+      const reads = given ?? readsForSession(next);
       announce(next, reads);
       const entry = { token: next.access_token, profile: loadProfile(reads, next.user.id) };
       starting = entry;
@@ -124,7 +125,8 @@ export function AuthProvider({ children, client, readsFor, onSession }: AuthProv
           },
         );
       // Never call the client from inside its own notification: it holds its lock meanwhile.
-      const reads = event === 'USER_UPDATED' ? supabase : readsForSession(next);
+      // A session already under way (the first check's, at start) needs no client of its own again.
+      const reads = event === 'USER_UPDATED' || announced === next.access_token ? undefined : readsForSession(next);
       setTimeout(() => {
         // An account change reads the profile again through the client itself; a session's start once.
         void follow(event === 'USER_UPDATED' ? loadProfile(supabase, next.user.id) : startSession(next, reads));
@@ -132,7 +134,7 @@ export function AuthProvider({ children, client, readsFor, onSession }: AuthProv
       // A session's first screen asked through a client of its own is the exception: its listing goes out
       // now, ahead of the screens this notification re-renders. After the timer above, so that what it
       // asks for a turn later (the groups) still goes out behind the profile.
-      if (reads !== supabase) announce(next, reads);
+      if (reads && reads !== supabase) announce(next, reads);
     });
 
     return () => {
