@@ -9,7 +9,7 @@
 //     for the same chunks, so the two sit within a few per cent of each other).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { fillSignInForm } from './backend.ts';
 import { median, ms } from './paint.ts';
 
@@ -103,6 +103,74 @@ export async function benchFirstLoad(browser: Browser, url: string): Promise<boo
   return a && b;
 }
 
+/** The first screen's reads: what the library and the shell wait for before their first paint. */
+const FIRST_SCREEN_READS = ['/rest/v1/folders', '/rest/v1/files', '/rest/v1/profiles', '/rest/v1/user_roles'];
+
+/** One sign-in, from the click: in all, and the stretches it is made of (from the page's own timings). */
+export interface SignInPhases {
+  total: number;
+  /** Click until the token's answer is in. */
+  token: number;
+  /** Token in until the first of the first screen's reads goes out. */
+  toReads: number;
+  /** First read out until the last is in. */
+  reads: number;
+  /** Last read in until the first row is shown. */
+  toRow: number;
+  /** Row shown until the frame after it is painted. */
+  toPaint: number;
+}
+
+/**
+ * Clicks the filled form's "Sign in" and answers the time until the library's first row is shown (on
+ * screen for the user: not hidden, not transparent) and the frame after it painted.
+ */
+export async function clickUntilLibraryPainted(page: Page): Promise<SignInPhases> {
+  const submit = page.getByRole('button', { name: /^sign in$/i });
+  await submit.evaluate((button) => {
+    const w = window as unknown as { __t0?: number; __row?: number; __painted?: Promise<number> };
+    button.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
+    w.__painted = new Promise((resolve) => {
+      // A row counts once it is shown: the screen may be built out of sight before it is.
+      const mo = new MutationObserver(() => {
+        if (document.querySelector('.lib-row')?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+          mo.disconnect();
+          w.__row = performance.now();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        }
+      });
+      mo.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+  });
+  await submit.click();
+  return page.evaluate(async (reads) => {
+    const w = window as unknown as { __t0: number; __row: number; __painted: Promise<number> };
+    const painted = await w.__painted;
+    const seen = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => e.startTime >= w.__t0,
+    );
+    const token = seen.find((e) => e.name.includes('/auth/v1/token'));
+    const first = seen.filter((e) => reads.some((path) => e.name.includes(`${path}?`)));
+    const out = token ? token.responseEnd : w.__t0;
+    const sent = first.length ? Math.min(...first.map((e) => e.startTime)) : out;
+    const back = first.length ? Math.max(...first.map((e) => e.responseEnd)) : sent;
+    return {
+      total: painted - w.__t0,
+      token: out - w.__t0,
+      toReads: sent - out,
+      reads: back - sent,
+      toRow: w.__row - back,
+      toPaint: painted - w.__row,
+    };
+  }, FIRST_SCREEN_READS);
+}
+
+/** The medians of each stretch, on one line. */
+export function describePhases(runs: SignInPhases[]): string {
+  const of = (k: keyof SignInPhases) => median(runs.map((r) => r[k])).toFixed(1);
+  return `token ${of('token')} · reads go out +${of('toReads')} · reads in +${of('reads')} · row shown +${of('toRow')} · painted +${of('toPaint')} ms`;
+}
+
 /**
  * Sign-in until the top level of the library is painted, against the floor measured in the same kind
  * of page: the token, the top-level file listing and its rows painted, nothing else.
@@ -117,34 +185,16 @@ export async function benchSignInToLibrary(
 ): Promise<boolean> {
   const app: number[] = [];
   const floor: number[] = [];
+  const phases: SignInPhases[] = [];
   for (let round = 0; round < SIGN_IN_ROUNDS; round++) {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await fillSignInForm(page, url, username, password);
     // Let the prefetched signed-in area arrive, as it has for a user who types.
     await page.waitForLoadState('networkidle');
-    const submit = page.getByRole('button', { name: /^sign in$/i });
-    await submit.evaluate((button) => {
-      const w = window as unknown as { __t0?: number; __painted?: Promise<number> };
-      button.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
-      w.__painted = new Promise((resolve) => {
-        // A row counts once it is shown: the screen may be built out of sight before it is.
-        const mo = new MutationObserver(() => {
-          if (document.querySelector('.lib-row')?.checkVisibility()) {
-            mo.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-          }
-        });
-        mo.observe(document.body, { childList: true, subtree: true, attributes: true });
-      });
-    });
-    await submit.click();
-    app.push(
-      await page.evaluate(async () => {
-        const w = window as unknown as { __t0: number; __painted: Promise<number> };
-        return (await w.__painted) - w.__t0;
-      }),
-    );
+    const timed = await clickUntilLibraryPainted(page);
+    app.push(timed.total);
+    phases.push(timed);
     await context.close();
 
     const bare = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -180,6 +230,7 @@ export async function benchSignInToLibrary(
     await bare.close();
   }
   console.log(`\nsign-in to a painted library (median of ${SIGN_IN_ROUNDS}, taken in turns)`);
+  console.log(`  where the app's time goes (medians): ${describePhases(phases)}`);
   const r = median(app) / median(floor);
   return line(
     'click until the library is painted',
@@ -194,7 +245,7 @@ export async function benchSignInToLibrary(
 // Notes when the first library row has been painted, counted from the opening of the address.
 const WATCH_LIBRARY = `
   new MutationObserver((_, mo) => {
-    if (!document.querySelector('.lib-row')?.checkVisibility()) return;
+    if (!document.querySelector('.lib-row')?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return;
     mo.disconnect();
     requestAnimationFrame(() => setTimeout(() => (window.__libraryAt = performance.now()), 0));
   }).observe(document, { childList: true, subtree: true, attributes: true });
