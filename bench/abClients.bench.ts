@@ -15,7 +15,14 @@ import { freePort } from '../server/freePort.ts';
 import { startServer } from '../server/server.ts';
 import { createClient } from '@supabase/supabase-js';
 import { realtimeOptions } from '../supabase/functions/_shared/realtime.ts';
-import { fillSignInForm, launchChromium } from './backend.ts';
+import {
+  createBenchUser,
+  fillSignInForm,
+  launchChromium,
+  seedFolderTree,
+  signedInClient,
+  type AccountMaker,
+} from './backend.ts';
 import { median } from './paint.ts';
 import { clickUntilLibraryPainted, describePhases, type SignInPhases } from './signIn.ts';
 
@@ -69,31 +76,13 @@ for (let i = 1; i < checkouts.length; i++) {
   urls.push(`http://127.0.0.1:${port}`);
 }
 
-const opts = { auth: { persistSession: false }, realtime: realtimeOptions };
-const username = `ab${Date.now().toString(36)}`;
-const password = `pw-${randomToken(12)}`;
-const email = `${username}@${config.accountDomain}`;
-const made = await createClient(server.url, config.secretKey, opts).auth.admin.createUser({
-  email,
-  password,
-  email_confirm: true,
-  user_metadata: { username },
-  app_metadata: { role: 'user' },
-});
-if (made.error || !made.data.user) throw new Error(`could not create the user: ${made.error?.message}`);
-const userId = made.data.user.id;
-const db = createClient(server.url, config.publishableKey, opts);
-await db.auth.signInWithPassword({ email, password });
-const top = await db.from('folders').insert({ name: 'Big folder', owner_id: userId }).select('id').single();
-if (top.error) throw new Error(top.error.message);
-const sub = await db.from('folders').insert(
-  Array.from({ length: SUBFOLDERS }, (_, i) => ({
-    name: `Topic ${String(i).padStart(3, '0')}`,
-    owner_id: userId,
-    parent_id: (top.data as { id: string }).id,
-  })),
-);
-if (sub.error) throw new Error(sub.error.message);
+const opts = { auth: { persistSession: false, autoRefreshToken: false }, realtime: realtimeOptions };
+const backend: AccountMaker = {
+  config,
+  client: (key) => createClient(server.url, key === 'service' ? config.secretKey : config.publishableKey, opts),
+};
+const user = await createBenchUser(backend, 'ab');
+await seedFolderTree(await signedInClient(backend, user), user.id, SUBFOLDERS);
 
 const browser = await launchChromium();
 const runs: SignInPhases[][] = checkouts.map(() => []);
@@ -104,7 +93,7 @@ try {
       const i = (k + round) % checkouts.length;
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
-      await fillSignInForm(page, urls[i], username, password);
+      await fillSignInForm(page, urls[i], user.username, user.password);
       await page.waitForLoadState('networkidle');
       runs[i].push(await clickUntilLibraryPainted(page));
       await context.close();

@@ -66,8 +66,11 @@ export async function startBenchBackend(
   };
 }
 
+/** What making and seeding an account needs of a backend. */
+export type AccountMaker = Pick<BenchBackend, 'client' | 'config'>;
+
 /** A confirmed ordinary account, made with the secret key. */
-export async function createBenchUser(backend: BenchBackend, prefix = 'bench'): Promise<BenchUser> {
+export async function createBenchUser(backend: AccountMaker, prefix = 'bench'): Promise<BenchUser> {
   const username = `${prefix}${Date.now().toString(36)}`;
   const password = `pw-${randomToken(12)}`;
   const email = `${username}@${backend.config.accountDomain}`;
@@ -83,11 +86,30 @@ export async function createBenchUser(backend: BenchBackend, prefix = 'bench'): 
 }
 
 /** A signed-in client of that account, for seeding under its own rights. */
-export async function signedInClient(backend: BenchBackend, user: BenchUser): Promise<SupabaseClient> {
+export async function signedInClient(backend: AccountMaker, user: BenchUser): Promise<SupabaseClient> {
   const db = backend.client('public');
   const { error } = await db.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw new Error(error.message);
   return db;
+}
+
+/**
+ * The library bench's first screen: one top-level folder ("Big folder") holding `count` more, all
+ * listed by the first read of the space. Answers the top-level folder's id.
+ */
+export async function seedFolderTree(db: SupabaseClient, ownerId: string, count: number): Promise<string> {
+  const top = await db.from('folders').insert({ name: 'Big folder', owner_id: ownerId }).select('id').single();
+  if (top.error) throw new Error(`seeding folders failed: ${top.error.message}`);
+  const bigId = (top.data as { id: string }).id;
+  const sub = await db.from('folders').insert(
+    Array.from({ length: count }, (_, i) => ({
+      name: `Topic ${String(i).padStart(3, '0')}`,
+      owner_id: ownerId,
+      parent_id: bigId,
+    })),
+  );
+  if (sub.error) throw new Error(`seeding folders failed: ${sub.error.message}`);
+  return bigId;
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -11,7 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { STORAGE_BUCKET } from '../supabase/functions/_shared/constants.ts';
-import { createBenchUser, launchChromium, signedInClient, signInThroughForm, startBenchBackend } from './backend.ts';
+import {
+  createBenchUser,
+  launchChromium,
+  seedFolderTree,
+  signedInClient,
+  signInThroughForm,
+  startBenchBackend,
+} from './backend.ts';
 import { median, ms, PAINT_HELPERS, report } from './paint.ts';
 import { benchFirstLoad, benchQuickSignIn, benchSignInToLibrary } from './signIn.ts';
 
@@ -34,19 +41,7 @@ async function main() {
     const db = await signedInClient(backend, user);
 
     console.log(`seeding ${FOLDERS} folders and ${FILES} files…`);
-    const { data: big } = await db
-      .from('folders')
-      .insert({ name: 'Big folder', owner_id: userId })
-      .select('id')
-      .single();
-    const bigId = (big as { id: string }).id;
-    const sub = Array.from({ length: FOLDERS }, (_, i) => ({
-      name: `Topic ${String(i).padStart(3, '0')}`,
-      owner_id: userId,
-      parent_id: bigId,
-    }));
-    const subAnswer = await db.from('folders').insert(sub);
-    if (subAnswer.error) throw new Error(subAnswer.error.message);
+    const bigId = await seedFolderTree(db, userId, FOLDERS);
     const exts = [
       ['pdf', 'application/pdf'],
       ['png', 'image/png'],
