@@ -58,6 +58,47 @@ export async function throughput(fn: () => Promise<unknown>, clients: number, se
   return done / seconds;
 }
 
+/** Requests done, and the time until the last one in flight came back. */
+async function window(fn: () => Promise<unknown>, clients: number, seconds: number) {
+  const start = performance.now();
+  const until = start + seconds * 1000;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        await fn();
+        done++;
+      }
+    }),
+  );
+  return { done, elapsed: (performance.now() - start) / 1000 };
+}
+
+/**
+ * Operations per second of `a` and of `b`, each with `clients` loops at once, over `seconds` each,
+ * taken in short windows in the order a b b a a b b a…: what slows the machine for a while falls on
+ * both alike, as it does not when one is measured for the whole time and then the other.
+ */
+export async function throughputInTurns(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  clients: number,
+  seconds: number,
+  windows = 8,
+): Promise<[number, number]> {
+  const sum = [
+    { done: 0, elapsed: 0 },
+    { done: 0, elapsed: 0 },
+  ];
+  for (let i = 0; i < windows; i++) {
+    const side = (i + (i >> 1)) % 2;
+    const w = await window(side === 0 ? a : b, clients, (2 * seconds) / windows);
+    sum[side].done += w.done;
+    sum[side].elapsed += w.elapsed;
+  }
+  return [sum[0].done / sum[0].elapsed, sum[1].done / sum[1].elapsed];
+}
+
 export const ms = (v: number) => `${v.toFixed(2)} ms`;
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 

@@ -10,7 +10,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Caller, Database } from '../../server/db/database.ts';
 import type { AccessTokens } from '../../server/auth/accessTokens.ts';
-import { latencies, ms, percentile, ratio, throughput, type BenchSection } from './measure.ts';
+import { latencies, ms, percentile, ratio, throughput, throughputInTurns, type BenchSection } from './measure.ts';
 
 const ROWS = 1000;
 const ROUNDS = 200;
@@ -149,8 +149,7 @@ export const restSection: BenchSection = {
     const aMedian = percentile(api, 50);
     const mMedian = percentile(least, 50);
     const minimalAgain = await minimalServer(db, ts.server.ctx.tokens, jsonSql);
-    const aRate = await throughput(viaApi, CLIENTS, SECONDS);
-    const mRate = await throughput(plainGet(minimalAgain.url), CLIENTS, SECONDS);
+    const [aRate, mRate] = await throughputInTurns(viaApi, plainGet(minimalAgain.url), CLIENTS, SECONDS);
     minimalAgain.server.close();
 
     const h = await latencies(viaHttp, ROUNDS);
