@@ -43,23 +43,8 @@ export async function latencies(
   return out;
 }
 
-/** Operations per second with `clients` loops running at once for `seconds`. */
-export async function throughput(fn: () => Promise<unknown>, clients: number, seconds: number): Promise<number> {
-  const until = performance.now() + seconds * 1000;
-  let done = 0;
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() < until) {
-        await fn();
-        done++;
-      }
-    }),
-  );
-  return done / seconds;
-}
-
 /** Requests done, and the time until the last one in flight came back. */
-async function window(fn: () => Promise<unknown>, clients: number, seconds: number) {
+async function runLoops(fn: () => Promise<unknown>, clients: number, seconds: number) {
   const start = performance.now();
   const until = start + seconds * 1000;
   let done = 0;
@@ -72,6 +57,11 @@ async function window(fn: () => Promise<unknown>, clients: number, seconds: numb
     }),
   );
   return { done, elapsed: (performance.now() - start) / 1000 };
+}
+
+/** Operations per second with `clients` loops running at once for `seconds`. */
+export async function throughput(fn: () => Promise<unknown>, clients: number, seconds: number): Promise<number> {
+  return (await runLoops(fn, clients, seconds)).done / seconds;
 }
 
 /**
@@ -92,7 +82,7 @@ export async function throughputInTurns(
   ];
   for (let i = 0; i < windows; i++) {
     const side = (i + (i >> 1)) % 2;
-    const w = await window(side === 0 ? a : b, clients, (2 * seconds) / windows);
+    const w = await runLoops(side === 0 ? a : b, clients, (2 * seconds) / windows);
     sum[side].done += w.done;
     sum[side].elapsed += w.elapsed;
   }
