@@ -1,6 +1,6 @@
 // `/auth/v1`: the hosted auth service's protocol, as the unmodified client library speaks it.
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { bodyLimit } from '../bodyLimit.ts';
 import type { ServerContext } from '../context.ts';
 import { adminRoutes } from './admin.ts';
 import { passwordGrant, updateUser } from './account.ts';

@@ -1,7 +1,7 @@
 // /rest/v1: the REST dialect that the supabase-js query builder speaks, over the exposed schemas
 // (public, and those API_SCHEMAS adds, chosen by Accept-Profile and Content-Profile).
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { bodyLimit } from '../bodyLimit.ts';
 import type { ServerContext } from '../context.ts';
 import { compressText, varyOnEncoding } from '../compression.ts';
 import { callerMiddleware, type CallerEnv } from '../caller.ts';
