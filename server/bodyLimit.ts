@@ -1,7 +1,7 @@
 // The size limit on request bodies. Hono's own asks for the body stream only to see whether there is
-// one, and on Node that builds a whole web Request around the socket, which costs every write a few
-// milliseconds. A declared length is checked from the header alone, as that middleware does too
-// (Node reads no further than it); a body sent without one is left to that middleware's counting.
+// one, and on Node that builds a whole web Request around the socket, which costs every write about a
+// millisecond. A declared length is checked from the header alone, as that middleware does too (Node
+// reads no further than it); a body sent without one is left to that middleware's counting.
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit as countingLimit } from 'hono/body-limit';
 
